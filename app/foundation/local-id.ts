@@ -1,0 +1,83 @@
+import { platform } from '../platform';
+import { getCurrentDoctorInfo } from './session';
+import { appStore, readRecord } from './store';
+
+const lastIssued = new Map<string, number>();
+
+/** Keys whose presence means an id is taken: the record itself and what is keyed by it. */
+function isTaken(id: string): boolean {
+  const store = appStore();
+  return (
+    store.getItem(id) !== null ||
+    store.getItem(`followuplist_${id}`) !== null ||
+    store.getItem(`followupplanlist_${id}`) !== null
+  );
+}
+
+/**
+ * A new local id: the kind prefix and the creation time in ms. Ids made within one millisecond,
+ * or after the clock went back, take the next free number, so no id ever names a stored record.
+ */
+export function newLocalId(prefix: string): string {
+  let n = Math.max(platform().timers.now(), (lastIssued.get(prefix) ?? 0) + 1);
+  while (isTaken(prefix + n)) n++;
+  lastIssued.set(prefix, n);
+  return prefix + n;
+}
+
+/** Server-to-local id indexes for entries, plans and patients. Keeps no state of its own. */
+export class LocalIdUtil {
+  newFollowupId(): string {
+    return newLocalId('followup_');
+  }
+
+  newFollowupIdWithRemoteid(remoteId: string): string {
+    const id = this.newFollowupId();
+    this.addRemoteLocalFollowup(remoteId, id);
+    return id;
+  }
+
+  getLocalFollowupId(remoteId: string): string | undefined {
+    return appStore().getItem(`remote_followup_${remoteId}`) ?? undefined;
+  }
+
+  addRemoteLocalFollowup(remoteId: string, localId: string): void {
+    appStore().setItem(`remote_followup_${remoteId}`, localId);
+  }
+
+  removeRemoteFollowupId(remoteId: string): void {
+    appStore().removeItem(`remote_followup_${remoteId}`);
+  }
+
+  getLocalPatientId(remoteId: string): string | undefined {
+    const doctorId = getCurrentDoctorInfo().id;
+    if (!doctorId) return undefined;
+    return appStore().getItem(`remote_patient_${remoteId}_${doctorId}`) ?? undefined;
+  }
+
+  getRemotePatientId(localId: string): string | undefined {
+    const remoteid = readRecord<{ remoteid?: string }>(localId)?.remoteid;
+    return remoteid || undefined;
+  }
+
+  newFollowupPlanId(): string {
+    return newLocalId('followupplan_');
+  }
+
+  getLocalFollowupPlanId(remoteId: string): string | undefined {
+    return appStore().getItem(`remote_followup_plan_${remoteId}`) ?? undefined;
+  }
+
+  addRemoteLocalFollowupPlan(remoteId: string, localId: string): void {
+    appStore().setItem(`remote_followup_plan_${remoteId}`, localId);
+  }
+}
+
+/** The picture cache's key family: a server address maps to the local file holding it. */
+export function setLocalImg(address: string, localAddress: string): void {
+  appStore().setItem(address, localAddress);
+}
+
+export function getLocalImg(address: string): string {
+  return appStore().getItem(address) || address;
+}

@@ -1,0 +1,105 @@
+import { platform } from '../platform';
+import type { FailureKind, FormFields } from '../platform/http';
+import { getCurrentDoctorInfo } from './session';
+
+/**
+ * How the server answers (which shape an endpoint uses is part of its contract):
+ * A: [{result: "true"|"false", msg}]   B: [{result: "success"|"fail", msg}]
+ * C: {result: "true"|"false", msg}     D: {result: "success"|"fail", msg}
+ * E: a bare array of records
+ */
+export type ReplyShape = 'A' | 'B' | 'C' | 'D' | 'E';
+
+export type Fields = FormFields | Record<string, string | undefined | null>;
+
+export type ServerReply =
+  /** The success text: `record` is the reply object (A–D) and `list` the array (E). */
+  | { kind: 'success'; record: Record<string, unknown>; msg: unknown; list: unknown[] }
+  /** The refusal text; `msg` is the server's sentence for the user. */
+  | { kind: 'refusal'; msg: string; record: Record<string, unknown> }
+  /** A JSON reply of neither kind (an empty array, a boolean `result`, another text). */
+  | { kind: 'unexpected'; record?: Record<string, unknown>; empty: boolean }
+  /** No usable reply: transport failure, time-out, or a body that is not JSON. */
+  | { kind: 'failure'; failure: FailureKind };
+
+/** Requests that their caller gives no time-out still end: after this long they count as failed. */
+export const DEFAULT_TIMEOUT_MS = 20_000;
+export const CHAT_TIMEOUT_MS = 5_000;
+export const SAVE_TIMEOUT_MS = 10_000;
+
+const SUCCESS: Record<ReplyShape, string> = { A: 'true', B: 'success', C: 'true', D: 'success', E: '' };
+const REFUSAL: Record<ReplyShape, string> = { A: 'false', B: 'fail', C: 'false', D: 'fail', E: '' };
+
+function toPairs(fields: Fields): FormFields {
+  if (Array.isArray(fields)) return fields as FormFields;
+  return Object.entries(fields as Record<string, string | undefined | null>).map(
+    ([k, v]) => [k, v == null ? '' : String(v)] as const,
+  );
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Reads a parsed reply body by its shape. */
+export function readReply(shape: ReplyShape, body: unknown): ServerReply {
+  if (shape === 'E') {
+    return Array.isArray(body)
+      ? { kind: 'success', record: {}, msg: undefined, list: body }
+      : { kind: 'unexpected', empty: false, record: isRecord(body) ? body : undefined };
+  }
+  let element: unknown = body;
+  if (shape === 'A' || shape === 'B') {
+    if (!Array.isArray(body)) return { kind: 'unexpected', empty: false, record: isRecord(body) ? body : undefined };
+    if (body.length === 0) return { kind: 'unexpected', empty: true };
+    element = body[0];
+  }
+  if (!isRecord(element)) return { kind: 'unexpected', empty: false };
+  const result = element.result;
+  // `result` is always a text: a boolean true is not success.
+  if (typeof result === 'string' && result === SUCCESS[shape]) {
+    return { kind: 'success', record: element, msg: element.msg, list: [] };
+  }
+  if (typeof result === 'string' && result === REFUSAL[shape]) {
+    return { kind: 'refusal', msg: element.msg == null ? '' : String(element.msg), record: element };
+  }
+  return { kind: 'unexpected', empty: false, record: element };
+}
+
+/** A `msg` that carries structure is itself a JSON text; undefined when it is not one. */
+export function parseMsg<T = Record<string, unknown>>(msg: unknown): T | undefined {
+  if (typeof msg !== 'string') return isRecord(msg) || Array.isArray(msg) ? (msg as T) : undefined;
+  try {
+    return JSON.parse(msg) as T;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The session token, sent with every request so the server knows who asks. */
+export function authHeaders(): Record<string, string> {
+  const token = getCurrentDoctorInfo().token;
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
+/** One form-encoded POST to an endpoint, read by the endpoint's reply shape. */
+export async function callServer(
+  shape: ReplyShape,
+  url: string,
+  fields: Fields,
+  options: { timeoutMs?: number } = {},
+): Promise<ServerReply> {
+  const reply = await platform().http.postForm(url, toPairs(fields), {
+    timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+    headers: authHeaders(),
+  });
+  if (!reply.ok) return { kind: 'failure', failure: reply.kind };
+  let body: unknown;
+  try {
+    body = JSON.parse(reply.text);
+  } catch {
+    console.warn('reply is not JSON', url, reply.text.slice(0, 200));
+    return { kind: 'failure', failure: 'parsererror' };
+  }
+  return readReply(shape, body);
+}

@@ -1,0 +1,42 @@
+import { platform } from '../platform';
+import type { KeyValueStore } from '../platform/kv';
+
+/** The application store that every screen and the worker share. */
+export function appStore(): KeyValueStore {
+  return platform().store;
+}
+
+/** The second store, for application-level values (example data, update state). */
+export function systemStore(): KeyValueStore {
+  return platform().systemStore;
+}
+
+/** A stored list: ids or names joined by ","; absent and the empty text are both empty. */
+export function splitList(text: string | null | undefined): string[] {
+  if (!text) return [];
+  return text.split(',').filter((x) => x !== '');
+}
+
+export function joinList(items: readonly string[]): string {
+  return items.join(',');
+}
+
+/** A stored JSON record; undefined when the key is absent, empty or not a JSON object. */
+export function readRecord<T extends object = Record<string, unknown>>(
+  key: string,
+  store: KeyValueStore = appStore(),
+): T | undefined {
+  const text = store.getItem(key);
+  if (!text) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as T) : undefined;
+  } catch (err) {
+    console.warn('stored record is not JSON', key, err);
+    return undefined;
+  }
+}
+
+export function writeRecord(key: string, record: object, store: KeyValueStore = appStore()): void {
+  store.setItem(key, JSON.stringify(record));
+}

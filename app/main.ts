@@ -1,0 +1,61 @@
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import './styles.css';
+import { installPlatform } from './platform';
+import { IonicDialogs } from './platform/dialogs-ionic';
+import { FetchHttpClient } from './platform/http';
+import { setUpIonic } from './platform/ionic';
+import { openIndexedDbStore, requestPersistentStorage } from './platform/kv-indexeddb';
+import { BrowserNetwork } from './platform/network';
+import { BrowserRuntime } from './platform/runtime';
+import { DomScreenStack } from './platform/screen-stack';
+import { WebCryptoSecretBox } from './platform/secret';
+import { loadDeviceKey } from './platform/secret-key';
+import { acquireSingleInstance } from './platform/single-instance';
+import { systemTimers } from './platform/timers';
+import { allScreens } from './screens';
+import { LOGIN_SCREEN_ID } from './foundation/login-screen';
+
+function showAlreadyOpen(): void {
+  document.getElementById('splash')?.remove();
+  document.body.innerHTML = '<div class="already-open">Quenor 已在另一个窗口中打开，请切换到那个窗口继续使用。</div>';
+}
+
+async function start(): Promise<void> {
+  if (!(await acquireSingleInstance('quenor-app'))) {
+    showAlreadyOpen();
+    return;
+  }
+  const reportWriteError = (info: unknown) => console.error('store write refused, will retry', info);
+  const [store, systemStore] = await Promise.all([
+    openIndexedDbStore('quenor-app', { onWriteError: reportWriteError }),
+    openIndexedDbStore('quenor-system', { onWriteError: reportWriteError }),
+  ]);
+  void requestPersistentStorage();
+  const keyPromise = loadDeviceKey();
+  const container = document.getElementById('app')!;
+  const screens = new DomScreenStack(container);
+  installPlatform({
+    store,
+    systemStore,
+    http: new FetchHttpClient(),
+    network: new BrowserNetwork(),
+    runtime: new BrowserRuntime(),
+    timers: systemTimers,
+    dialogs: new IonicDialogs(),
+    secret: new WebCryptoSecretBox(() => keyPromise),
+    screens,
+  });
+  setUpIonic();
+  screens.register(...allScreens);
+  screens.captureBackKey();
+  screens.open(LOGIN_SCREEN_ID);
+  if ('serviceWorker' in navigator && import.meta.env.PROD) {
+    const { registerSW } = await import('virtual:pwa-register');
+    registerSW({ immediate: true });
+  }
+}
+
+void start();

@@ -1,0 +1,78 @@
+export type Payload = Record<string, unknown>;
+
+export interface ScreenContext {
+  readonly id: string;
+  /** The record of extras the opener passed. */
+  readonly extras: Payload;
+  /** The element the screen renders into. */
+  readonly root: HTMLElement;
+  readonly stack: ScreenStack;
+  /** Named events sent to this screen; each is delivered as a task of its own. */
+  on(event: string, handler: (payload: Payload) => void): void;
+  /** Replaces the default of the system back key (closing the screen). */
+  onBack(handler: () => void): void;
+  /** Called each time the screen is shown again after being hidden or covered. */
+  onShown(handler: () => void): void;
+  /** Called once when the screen closes: stop timers and listeners here. */
+  onClosed(handler: () => void): void;
+  close(): void;
+}
+
+export interface ScreenDefinition {
+  readonly id: string;
+  /** Screens kept mounted while hidden (tabs, the worker) survive a return to a screen below them. */
+  readonly keepAlive?: boolean;
+  create(ctx: ScreenContext): void;
+}
+
+export interface OpenOptions {
+  /** Render inside this element of another screen instead of on the stack. */
+  host?: HTMLElement;
+  /** Open without showing (the worker screen). */
+  hidden?: boolean;
+}
+
+export interface ScreenStack {
+  /** Opens a screen, or shows it again when it is already open. */
+  open(id: string, extras?: Payload, options?: OpenOptions): void;
+  isOpen(id: string): boolean;
+  /** Sends a named event to an open screen; dropped when the screen is not open. */
+  fire(id: string, event: string, payload?: Payload): void;
+  show(id: string): void;
+  hide(id: string): void;
+  close(id: string): void;
+  /** The system back key: goes to the top visible screen. */
+  back(): void;
+}
+
+/** Records what domain code asks of the screens, for unit tests. */
+export class MemoryScreens implements ScreenStack {
+  readonly opened: Array<{ id: string; extras: Payload }> = [];
+  readonly fired: Array<{ id: string; event: string; payload: Payload }> = [];
+  readonly openIds = new Set<string>();
+
+  open(id: string, extras: Payload = {}): void {
+    this.opened.push({ id, extras });
+    this.openIds.add(id);
+  }
+
+  isOpen(id: string): boolean {
+    return this.openIds.has(id);
+  }
+
+  fire(id: string, event: string, payload: Payload = {}): void {
+    if (this.openIds.has(id)) this.fired.push({ id, event, payload });
+  }
+
+  show(id: string): void {
+    this.openIds.add(id);
+  }
+
+  hide(): void {}
+
+  close(id: string): void {
+    this.openIds.delete(id);
+  }
+
+  back(): void {}
+}

@@ -1,0 +1,35 @@
+import { WebCryptoSecretBox } from './secret';
+
+const DB = 'quenor-keys';
+const STORE = 'keys';
+const NAME = 'secret-box';
+
+function openDb(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open(DB, 1);
+    req.onupgradeneeded = () => req.result.createObjectStore(STORE);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function tx<T>(db: IDBDatabase, mode: IDBTransactionMode, run: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const req = run(db.transaction(STORE, mode).objectStore(STORE));
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/**
+ * The device key of the secret box: made once, non-extractable, kept in IndexedDB as a CryptoKey
+ * object, so script can use it but nothing can read its bytes.
+ */
+export async function loadDeviceKey(): Promise<CryptoKey> {
+  const db = await openDb();
+  const found = await tx<CryptoKey | undefined>(db, 'readonly', (s) => s.get(NAME) as IDBRequest<CryptoKey | undefined>);
+  if (found) return found;
+  const key = await WebCryptoSecretBox.generateKey();
+  await tx(db, 'readwrite', (s) => s.put(key, NAME));
+  return key;
+}

@@ -1,0 +1,22 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  { ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', 'app/patients/collation-table.ts'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-console': ['error', { allow: ['warn', 'error', 'info'] }],
+    },
+  },
+  {
+    files: ['app/**/*.ts'],
+    ignores: ['app/platform/**', 'app/**/*.test.ts'],
+    rules: {
+      // Screens and domain code reach the phone only through the platform layer.
+      'no-restricted-globals': ['error', 'localStorage', 'indexedDB', 'fetch', 'navigator'],
+    },
+  },
+);
