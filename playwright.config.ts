@@ -1,7 +1,10 @@
 import { defineConfig, devices } from '@playwright/test';
+import { resolve } from 'node:path';
 import { findChromium } from './scripts/chromium-path';
 
 const port = Number(process.env.E2E_PORT ?? 8791);
+// The test server's data folder (database, SMS outbox); the tests read SMS codes from it.
+process.env.E2E_DATA_DIR ??= resolve('.e2e-data');
 
 export default defineConfig({
   testDir: 'e2e',
@@ -28,7 +31,7 @@ export default defineConfig({
   webServer: {
     command: `node --import tsx e2e/support/serve.ts`,
     url: `http://localhost:${port}/quenor/health`,
-    env: { PORT: String(port), E2E_DATA_DIR: process.env.E2E_DATA_DIR ?? '' },
+    env: { PORT: String(port), E2E_DATA_DIR: process.env.E2E_DATA_DIR },
     reuseExistingServer: false,
     timeout: 60_000,
     stdout: 'pipe',

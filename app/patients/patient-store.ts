@@ -1,0 +1,211 @@
+import { getCurrentDoctorInfo } from '../foundation/session';
+import { newLocalId } from '../foundation/local-id';
+import { appStore, joinList, readRecord, splitList, writeRecord } from '../foundation/store';
+import { requestUploadData } from '../foundation/upload-request';
+
+export type LocalState = 'local' | 'edit' | 'remote';
+
+/** The fields a local save writes; a record from the server may hold more. */
+export const PATIENT_FIELDS = [
+  'id',
+  'doctorid',
+  'remoteid',
+  'localstate',
+  'name',
+  'sex',
+  'birthday',
+  'address',
+  'phone1',
+  'idcode',
+  'zyzz',
+  'headimg',
+  'remark',
+  'disease',
+  'startdate',
+  'phone2',
+  'phone3',
+  'phoneowner1',
+  'phoneowner2',
+  'phoneowner3',
+  'wxopenid',
+  'nation',
+  'education',
+  'occupation',
+  'hfreason',
+] as const;
+
+export type PatientField = (typeof PATIENT_FIELDS)[number];
+export type PatientRecord = { [K in PatientField]?: string } & Record<string, unknown>;
+
+function doctorId(): string {
+  return getCurrentDoctorInfo().id ?? '';
+}
+
+const listKey = () => `patients_${doctorId()}`;
+const delListKey = () => `del_patients_${doctorId()}`;
+export const remarksKey = (doctor: string) => `doctor_${doctor}_remarks`;
+export const patientIndexKey = (remoteId: string, doctor: string) => `remote_patient_${remoteId}_${doctor}`;
+
+export function getPatient(localId: string): PatientRecord {
+  return readRecord<PatientRecord>(localId) ?? {};
+}
+
+export function setPatient(localId: string, record: PatientRecord): void {
+  writeRecord(localId, record);
+}
+
+export function getPatients(): string | null {
+  return appStore().getItem(listKey());
+}
+
+export function setPatients(list: string): void {
+  appStore().setItem(listKey(), list);
+}
+
+export function patientIds(): string[] {
+  return splitList(getPatients());
+}
+
+export function isInPatients(localId: string): boolean {
+  return patientIds().includes(localId);
+}
+
+export function addPatient(localId: string): void {
+  setPatients(joinList([...patientIds(), localId]));
+}
+
+export function delPatient(localId: string): void {
+  const ids = patientIds();
+  if (ids.length === 0) return;
+  const at = ids.indexOf(localId);
+  if (at < 0) return;
+  ids.splice(at, 1);
+  setPatients(joinList(ids));
+}
+
+export function getDelPatients(): string | null {
+  return appStore().getItem(delListKey());
+}
+
+export function delPatientIds(): string[] {
+  return splitList(getDelPatients());
+}
+
+export function addDelPatient(localId: string): void {
+  appStore().setItem(delListKey(), joinList([...delPatientIds(), localId]));
+}
+
+export function setDelPatientIds(ids: readonly string[]): void {
+  if (ids.length === 0) clearDelPatients();
+  else appStore().setItem(delListKey(), joinList(ids));
+}
+
+export function clearDelPatients(): void {
+  appStore().removeItem(delListKey());
+}
+
+/** A patient's labels; "," separates them and no label is empty. */
+export function patientLabels(record: PatientRecord): string[] {
+  return splitList(record.remark);
+}
+
+/** Stored sex is "男"/"女"; the edit screens hand over "1"/"0". A stored "男" stays "男". */
+function storedSex(sex: string | undefined): string {
+  return sex === '1' || sex === '男' ? '男' : '女';
+}
+
+/** A short-lived view of one patient record. */
+export class Patient {
+  private readonly record: PatientRecord | undefined;
+
+  constructor(given: PatientRecord) {
+    if (!given.doctorid) {
+      this.record = undefined;
+      return;
+    }
+    const stored = given.id ? getPatient(given.id) : {};
+    const merged: PatientRecord = { ...stored, ...given };
+    const record: PatientRecord = {};
+    for (const f of PATIENT_FIELDS) record[f] = merged[f] == null ? '' : String(merged[f]);
+    this.record = record;
+  }
+
+  /** Writes the record by the state rule and lists it for the doctor. */
+  save(): void {
+    const r = this.record;
+    if (!r) return;
+    if (!r.localstate && !r.id) {
+      r.id = newLocalId('patient_');
+      r.localstate = 'local';
+    } else if (r.remoteid) {
+      r.localstate = 'edit';
+    } else {
+      r.localstate ||= 'local';
+    }
+    r.sex = storedSex(r.sex);
+    setPatient(r.id!, r);
+    if (!isInPatients(r.id!)) addPatient(r.id!);
+  }
+
+  /** Takes the patient off the list; one the server knows waits on the deletion list. */
+  del(): void {
+    const r = this.record;
+    if (!r?.id) return;
+    delPatient(r.id);
+    const state = getPatient(r.id).localstate ?? r.localstate;
+    if (state === 'remote' || state === 'edit') addDelPatient(r.id);
+  }
+
+  getId(): string | undefined {
+    return this.record?.id || undefined;
+  }
+}
+
+/** Rebuilds the doctor's label list from the stored list and every patient's labels. */
+export function saveAllRemarks(doctor: string): void {
+  const store = appStore();
+  const labels = splitList(store.getItem(remarksKey(doctor)));
+  for (const id of splitList(store.getItem(`patients_${doctor}`))) {
+    for (const label of patientLabels(getPatient(id))) if (!labels.includes(label)) labels.push(label);
+  }
+  store.setItem(remarksKey(doctor), joinList(labels));
+}
+
+function rewriteLabels(change: (labels: string[]) => string[] | undefined): void {
+  for (const id of patientIds()) {
+    const record = getPatient(id);
+    const next = change(patientLabels(record));
+    if (!next) continue;
+    record.remark = joinList(next);
+    if (record.remoteid) record.localstate = 'edit';
+    setPatient(id, record);
+  }
+  requestUploadData();
+}
+
+/** Removes these labels (joined by ",") from every patient, then asks for an upload. */
+export function delPatientRemark(names: string): void {
+  const remove = splitList(names);
+  rewriteLabels((labels) => {
+    let changed = false;
+    for (const name of remove) {
+      const at = labels.indexOf(name);
+      if (at >= 0) {
+        labels.splice(at, 1);
+        changed = true;
+      }
+    }
+    return changed ? labels : undefined;
+  });
+}
+
+/** Renames a label in every patient, then asks for an upload. */
+export function modifyPatientRemark(oldName: string, newName: string): void {
+  rewriteLabels((labels) => {
+    if (!labels.includes(oldName)) return undefined;
+    // A patient that already carries the new name keeps it once.
+    const next: string[] = [];
+    for (const l of labels.map((x) => (x === oldName ? newName : x))) if (!next.includes(l)) next.push(l);
+    return next;
+  });
+}
