@@ -18,14 +18,17 @@ import { systemTimers } from './platform/timers';
 import { allScreens } from './screens';
 import { LOGIN_SCREEN_ID } from './foundation/login-screen';
 
-function showAlreadyOpen(): void {
+function showNotice(text: string): void {
   document.getElementById('splash')?.remove();
-  document.body.innerHTML = '<div class="already-open">Quenor 已在另一个窗口中打开，请切换到那个窗口继续使用。</div>';
+  const notice = document.createElement('div');
+  notice.className = 'already-open';
+  notice.textContent = text;
+  document.body.replaceChildren(notice);
 }
 
 async function start(): Promise<void> {
   if (!(await acquireSingleInstance('quenor-app'))) {
-    showAlreadyOpen();
+    showNotice('Quenor 已在另一个窗口中打开，请切换到那个窗口继续使用。');
     return;
   }
   const reportWriteError = (info: unknown) => console.error('store write refused, will retry', info);
@@ -58,4 +61,7 @@ async function start(): Promise<void> {
   }
 }
 
-void start();
+start().catch((err: unknown) => {
+  console.error('start failed', err);
+  showNotice('Quenor 无法打开本机存储，请退出浏览器的无痕模式或释放存储空间后重试。');
+});

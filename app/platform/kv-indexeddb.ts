@@ -1,0 +1,376 @@
+import type { PersistentStore } from './kv';
+import { systemTimers, type TimerHandle, type Timers } from './timers';
+
+/*
+ * The browser form of the key-value stores.
+ *
+ * Every key and value of one IndexedDB object store is read into a Map when the store opens, before
+ * the first screen, so that reads stay synchronous. A write changes the Map at once and joins a queue;
+ * the queue goes to IndexedDB as one readwrite transaction per tick (the task after the write), with
+ * repeated writes of one key in that tick folded into the last one. One transaction is in flight at a
+ * time, so batches commit in the order they were made.
+ *
+ * A transaction that IndexedDB refuses (quota, abort, a closed connection) is reported and tried again
+ * after a growing pause; its writes stay queued ahead of anything written since, and nothing is
+ * dropped. Meanwhile the Map keeps serving every screen.
+ *
+ * What a closed page can lose: writes of the last tick whose transaction had not committed when the
+ * page went away. The store starts its pending transaction at once when the page is hidden
+ * ("visibilitychange") or left ("pagehide"), which is the last moment a page is sure to run code; a
+ * browser that kills the page before that (a crash, the OS reclaiming memory) loses at most that tick,
+ * or the writes held back by a refusal that had not cleared yet.
+ */
+
+export interface WriteErrorInfo {
+  /** Failures in a row, 1 for the first. */
+  attempt: number;
+  /** Milliseconds until the next attempt. */
+  retryInMs: number;
+  /** Keys still waiting to be written. */
+  pendingKeys: number;
+}
+
+export interface IndexedDbStoreOptions {
+  /** The IndexedDB to use; the page's own when left out. */
+  factory?: IDBFactory;
+  /** The object store inside the database. */
+  storeName?: string;
+  /** Told of every refused transaction, before it is tried again. */
+  onWriteError?: (error: unknown, info: WriteErrorInfo) => void;
+  /** Pause before attempt `attempt + 1` after `attempt` failures in a row. */
+  retryDelayMs?: (attempt: number) => number;
+  /** Passed to every readwrite transaction; the browser's default when left out. */
+  durability?: IDBTransactionDurability;
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  /**
+   * Where "visibilitychange" and "pagehide" arrive (the window, which also sees the document's
+   * visibilitychange); null to listen to nothing.
+   */
+  pageEvents?: EventTarget | null;
+}
+
+export interface IndexedDbStoreStats {
+  /** Readwrite transactions committed. */
+  commits: number;
+  /** Readwrite transactions refused. */
+  failures: number;
+  /** Keys written to the Map and not yet committed. */
+  pendingKeys: number;
+}
+
+const DEFAULT_STORE_NAME = 'kv';
+
+export function defaultRetryDelayMs(attempt: number): number {
+  return Math.min(30_000, 250 * 2 ** Math.max(0, attempt - 1));
+}
+
+function errorName(err: unknown): string {
+  if (err && typeof err === 'object' && 'name' in err) return String((err as { name: unknown }).name);
+  return String(err);
+}
+
+function requestError(req: IDBRequest | IDBTransaction, fallback: string): DOMException | Error {
+  return req.error ?? new Error(fallback);
+}
+
+/** Opens the database and makes sure it holds the object store, upgrading it when it does not. */
+function openDatabase(factory: IDBFactory, dbName: string, storeName: string): Promise<IDBDatabase> {
+  const open = (version?: number) =>
+    new Promise<IDBDatabase>((resolve, reject) => {
+      const req = version === undefined ? factory.open(dbName) : factory.open(dbName, version);
+      req.onupgradeneeded = () => {
+        const db = req.result;
+        if (!db.objectStoreNames.contains(storeName)) db.createObjectStore(storeName);
+      };
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(requestError(req, `opening ${dbName} failed`));
+      req.onblocked = () => console.warn(`kv store ${dbName}: waiting for another connection to close`);
+    });
+  return open().then((db) => {
+    if (db.objectStoreNames.contains(storeName)) return db;
+    const next = db.version + 1;
+    db.close();
+    return open(next);
+  });
+}
+
+function loadAll(db: IDBDatabase, storeName: string): Promise<Map<string, string>> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(storeName, 'readonly');
+    const os = tx.objectStore(storeName);
+    // Both requests run in one transaction, so keys and values come from the same state and order.
+    const keys = os.getAllKeys();
+    const values = os.getAll();
+    tx.oncomplete = () => {
+      const map = new Map<string, string>();
+      const ks = keys.result;
+      const vs = values.result as unknown[];
+      let skipped = 0;
+      for (let i = 0; i < ks.length; i++) {
+        const v = vs[i];
+        if (typeof ks[i] === 'string' && typeof v === 'string') map.set(ks[i] as string, v);
+        else skipped++;
+      }
+      if (skipped) console.warn(`kv store ${db.name}: ${skipped} records that are not texts were left out`);
+      resolve(map);
+    };
+    tx.onabort = () => reject(requestError(tx, `reading ${db.name} failed`));
+  });
+}
+
+/** A synchronous mirror of one IndexedDB object store. */
+export class IndexedDbStore implements PersistentStore {
+  /** Writes not yet handed to a transaction; null stands for a removal. */
+  private pending = new Map<string, string | null>();
+  private inFlight: Map<string, string | null> | null = null;
+  /** Number of the latest write, and of the latest one known to be committed. */
+  private seq = 0;
+  private committedSeq = 0;
+  private waiters: Array<{ seq: number; resolve: () => void }> = [];
+  private tickTimer: TimerHandle | undefined;
+  private retryTimer: TimerHandle | undefined;
+  private attempt = 0;
+  private commits = 0;
+  private failures = 0;
+  private closed = false;
+  private readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  private readonly onPageEvent = () => this.commitNow();
+
+  private constructor(
+    private db: IDBDatabase | null,
+    private readonly mirror: Map<string, string>,
+    private readonly factory: IDBFactory,
+    readonly dbName: string,
+    private readonly storeName: string,
+    private readonly options: IndexedDbStoreOptions,
+    private readonly pageEvents: EventTarget | null,
+  ) {
+    this.timers = options.timers ?? systemTimers;
+    if (db) this.watch(db);
+    pageEvents?.addEventListener('visibilitychange', this.onPageEvent);
+    pageEvents?.addEventListener('pagehide', this.onPageEvent);
+  }
+
+  /** @internal use openIndexedDbStore */
+  static async open(dbName: string, options: IndexedDbStoreOptions = {}): Promise<IndexedDbStore> {
+    const factory = options.factory ?? globalThis.indexedDB;
+    if (!factory) throw new Error('IndexedDB is not available');
+    const storeName = options.storeName ?? DEFAULT_STORE_NAME;
+    const db = await openDatabase(factory, dbName, storeName);
+    let mirror: Map<string, string>;
+    try {
+      mirror = await loadAll(db, storeName);
+    } catch (err) {
+      db.close();
+      throw err;
+    }
+    const pageEvents =
+      options.pageEvents !== undefined ? options.pageEvents : typeof window !== 'undefined' ? window : null;
+    return new IndexedDbStore(db, mirror, factory, dbName, storeName, options, pageEvents);
+  }
+
+  getItem(key: string): string | null {
+    const v = this.mirror.get(key);
+    return v === undefined ? null : v;
+  }
+
+  setItem(key: string, value: string): void {
+    this.assertOpen();
+    const text = String(value);
+    this.mirror.set(key, text);
+    this.queue(key, text);
+  }
+
+  removeItem(key: string): void {
+    this.assertOpen();
+    this.mirror.delete(key);
+    this.queue(key, null);
+  }
+
+  /**
+   * Resolves once every write made so far is committed. Starts the pending transaction at once instead
+   * of waiting for the tick. While IndexedDB keeps refusing, it waits (the writes are not given up).
+   */
+  flush(): Promise<void> {
+    const target = this.seq;
+    if (this.committedSeq >= target) return Promise.resolve();
+    const done = new Promise<void>((resolve) => this.waiters.push({ seq: target, resolve }));
+    if (this.retryTimer === undefined) this.run();
+    return done;
+  }
+
+  get stats(): IndexedDbStoreStats {
+    const keys = new Set([...this.pending.keys(), ...(this.inFlight?.keys() ?? [])]);
+    return { commits: this.commits, failures: this.failures, pendingKeys: keys.size };
+  }
+
+  /** Flushes, stops listening to the page and closes the connection (tools and tests). */
+  async close(): Promise<void> {
+    await this.flush();
+    this.closed = true;
+    this.pageEvents?.removeEventListener('visibilitychange', this.onPageEvent);
+    this.pageEvents?.removeEventListener('pagehide', this.onPageEvent);
+    this.db?.close();
+    this.db = null;
+  }
+
+  private assertOpen(): void {
+    if (this.closed) throw new Error(`kv store ${this.dbName} is closed`);
+  }
+
+  private queue(key: string, value: string | null): void {
+    // Deleting first moves the key to the end, so the batch keeps the order of the last writes.
+    this.pending.delete(key);
+    this.pending.set(key, value);
+    this.seq++;
+    if (this.tickTimer === undefined && !this.inFlight && this.retryTimer === undefined) {
+      this.tickTimer = this.timers.setTimeout(() => this.run(), 0);
+    }
+  }
+
+  /** The page is going away or out of sight: write now, without waiting for a tick or a back-off. */
+  private commitNow(): void {
+    if (this.retryTimer !== undefined) {
+      this.timers.clearTimeout(this.retryTimer);
+      this.retryTimer = undefined;
+    }
+    this.run();
+  }
+
+  private run(): void {
+    if (this.tickTimer !== undefined) {
+      this.timers.clearTimeout(this.tickTimer);
+      this.tickTimer = undefined;
+    }
+    if (this.inFlight || this.retryTimer !== undefined) return;
+    if (this.pending.size === 0) return;
+    const batch = this.pending;
+    const upTo = this.seq;
+    this.pending = new Map();
+    this.inFlight = batch;
+    const db = this.db;
+    const written = db ? this.write(db, batch) : this.reconnect().then((d) => this.write(d, batch));
+    written.then(
+      () => this.committed(upTo),
+      (err: unknown) => this.refused(batch, err),
+    );
+  }
+
+  private write(db: IDBDatabase, batch: Map<string, string | null>): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let tx: IDBTransaction;
+      try {
+        tx = this.options.durability
+          ? db.transaction(this.storeName, 'readwrite', { durability: this.options.durability })
+          : db.transaction(this.storeName, 'readwrite');
+      } catch (err) {
+        // The connection is gone (closed by the browser or for a version change): open a new one next time.
+        if (this.db === db) this.db = null;
+        reject(err);
+        return;
+      }
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(tx.error ?? new DOMException('transaction aborted', 'AbortError'));
+      try {
+        const os = tx.objectStore(this.storeName);
+        for (const [key, value] of batch) {
+          if (value === null) os.delete(key);
+          else os.put(value, key);
+        }
+      } catch (err) {
+        tx.onabort = null;
+        try {
+          tx.abort();
+        } catch {
+          // already finished
+        }
+        reject(err);
+      }
+    });
+  }
+
+  private committed(upTo: number): void {
+    this.inFlight = null;
+    this.attempt = 0;
+    this.commits++;
+    this.committedSeq = upTo;
+    const done = this.waiters.filter((w) => w.seq <= upTo);
+    this.waiters = this.waiters.filter((w) => w.seq > upTo);
+    for (const w of done) w.resolve();
+    // Writes made while this transaction ran go out now, as one more batch.
+    this.run();
+  }
+
+  private refused(batch: Map<string, string | null>, err: unknown): void {
+    this.inFlight = null;
+    this.attempt++;
+    this.failures++;
+    // The refused writes go back ahead of the newer ones; a newer write of the same key wins.
+    const merged = new Map(batch);
+    for (const [key, value] of this.pending) {
+      merged.delete(key);
+      merged.set(key, value);
+    }
+    this.pending = merged;
+    const delay = (this.options.retryDelayMs ?? defaultRetryDelayMs)(this.attempt);
+    const info: WriteErrorInfo = { attempt: this.attempt, retryInMs: delay, pendingKeys: merged.size };
+    console.warn(
+      `kv store ${this.dbName}: write refused (${errorName(err)}), attempt ${info.attempt}, ` +
+        `${info.pendingKeys} keys kept, next try in ${delay} ms`,
+    );
+    try {
+      this.options.onWriteError?.(err, info);
+    } catch (cbErr) {
+      console.error('kv store write error handler failed', cbErr);
+    }
+    this.retryTimer = this.timers.setTimeout(() => {
+      this.retryTimer = undefined;
+      this.run();
+    }, delay);
+  }
+
+  private reconnect(): Promise<IDBDatabase> {
+    return openDatabase(this.factory, this.dbName, this.storeName).then((db) => {
+      this.db = db;
+      this.watch(db);
+      return db;
+    });
+  }
+
+  private watch(db: IDBDatabase): void {
+    db.onversionchange = () => {
+      // Let a newer version of the app upgrade the database; this one reconnects on its next write.
+      db.close();
+      if (this.db === db) this.db = null;
+    };
+    db.onclose = () => {
+      if (this.db === db) this.db = null;
+    };
+  }
+}
+
+/** Opens the store and loads its whole content; resolve this before showing the first screen. */
+export function openIndexedDbStore(dbName: string, options?: IndexedDbStoreOptions): Promise<IndexedDbStore> {
+  return IndexedDbStore.open(dbName, options);
+}
+
+let persistRequest: Promise<boolean> | undefined;
+
+/**
+ * Asks the browser once to keep this origin's storage under storage pressure. Best effort: resolves
+ * to whether storage is persistent, false where the browser cannot say or refuses.
+ */
+export function requestPersistentStorage(
+  storage: Pick<StorageManager, 'persist' | 'persisted'> | undefined = globalThis.navigator?.storage,
+): Promise<boolean> {
+  persistRequest ??= (async () => {
+    try {
+      if (await storage?.persisted?.()) return true;
+      return (await storage?.persist?.()) ?? false;
+    } catch (err) {
+      console.warn('persistent storage request failed', err);
+      return false;
+    }
+  })();
+  return persistRequest;
+}
