@@ -46,7 +46,7 @@ export class DomScreenStack implements ScreenStack {
     const def = this.defs.get(id);
     if (!def) throw new Error(`no screen named ${id}`);
     const root = document.createElement('div');
-    root.className = options.host ? 'screen hosted' : 'screen';
+    root.className = options.host ? 'screen hosted ion-page' : 'screen ion-page';
     root.dataset.screen = id;
     const entry: OpenScreen = {
       def,
@@ -85,6 +85,13 @@ export class DomScreenStack implements ScreenStack {
       close: () => this.close(id),
     };
     def.create(ctx);
+    this.restack();
+  }
+
+  /** Only the top stacked screen is visible; the ones it covers stay mounted but out of sight. */
+  private restack(): void {
+    const top = this.topId();
+    for (const id of this.order) this.screens.get(id)?.root.classList.toggle('covered', id !== top);
   }
 
   isOpen(id: string): boolean {
@@ -123,6 +130,7 @@ export class DomScreenStack implements ScreenStack {
       this.order.push(id);
       entry.root.style.zIndex = String(++this.z);
     }
+    this.restack();
     if (wasHidden || !entry.hosted) for (const h of entry.shown) h();
   }
 
@@ -131,6 +139,7 @@ export class DomScreenStack implements ScreenStack {
     if (!entry) return;
     entry.hidden = true;
     entry.root.hidden = true;
+    this.restack();
   }
 
   close(id: string): void {
@@ -146,6 +155,7 @@ export class DomScreenStack implements ScreenStack {
       }
     }
     entry.root.remove();
+    this.restack();
     const top = this.topId();
     if (top) for (const h of this.screens.get(top)?.shown ?? []) h();
   }

@@ -1,0 +1,70 @@
+import { html } from 'lit-html';
+import type { ScreenDefinition } from '../platform/screens';
+import { checkPhone } from '../foundation/checks';
+import { app_config } from '../foundation/config';
+import { header, inputValue, mountView } from '../foundation/screen-kit';
+import { callServer } from '../foundation/server';
+import { CAPTCHAS_SCREEN_ID } from './captchas-screen';
+import { noReply, showOutcome, stopWith, withWaiting, type StepOutcome } from './step-outcome';
+
+export const RESET_PHONE_SCREEN_ID = 'resetPasswdPhone';
+
+/** Step one of a password reset: the server sends an SMS code to the number. */
+export async function requestResetCode(phone: string): Promise<StepOutcome> {
+  let message: string | undefined;
+  if (!checkPhone(phone, (t) => (message = t))) return stopWith(message);
+  const reply = await withWaiting('正在获取验证码...', () =>
+    callServer('B', app_config.resetPasswordGetCode, { phone }),
+  );
+  switch (reply.kind) {
+    case 'success':
+      return { done: true };
+    case 'refusal':
+      return stopWith(reply.msg);
+    case 'unexpected':
+      return stopWith('服务器错误，请稍后再试！');
+    default:
+      return noReply('password reset code', reply.failure);
+  }
+}
+
+export const resetPhoneScreen: ScreenDefinition = {
+  id: RESET_PHONE_SCREEN_ID,
+  create(ctx) {
+    let busy = false;
+
+    const next = async () => {
+      if (busy) return;
+      busy = true;
+      try {
+        const phone = inputValue(ctx, 'phone');
+        const outcome = await requestResetCode(phone);
+        showOutcome(outcome);
+        if (outcome.done) ctx.stack.open(CAPTCHAS_SCREEN_ID, { phone });
+      } finally {
+        busy = false;
+      }
+    };
+
+    mountView(
+      ctx,
+      () => html`${header('短信找回密码', { back: () => ctx.close() })}
+        <ion-content>
+          <form
+            class="page"
+            @submit=${(e: Event) => {
+              e.preventDefault();
+              void next();
+            }}
+          >
+            <div class="form-card">
+              <div class="form-row">
+                <input name="phone" type="tel" inputmode="numeric" autocomplete="tel" placeholder="请输入手机号" />
+              </div>
+            </div>
+            <button class="btn-primary" type="submit">下一步</button>
+          </form>
+        </ion-content>`,
+    );
+  },
+};

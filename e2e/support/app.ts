@@ -1,0 +1,85 @@
+import { expect, test as base, type APIRequestContext, type Page } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+export const CONTEXT = '/quenor';
+
+/** A mobile number no other test uses (tests run in parallel against one server). */
+export function uniquePhone(): string {
+  const digits = String(Date.now() % 1e6).padStart(6, '0') + String(Math.floor(Math.random() * 1000)).padStart(3, '0');
+  return `13${digits}`;
+}
+
+interface OutboxLine {
+  phone: string;
+  code: string;
+  purpose: string;
+  time: number | string;
+}
+
+/** The newest SMS code the server sent to a number, read from its outbox file. */
+export async function smsCode(phone: string, purpose?: 'register' | 'reset'): Promise<string> {
+  const file = join(process.env.E2E_DATA_DIR!, 'sms-outbox.jsonl');
+  for (let i = 0; i < 50; i++) {
+    const text = await readFile(file, 'utf8').catch(() => '');
+    const lines = text
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as OutboxLine)
+      .filter((l) => l.phone === phone && (!purpose || l.purpose === purpose));
+    if (lines.length) return lines[lines.length - 1].code;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no SMS code for ${phone}`);
+}
+
+async function form(request: APIRequestContext, path: string, fields: Record<string, string>, token?: string) {
+  const res = await request.post(`${CONTEXT}${path}`, {
+    form: fields,
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+  });
+  return res.json();
+}
+
+export interface Doctor {
+  phone: string;
+  password: string;
+  name: string;
+  id: string;
+  token: string;
+}
+
+/** A doctor registered through the protocol, for tests that start signed out with an account. */
+export async function registerDoctor(request: APIRequestContext, name = '测试医生'): Promise<Doctor> {
+  const phone = uniquePhone();
+  const password = 'pass1234';
+  const asked = await form(request, '/doctor/getcode.action', { phone });
+  expect(asked[0].result).toBe('true');
+  const code = await smsCode(phone, 'register');
+  const reply = await form(request, '/doctor/register.action', { phone, code, name, password });
+  expect(reply[0].result).toBe('true');
+  const msg = JSON.parse(reply[0].msg) as { id: string; token: string };
+  return { phone, password, name, id: String(msg.id), token: msg.token };
+}
+
+/** The element with this text that is on screen (screens kept mounted repeat their texts). */
+export function visibleText(page: Page, text: string | RegExp) {
+  return page.getByText(text, { exact: typeof text === 'string' }).locator('visible=true').first();
+}
+
+/** Signs in through the sign-in screen and waits for the main screen's tabs. */
+export async function signIn(page: Page, doctor: Pick<Doctor, 'phone' | 'password'>): Promise<void> {
+  await page.goto('/');
+  await page.getByPlaceholder('请输入手机号').locator('visible=true').fill(doctor.phone);
+  await page.getByPlaceholder('请输入密码').fill(doctor.password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await expectMainScreen(page);
+}
+
+export async function expectMainScreen(page: Page): Promise<void> {
+  const tabs = page.locator('ion-tab-bar ion-tab-button');
+  await expect(tabs).toHaveText(['我的患者', '最近咨询', '随访计划', '个人信息']);
+}
+
+export const test = base;
+export { expect };
