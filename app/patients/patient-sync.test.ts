@@ -1,0 +1,166 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  HookedHttp,
+  json,
+  registerLiveDoctor,
+  signedInPlatform,
+  startFaultServer,
+  startLiveServer,
+  type LiveDoctor,
+  type LiveServer,
+} from '../../test/live-server';
+import type { MemoryPlatform } from '../platform/testing';
+import { downloadPatient, uploadDelPatient, uploadPatient } from './patient-sync';
+import { Patient, getPatient, getPatients, getDelPatients, remarksKey, setPatient, setPatients, addDelPatient } from './patient-store';
+
+let server: LiveServer;
+beforeAll(async () => {
+  server = await startLiveServer();
+});
+afterAll(() => server.close());
+
+type ServerPatient = { id: string; name: string; remark?: string; headimg?: string; [k: string]: unknown };
+
+async function serverPatients(doctor: LiveDoctor): Promise<ServerPatient[]> {
+  return (await doctor.call('/patient/load.action', { doctorId: doctor.id })) as ServerPatient[];
+}
+
+function addLocal(doctorId: string, fields: Record<string, string>): string {
+  const p = new Patient({ doctorid: doctorId, sex: '1', ...fields });
+  p.save();
+  return p.getId()!;
+}
+
+describe('patients against the reference server', () => {
+  let doctor: LiveDoctor;
+  let p: MemoryPlatform;
+  beforeEach(async () => {
+    doctor = await registerLiveDoctor(server);
+    p = signedInPlatform(server, doctor);
+  });
+
+  it('uploads new patients with head image and labels, then merges a download under the same local ids', async () => {
+    await p.files.write('file:///_doc/image/head.png', new Blob([pngBytes()], { type: 'image/png' }));
+    const a = addLocal(doctor.id, { name: '张三', remark: '心衰,高血压', headimg: 'file:///_doc/image/head.png' });
+    const b = addLocal(doctor.id, { name: '阿明' });
+    expect(await uploadDelPatient()).toEqual({ ok: true, value: undefined });
+
+    const onServer = await serverPatients(doctor);
+    expect(onServer.map((x) => x.name).sort()).toEqual(['张三', '阿明'].sort());
+    const zhang = onServer.find((x) => x.name === '张三')!;
+    expect(zhang.remark).toBe('心衰,高血压');
+    expect(zhang.headimg).toMatch(/^https?:\/\//);
+    expect(getPatient(a)).toMatchObject({ localstate: 'remote', remoteid: zhang.id, headimg: zhang.headimg });
+    expect(p.store.getItem(`remote_patient_${zhang.id}_${doctor.id}`)).toBe(a);
+    // The uploaded picture is never downloaded again.
+    expect(p.store.getItem(zhang.headimg!)).toBe('file:///_doc/image/head.png');
+
+    // A change on the phone waits as "edit"; the download keeps it and brings the others back by their old ids.
+    new Patient({ doctorid: doctor.id, id: b, name: '阿明明' }).save();
+    expect(await downloadPatient()).toMatchObject({ ok: true });
+    expect(getPatient(a)).toMatchObject({ id: a, localstate: 'remote', name: '张三' });
+    expect(getPatient(b)).toMatchObject({ localstate: 'edit', name: '阿明明' });
+    expect(getPatients()!.split(',').sort()).toEqual([a, b].sort());
+    expect(p.store.getItem(remarksKey(doctor.id))).toBe('心衰,高血压');
+
+    expect(await uploadPatient()).toMatchObject({ ok: true });
+    expect((await serverPatients(doctor)).map((x) => x.name).sort()).toEqual(['张三', '阿明明'].sort());
+  });
+
+  it('deletes on the server before it forgets the patient, and a download in between does not bring it back', async () => {
+    const a = addLocal(doctor.id, { name: '李四' });
+    await uploadDelPatient();
+    new Patient({ doctorid: doctor.id, id: a }).del();
+    expect(getDelPatients()).toBe(a);
+    await downloadPatient();
+    expect(getPatients()).toBe('');
+    expect(await uploadDelPatient()).toMatchObject({ ok: true });
+    expect(await serverPatients(doctor)).toEqual([]);
+    expect(p.store.getItem(a)).toBeNull();
+    expect(getDelPatients()).toBeNull();
+  });
+
+  it('drops deletion entries and list ids that have no record the server could know', async () => {
+    const local = addLocal(doctor.id, { name: '王五' });
+    setPatient('patient_1', { id: 'patient_1', doctorid: doctor.id, localstate: 'local', remoteid: '' });
+    addDelPatient('patient_1');
+    addDelPatient('patient_404');
+    setPatients(`patient_missing,${local}`);
+    expect(await uploadDelPatient()).toMatchObject({ ok: true });
+    expect(getDelPatients()).toBeNull();
+    expect(getPatient(local).localstate).toBe('remote');
+  });
+
+  it('keeps a patient changed while its upload was out as "edit", with its new server id', async () => {
+    const http = new HookedHttp();
+    p = signedInPlatform(server, doctor, http);
+    const a = addLocal(doctor.id, { name: '赵六' });
+    http.beforeReply = (url) => {
+      if (url.endsWith('/patient/saveWithRelation.action')) new Patient({ doctorid: doctor.id, id: a, name: '赵六六' }).save();
+    };
+    await uploadPatient();
+    http.beforeReply = undefined;
+    const record = getPatient(a);
+    expect(record.remoteid).not.toBe('');
+    expect(record).toMatchObject({ localstate: 'edit', name: '赵六六' });
+    await uploadPatient();
+    expect((await serverPatients(doctor)).map((x) => x.name)).toEqual(['赵六六']);
+    expect(getPatient(a).localstate).toBe('remote');
+  });
+});
+
+describe('patients against a failing server', () => {
+  it('keeps refused deletions and the ones after them, and reports a save time-out by its kind', async () => {
+    let delCalls = 0;
+    const fault = await startFaultServer((path, _fields, res) => {
+      if (path === '/doctorpatient/del.action') {
+        delCalls++;
+        json(res, { result: delCalls === 2 ? 'false' : 'true', msg: '' });
+      } else if (path === '/patient/saveWithRelation.action') {
+        // never answers: the request times out
+      } else json(res, {});
+    });
+    try {
+      const p = signedInPlatform(fault, { id: 'd1', token: 't' });
+      for (const n of [1, 2, 3]) {
+        setPatient(`patient_${n}`, { id: `patient_${n}`, doctorid: 'd1', remoteid: `s${n}`, localstate: 'remote' });
+        addDelPatient(`patient_${n}`);
+      }
+      expect(await uploadDelPatient()).toMatchObject({ ok: false });
+      expect(getDelPatients()).toBe('patient_2,patient_3');
+      expect(p.store.getItem('patient_1')).toBeNull();
+
+      p.store.removeItem('del_patients_d1');
+      addLocal('d1', { name: '孙七' });
+      const outcome = await uploadPatient();
+      expect(outcome).toEqual({ ok: false, message: '上传病人数据失败：timeout' });
+    } finally {
+      await fault.close();
+    }
+  }, 20_000);
+
+  it('changes nothing when the download reply is not a list', async () => {
+    const fault = await startFaultServer((_path, _fields, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<html>维护中</html>');
+    });
+    try {
+      const p = signedInPlatform(fault, { id: 'd1', token: 't' });
+      setPatient('patient_1', { id: 'patient_1', doctorid: 'd1', remoteid: 's1', localstate: 'remote' });
+      setPatients('patient_1');
+      const before = JSON.stringify(p.store.entries());
+      expect(await downloadPatient()).toEqual({ ok: false, message: '获取病人信息失败' });
+      expect(JSON.stringify(p.store.entries())).toBe(before);
+    } finally {
+      await fault.close();
+    }
+  });
+});
+
+/** A 1×1 PNG. */
+function pngBytes(): Uint8Array {
+  return Uint8Array.from(
+    atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='),
+    (c) => c.charCodeAt(0),
+  );
+}

@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HookedHttp, json, registerLiveDoctor, signedInPlatform, startFaultServer, startLiveServer, type LiveServer } from '../../test/live-server';
+import { clearCurrentDoctorInfo, setDoctorInfo, getDoctorInfo, sealPassword } from '../foundation/session';
+import { Patient, getPatient } from '../patients/patient-store';
+import { Synchroniser } from './synchroniser';
+
+let server: LiveServer;
+beforeAll(async () => {
+  server = await startLiveServer();
+});
+afterAll(() => server.close());
+
+describe('upload runs', () => {
+  it('send the edited doctor record, then patients, write the timestamp and tell the record screen', async () => {
+    const doctor = await registerLiveDoctor(server, '周医生');
+    const p = signedInPlatform(server, doctor);
+    setDoctorInfo({ id: doctor.id, name: '周医生', phone: doctor.phone, password: '' });
+    setDoctorInfo({ ...getDoctorInfo()!, hospital: '三河市人民医院' });
+    new Patient({ doctorid: doctor.id, name: '吴八', sex: '0' }).save();
+    p.screens.openIds.add('Medical-record-holder');
+
+    const sync = new Synchroniser();
+    expect(await sync.uploadData()).toBe(true);
+    expect(sync.isUploadingData).toBe(false);
+    expect(p.store.getItem(`edit_doctor_${doctor.id}`)).toBeNull();
+    const fetched = (await doctor.call('/doctor/findbyId.action', { doctorId: doctor.id })) as { msg: string };
+    expect(JSON.parse(fetched.msg)).toMatchObject({ hospital: '三河市人民医院' });
+    expect(p.store.getItem(`last_upload_timestamp${doctor.id}`)).toMatch(/^\d{13}$/);
+    expect(p.screens.fired).toEqual([{ id: 'Medical-record-holder', event: 'ZR_EVENT_UPLOAD_FINISHED', payload: {} }]);
+    // The empty password kept the one the doctor signs in with.
+    const again = (await doctor.call('/doctor/login.action', { 'doctorVO.phone': doctor.phone, 'doctorVO.password': 'pass1234' })) as Array<{ result: string }>;
+    expect(again[0].result).toBe('true');
+  });
+
+  it('keep a doctor record saved while its upload was out as the edited copy', async () => {
+    const doctor = await registerLiveDoctor(server);
+    const http = new HookedHttp();
+    const p = signedInPlatform(server, doctor, http);
+    setDoctorInfo(await sealPassword({ id: doctor.id, name: 'A', password: '' }));
+    setDoctorInfo({ ...getDoctorInfo()!, name: 'B' });
+    http.beforeReply = (url) => {
+      if (url.endsWith('/doctor/save.action')) setDoctorInfo({ ...getDoctorInfo()!, name: 'C' });
+    };
+    await new Synchroniser().uploadData();
+    expect(JSON.parse(p.store.getItem(`edit_doctor_${doctor.id}`)!)).toMatchObject({ name: 'C' });
+    expect(p.store.getItem(`remote_doctor_${doctor.id}`)).toBeNull();
+  });
+
+  it.each([
+    ['nobody signed in', 'wifi', false],
+    ['no network', 'none', true],
+    ['an unknown network', 'unknown', true],
+  ] as const)('do not start with %s', async (_label, kind, signedIn) => {
+    const p = signedInPlatform(server, { id: 'd1', token: 't' });
+    if (!signedIn) clearCurrentDoctorInfo();
+    p.network.set(kind);
+    const http = p.http as { postForm: unknown };
+    let calls = 0;
+    const real = (http.postForm as (...a: unknown[]) => unknown).bind(http);
+    http.postForm = (...a: unknown[]) => {
+      calls++;
+      return real(...a);
+    };
+    expect(await new Synchroniser().uploadData()).toBe(false);
+    expect(calls).toBe(0);
+    expect(p.dialogs.log).toEqual([]);
+  });
+
+  it('drop a trigger while a run is going, and a failed doctor step sends no patient and clears the flag', async () => {
+    const fault = await startFaultServer((path, _f, res) => {
+      if (path === '/doctor/save.action') setTimeout(() => json(res, [{ result: 'false', msg: '' }]), 100);
+      else json(res, { result: 'true', id: 'x' });
+    });
+    try {
+      const p = signedInPlatform(fault, { id: 'd1', token: 't' });
+      p.network.set('2g');
+      p.store.setItem('edit_doctor_d1', JSON.stringify({ id: 'd1', name: 'x' }));
+      new Patient({ doctorid: 'd1', name: '郑九' }).save();
+      const sync = new Synchroniser();
+      const first = sync.uploadData();
+      expect(sync.isUploadingData).toBe(true);
+      expect(await sync.uploadData()).toBe(false);
+      expect(await first).toBe(false);
+      expect(sync.isUploadingData).toBe(false);
+      expect(fault.paths).toEqual(['/doctor/save.action']);
+      expect(p.store.getItem('last_upload_timestamp' + 'd1')).toBeNull();
+      const localId = p.store.getItem('patients_d1')!;
+      expect(getPatient(localId).localstate).toBe('local');
+    } finally {
+      await fault.close();
+    }
+  });
+});
+
+describe('start-up download', () => {
+  it('is skipped on 2G with its toast, and tells the list when patients are down', async () => {
+    const doctor = await registerLiveDoctor(server);
+    const p = signedInPlatform(server, doctor);
+    p.network.set('2g');
+    await new Synchroniser().downloadPatientsAndFollowupPlan();
+    expect(p.dialogs.toasts()).toEqual(['当前网络环境不佳，可能导致数据无法及时同步到服务器']);
+    p.network.set('4g');
+    p.screens.openIds.add('patients-list');
+    await new Synchroniser().downloadPatientsAndFollowupPlan();
+    expect(p.screens.fired.map((f) => f.event)).toEqual(['ZR_EVENT_DOWNLOAD_PATIENTS_FINISHED']);
+    expect(p.store.getItem(`patients_${doctor.id}`)).toBe('');
+  });
+});

@@ -1,0 +1,92 @@
+import { platform } from '../platform';
+import type { NetworkKind } from '../platform/network';
+import { app_config } from '../foundation/config';
+import type { Result } from '../foundation/result';
+import { getCurrentDoctorInfo } from '../foundation/session';
+import { hasUsableNetwork, isNeedDownloadData } from '../foundation/upload-request';
+import { downloadPatient, uploadDelPatient } from '../patients/patient-sync';
+import { uploadDoctor } from './upload-doctor';
+
+/**
+ * One step of an upload run, in the fixed order. A step that `stopsRun` ends the run as failed
+ * when it fails; the others leave what failed for the next run and let the run go on.
+ */
+export interface UploadStep {
+  name: string;
+  stopsRun: boolean;
+  run(doctorId: string): Promise<Result>;
+}
+
+/** One step of the start-up download; the event goes to its screen when the step succeeds. */
+export interface DownloadStep {
+  name: string;
+  run(doctorId: string): Promise<Result>;
+  finished: { screen: string; event: string };
+}
+
+/** Doctor, deleted patients, new and changed patients; entries and plans join after them. */
+export const uploadSteps: UploadStep[] = [
+  { name: 'doctor', stopsRun: true, run: () => uploadDoctor() },
+  { name: 'patients', stopsRun: true, run: () => uploadDelPatient() },
+];
+
+/** Patients first: downloaded plans find their patient through the patient index. */
+export const downloadSteps: DownloadStep[] = [
+  {
+    name: 'patients',
+    run: () => downloadPatient(),
+    finished: { screen: app_config.pages.patientsList.id, event: app_config.downloadPatientsFinishEvent },
+  },
+];
+
+/** The worker's synchroniser: one upload run at a time, guarded by the upload flag. */
+export class Synchroniser {
+  isUploadingData = false;
+
+  isNeedUploadData(doctorId: string | undefined, kind: NetworkKind = platform().network.kind()): boolean {
+    return Boolean(doctorId) && hasUsableNetwork(kind) && !this.isUploadingData;
+  }
+
+  /** One upload run if the gate passes; resolves true when the run succeeded. */
+  async uploadData(): Promise<boolean> {
+    const doctorId = getCurrentDoctorInfo().id;
+    if (!this.isNeedUploadData(doctorId)) return false;
+    this.isUploadingData = true;
+    try {
+      for (const step of uploadSteps) {
+        const outcome = await step.run(doctorId!);
+        if (!outcome.ok && step.stopsRun) {
+          if (outcome.message) console.warn(`upload run stopped at ${step.name}:`, outcome.message);
+          return false;
+        }
+      }
+      platform().store.setItem(`last_upload_timestamp${doctorId}`, String(platform().timers.now()));
+      platform().screens.fire(app_config.pages.medicalRecordHolderPage.id, app_config.uploadFinishEvent, {});
+      return true;
+    } catch (err) {
+      console.error('upload run failed', err);
+      return false;
+    } finally {
+      this.isUploadingData = false;
+    }
+  }
+
+  /** The start-up download of patients and then plans. */
+  async downloadPatientsAndFollowupPlan(): Promise<void> {
+    const { dialogs, screens } = platform();
+    if (!isNeedDownloadData()) {
+      dialogs.toast('当前网络环境不佳，可能导致数据无法及时同步到服务器');
+      return;
+    }
+    const doctorId = getCurrentDoctorInfo().id;
+    if (!doctorId) return;
+    for (const step of downloadSteps) {
+      const outcome = await step.run(doctorId);
+      if (!outcome.ok) {
+        console.warn(`start-up download stopped at ${step.name}:`, outcome.message);
+        return;
+      }
+      screens.fire(step.finished.screen, step.finished.event, {});
+    }
+  }
+}
