@@ -5,7 +5,11 @@ import '@ionic/core/css/typography.css';
 import './styles.css';
 import { installPlatform } from './platform';
 import { IonicDialogs } from './platform/dialogs-ionic';
+import { OpfsFileSystem } from './platform/files';
 import { FetchHttpClient } from './platform/http';
+import { CanvasImageTools } from './platform/images';
+import { BrowserPicker } from './platform/picker';
+import { FetchTransfer } from './platform/transfer';
 import { setUpIonic } from './platform/ionic';
 import { openIndexedDbStore, requestPersistentStorage } from './platform/kv-indexeddb';
 import { BrowserNetwork } from './platform/network';
@@ -40,6 +44,7 @@ async function start(): Promise<void> {
   const keyPromise = loadDeviceKey();
   const container = document.getElementById('app')!;
   const screens = new DomScreenStack(container);
+  const files = new OpfsFileSystem();
   installPlatform({
     store,
     systemStore,
@@ -50,6 +55,10 @@ async function start(): Promise<void> {
     dialogs: new IonicDialogs(),
     secret: new WebCryptoSecretBox(() => keyPromise),
     screens,
+    files,
+    transfer: new FetchTransfer(files),
+    images: new CanvasImageTools(files),
+    picker: new BrowserPicker(files),
   });
   setUpIonic();
   screens.register(...allScreens);

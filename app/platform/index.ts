@@ -1,11 +1,15 @@
 import type { Dialogs } from './dialogs';
+import type { FileSystem } from './files';
 import type { HttpClient } from './http';
+import type { ImageTools } from './images';
 import type { PersistentStore } from './kv';
 import type { NetworkInfo } from './network';
+import type { PhotoPicker } from './picker';
 import type { RuntimeInfo } from './runtime';
 import type { ScreenStack } from './screens';
 import type { SecretBox } from './secret';
 import type { Timers } from './timers';
+import type { FileTransfer } from './transfer';
 
 /** Every phone facility the rest of the app reaches, installed once at start (or per test). */
 export interface Platform {
@@ -20,6 +24,14 @@ export interface Platform {
   dialogs: Dialogs;
   secret: SecretBox;
   screens: ScreenStack;
+  /** The private documents folder. */
+  files: FileSystem;
+  /** File uploader and downloader. */
+  transfer: FileTransfer;
+  /** Image compression and size reading. */
+  images: ImageTools;
+  /** Camera and photo gallery. */
+  picker: PhotoPicker;
 }
 
 let current: Platform | undefined;

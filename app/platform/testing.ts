@@ -1,12 +1,16 @@
 import { MemoryDialogs } from './dialogs';
+import { MemoryFileSystem } from './files';
 import { FetchHttpClient, type HttpClient } from './http';
+import { MemoryImageTools } from './images';
 import { installPlatform, type Platform } from './index';
 import { MemoryStore } from './kv';
 import { MemoryNetwork } from './network';
+import { MemoryPicker } from './picker';
 import type { RuntimeInfo } from './runtime';
 import { MemoryScreens } from './screens';
 import { memorySecretBox } from './secret';
 import { systemTimers } from './timers';
+import { FetchTransfer, type FileTransfer } from './transfer';
 
 export class MemoryRuntime implements RuntimeInfo {
   quits = 0;
@@ -41,10 +45,19 @@ export interface MemoryPlatform extends Platform {
   dialogs: MemoryDialogs;
   screens: MemoryScreens;
   runtime: MemoryRuntime;
+  files: MemoryFileSystem;
+  images: MemoryImageTools;
+  picker: MemoryPicker;
 }
 
-/** Installs in-memory facilities (real fetch unless another client is given) and returns them. */
-export function installMemoryPlatform(overrides: { http?: HttpClient } = {}): MemoryPlatform {
+/**
+ * Installs in-memory facilities (real fetch unless another client is given) and returns them. File
+ * transfers go through `fetch` when given (a fake one in unit tests), and retry without pausing.
+ */
+export function installMemoryPlatform(
+  overrides: { http?: HttpClient; fetch?: typeof fetch; transfer?: FileTransfer } = {},
+): MemoryPlatform {
+  const files = new MemoryFileSystem();
   const p: MemoryPlatform = {
     store: new MemoryStore(),
     systemStore: new MemoryStore(),
@@ -55,6 +68,10 @@ export function installMemoryPlatform(overrides: { http?: HttpClient } = {}): Me
     dialogs: new MemoryDialogs(),
     secret: memorySecretBox(),
     screens: new MemoryScreens(),
+    files,
+    transfer: overrides.transfer ?? new FetchTransfer(files, { fetch: overrides.fetch, retryDelayMs: 0 }),
+    images: new MemoryImageTools(files),
+    picker: new MemoryPicker(files),
   };
   installPlatform(p);
   return p;

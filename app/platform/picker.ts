@@ -1,0 +1,163 @@
+import { FILE_SCHEME, type FileSystem } from './files';
+
+/** Folder of the documents folder that picked pictures are copied into. */
+export const PICK_FOLDER = 'pick';
+
+export interface PhotoPicker {
+  /**
+   * One picture from the camera, copied into the documents folder: its local address, or undefined
+   * when the doctor cancels. Call it straight from a tap handler (browsers open choosers only then).
+   */
+  camera(): Promise<string | undefined>;
+  /** Pictures from the gallery (several when `multiple`), by local address; empty when cancelled. */
+  gallery(options?: { multiple?: boolean }): Promise<string[]>;
+}
+
+export interface PickedFile {
+  name: string;
+  blob: Blob;
+}
+
+let picked = 0;
+
+/** A name that no other pick takes (galleries often call every photo "image.jpg"). */
+function pickName(original: string): string {
+  const ext = /\.[A-Za-z0-9]{1,8}$/.exec(original)?.[0] ?? '.jpg';
+  const stem = original
+    .slice(0, original.length - (original.endsWith(ext) ? ext.length : 0))
+    .replace(/[^A-Za-z0-9_-]+/g, '_')
+    .slice(0, 40);
+  picked = (picked + 1) % 1_000_000;
+  return `${Date.now()}-${picked}${stem ? '-' + stem : ''}${ext}`;
+}
+
+function isPicture(file: PickedFile): boolean {
+  // Some choosers leave the type empty; the decoder decides for those.
+  return file.blob.type === '' || file.blob.type.startsWith('image/');
+}
+
+/** Copies chosen files into the pick folder; the ones that cannot be copied are left out (and logged). */
+export async function storePicked(files: FileSystem, chosen: readonly PickedFile[]): Promise<string[]> {
+  const folder = await files.absolutePath(PICK_FOLDER);
+  if (!folder) {
+    console.warn('pick folder unavailable');
+    return [];
+  }
+  const out: string[] = [];
+  for (const file of chosen) {
+    if (!isPicture(file)) {
+      console.warn('picked file is not a picture', file.name, file.blob.type);
+      continue;
+    }
+    const address = `${FILE_SCHEME}${folder}/${pickName(file.name)}`;
+    const written = await files.write(address, file.blob);
+    if (written.ok) out.push(address);
+    else console.warn('picked file not stored', file.name, written.message);
+  }
+  return out;
+}
+
+export interface BrowserPickerOptions {
+  /**
+   * Where the chooser has no "cancel" event, the page getting the focus back without a choice counts
+   * as a cancel after this long (a camera may take a while to hand its photo over). Default 2000 ms.
+   */
+  cancelDelayMs?: number;
+}
+
+/** Camera and gallery through a file chooser. */
+export class BrowserPicker implements PhotoPicker {
+  private readonly cancelDelayMs: number;
+
+  constructor(
+    private readonly files: FileSystem,
+    options: BrowserPickerOptions = {},
+  ) {
+    this.cancelDelayMs = options.cancelDelayMs ?? 2000;
+  }
+
+  async camera(): Promise<string | undefined> {
+    const chosen = await this.choose({ capture: true, multiple: false });
+    return (await storePicked(this.files, chosen.slice(0, 1)))[0];
+  }
+
+  async gallery(options: { multiple?: boolean } = {}): Promise<string[]> {
+    const multiple = options.multiple ?? false;
+    const chosen = await this.choose({ capture: false, multiple });
+    return storePicked(this.files, multiple ? chosen : chosen.slice(0, 1));
+  }
+
+  /** Opens the chooser synchronously (inside the caller's tap) and waits for a choice or a cancel. */
+  private choose(how: { capture: boolean; multiple: boolean }): Promise<PickedFile[]> {
+    return new Promise((resolve) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/*';
+      if (how.capture) input.setAttribute('capture', 'environment');
+      input.multiple = how.multiple;
+      input.style.display = 'none';
+      document.body.appendChild(input);
+
+      let done = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        window.removeEventListener('focus', onReturn);
+        document.removeEventListener('visibilitychange', onReturn);
+        const files = Array.from(input.files ?? []).map((f) => ({ name: f.name, blob: f as Blob }));
+        input.remove();
+        resolve(files);
+      };
+      const onReturn = () => {
+        if (document.visibilityState === 'hidden') return;
+        clearTimeout(timer);
+        timer = setTimeout(finish, this.cancelDelayMs);
+      };
+      input.addEventListener('change', finish);
+      input.addEventListener('cancel', finish);
+      window.addEventListener('focus', onReturn);
+      document.addEventListener('visibilitychange', onReturn);
+      input.click();
+    });
+  }
+}
+
+/**
+ * Camera and gallery for tests: each call takes the next batch from the queue (`undefined` or an empty
+ * batch is a cancel, and so is an empty queue).
+ */
+export class MemoryPicker implements PhotoPicker {
+  readonly queue: Array<readonly PickedFile[] | undefined> = [];
+  readonly calls: Array<{ kind: 'camera' | 'gallery'; multiple: boolean }> = [];
+
+  constructor(private readonly files: FileSystem) {}
+
+  /** Queues one pick; text content stands in for picture bytes. */
+  enqueue(...batch: Array<{ name: string; content?: string | Blob }>): void {
+    this.queue.push(
+      batch.map(({ name, content }) => ({
+        name,
+        blob: content instanceof Blob ? content : new Blob([content ?? name], { type: 'image/jpeg' }),
+      })),
+    );
+  }
+
+  enqueueCancel(): void {
+    this.queue.push(undefined);
+  }
+
+  async camera(): Promise<string | undefined> {
+    this.calls.push({ kind: 'camera', multiple: false });
+    const batch = this.queue.shift() ?? [];
+    return (await storePicked(this.files, batch.slice(0, 1)))[0];
+  }
+
+  async gallery(options: { multiple?: boolean } = {}): Promise<string[]> {
+    const multiple = options.multiple ?? false;
+    this.calls.push({ kind: 'gallery', multiple });
+    const batch = this.queue.shift() ?? [];
+    return storePicked(this.files, multiple ? batch : batch.slice(0, 1));
+  }
+}
