@@ -21,7 +21,8 @@ export interface LiveServer {
 
 export async function startLiveServer(): Promise<LiveServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quenor-live-'));
-  const app = await buildServer({ dataDir, staticDir: null, logger: false });
+  // Many doctors register from one address in a test file.
+  const app = await buildServer({ dataDir, staticDir: null, logger: false, limits: { codeRequestsPerAddressPerHour: 10_000, codeIntervalSeconds: 0 } });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;

@@ -40,7 +40,7 @@ describe('patients against the reference server', () => {
   });
 
   it('uploads new patients with head image and labels, then merges a download under the same local ids', async () => {
-    await p.files.write('file:///_doc/image/head.png', new Blob([pngBytes()], { type: 'image/png' }));
+    await p.files.write('file:///_doc/image/head.png', new Blob([pngBytes().buffer as ArrayBuffer], { type: 'image/png' }));
     const a = addLocal(doctor.id, { name: '张三', remark: '心衰,高血压', headimg: 'file:///_doc/image/head.png' });
     const b = addLocal(doctor.id, { name: '阿明' });
     expect(await uploadDelPatient()).toEqual({ ok: true, value: undefined });

@@ -1,0 +1,145 @@
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import { mkdir } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { authGuard } from './auth/guard';
+import { TokenStore } from './auth/tokens';
+import { OutboxSmsGateway, type SmsGateway } from './codes/sms-gateway';
+import { VerificationCodes } from './codes/verification-codes';
+import { openDatabase } from './db/open';
+import { DoctorStore } from './doctors/doctor-store';
+import { FileStore } from './files/file-store';
+import { DEFAULT_LIMITS, type Limits } from './limits/limits';
+import { RateEvents } from './limits/rate-events';
+import { CodeThrottle, LoginThrottle } from './limits/throttles';
+import { PatientStore } from './patients/patient-store';
+import type { Release } from './release';
+import { installApp } from './routes/app-static';
+import { doctorRoutes } from './routes/doctor';
+import { doctorPatientRoutes } from './routes/doctorpatient';
+import { fileRoutes } from './routes/files';
+import { headImageRoutes } from './routes/headimage';
+import { passwordRoutes } from './routes/password';
+import { patientRoutes } from './routes/patient';
+import { patientPageRoutes } from './routes/patient-page';
+import { updateRoutes } from './routes/update';
+import type { RouteOptions, Services } from './services';
+import { Site } from './site';
+
+export interface ServerOptions {
+  /** Folder of the database, the files and the outboxes; made when absent. */
+  dataDir: string;
+  /** Where the protocol lives; "/quenor" unless given. */
+  contextPath?: string;
+  /** Scheme and host put into the addresses the server hands out; from each request's Host when unset. */
+  publicUrl?: string;
+  /** The built app served at "/"; "dist" unless given, null for none. */
+  staticDir?: string | null;
+  /** The newest release for the update check; none means no update is ever due. */
+  release?: Release | null;
+  /** Where SMS codes go; the outbox file in the data folder unless given. */
+  sms?: SmsGateway;
+  limits?: Partial<Limits>;
+  /** Life of a sign-in token; 180 days unless given. */
+  tokenTtlDays?: number;
+  logger?: boolean;
+  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
+  trustProxy?: boolean;
+  /** The clock; tests move it. */
+  now?: () => number;
+}
+
+export const SMS_OUTBOX = 'sms-outbox.jsonl';
+export const DATABASE_FILE = 'quenor.sqlite';
+
+export function normalizeContextPath(path: string | undefined): string {
+  const trimmed = (path ?? '/quenor').trim().replace(/\/+$/, '');
+  if (trimmed === '') return '';
+  const withSlash = trimmed.startsWith('/') ? trimmed : `/${trimmed}`;
+  if (!/^(\/[A-Za-z0-9._~-]+)+$/.test(withSlash)) throw new Error(`invalid context path: ${path}`);
+  return withSlash;
+}
+
+async function makeServices(options: ServerOptions, dataDir: string, contextPath: string): Promise<Services> {
+  const now = options.now ?? Date.now;
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const db = await openDatabase(join(dataDir, DATABASE_FILE));
+  const files = new FileStore(join(dataDir, 'files'));
+  await files.init();
+  const events = new RateEvents(db, now);
+  return {
+    db,
+    now,
+    site: new Site(contextPath, options.publicUrl?.replace(/\/+$/, '') || undefined),
+    limits,
+    release: options.release ?? undefined,
+    tokens: new TokenStore(db, (options.tokenTtlDays ?? 180) * 24 * 60 * 60 * 1000, now),
+    doctors: new DoctorStore(db, now),
+    patients: new PatientStore(db, now),
+    codes: new VerificationCodes(db, { ttlMs: limits.codeTtlSeconds * 1000, tries: limits.codeTries, now }),
+    sms: options.sms ?? new OutboxSmsGateway(join(dataDir, SMS_OUTBOX), now),
+    events,
+    loginThrottle: new LoginThrottle(events, limits),
+    codeThrottle: new CodeThrottle(events, limits, now),
+    files,
+  };
+}
+
+/** The reference server: the protocol under the context path, the built app at "/". */
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const dataDir = resolve(options.dataDir);
+  await mkdir(dataDir, { recursive: true });
+  const contextPath = normalizeContextPath(options.contextPath);
+  const services = await makeServices(options, dataDir, contextPath);
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: options.trustProxy ?? false,
+    bodyLimit: 1024 * 1024,
+  });
+  // Expired tokens and old codes are dropped at start and then hourly.
+  const tidy = () => Promise.all([services.tokens.dropExpired(), services.codes.prune()]);
+  await tidy();
+  const tidying = setInterval(() => {
+    tidy().catch((err: unknown) => app.log.warn({ err }, 'tidying the database failed'));
+  }, 60 * 60 * 1000);
+  tidying.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(tidying);
+    await services.db.destroy();
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    const msg = status === 413 ? '上传的内容过大' : status >= 500 ? '服务器错误，请稍后再试' : '请求格式错误';
+    return reply.code(status).send({ result: 'false', msg });
+  });
+
+  await app.register(formbody);
+  await app.register(multipart, {
+    limits: { fileSize: services.limits.uploadMaxBytes, files: 1, fields: 50, fieldSize: 64 * 1024 },
+  });
+  app.decorateRequest('doctorId', '');
+  app.addHook('preHandler', authGuard(services.tokens));
+
+  const protocol: FastifyPluginAsync<RouteOptions> = async (scope) => {
+    // Route plugins get only the services: passing the prefix on would apply it twice.
+    const opts: RouteOptions = { services };
+    scope.get('/health', async () => ({ status: 'ok' }));
+    await scope.register(doctorRoutes, opts);
+    await scope.register(passwordRoutes, opts);
+    await scope.register(updateRoutes, opts);
+    await scope.register(patientRoutes, opts);
+    await scope.register(doctorPatientRoutes, opts);
+    await scope.register(headImageRoutes, opts);
+    await scope.register(fileRoutes, opts);
+  };
+  await app.register(protocol, { prefix: contextPath, services });
+  await app.register(patientPageRoutes, { services });
+  await installApp(app, options.staticDir === undefined ? 'dist' : options.staticDir, contextPath);
+  return app;
+}

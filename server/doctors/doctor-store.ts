@@ -1,0 +1,80 @@
+import type { Kysely, Selectable, Updateable } from 'kysely';
+import type { Database, DoctorTable } from '../db/schema';
+
+export type DoctorRow = Selectable<DoctorTable>;
+
+/** The fields a doctor edits through the save endpoint, by their wire names. */
+export const EDITABLE_DOCTOR_FIELDS = [
+  'sex', 'name', 'hospital', 'departmentid', 'titleid', 'headimg', 'docintro', 'onlinetype',
+] as const;
+export type EditableDoctorField = (typeof EDITABLE_DOCTOR_FIELDS)[number];
+
+/** The doctor record as replies carry it. Built field by field: the password hash never gets in. */
+export interface DoctorRecord {
+  id: string;
+  name: string;
+  sex: string;
+  phone: string;
+  hospital: string;
+  departmentid: string;
+  titleid: string;
+  headimg: string;
+  qrcodeimg: string;
+  docintro: string;
+  onlinetype: string;
+}
+
+export function doctorRecord(row: DoctorRow, qrcodeimg: string): DoctorRecord {
+  return {
+    id: row.id,
+    name: row.name,
+    sex: row.sex,
+    phone: row.phone,
+    hospital: row.hospital,
+    departmentid: row.departmentid,
+    titleid: row.titleid,
+    headimg: row.headimg,
+    qrcodeimg,
+    docintro: row.docintro,
+    onlinetype: row.onlinetype,
+  };
+}
+
+export class DoctorStore {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly now: () => number,
+  ) {}
+
+  findById(id: string): Promise<DoctorRow | undefined> {
+    return this.db.selectFrom('doctor').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  findByPhone(phone: string): Promise<DoctorRow | undefined> {
+    return this.db.selectFrom('doctor').selectAll().where('phone', '=', phone).executeTakeFirst();
+  }
+
+  /** Creates a doctor; false when the phone number already has an account. */
+  async create(doctor: { id: string; phone: string; passwordHash: string; name: string; qrcodeFile: string }): Promise<boolean> {
+    const at = this.now();
+    const result = await this.db
+      .insertInto('doctor')
+      .values({
+        id: doctor.id, phone: doctor.phone, password_hash: doctor.passwordHash, name: doctor.name,
+        sex: '', hospital: '', departmentid: '', titleid: '', headimg: '', qrcode_file: doctor.qrcodeFile,
+        docintro: '', onlinetype: '', created_at: at, updated_at: at,
+      })
+      .onConflict((oc) => oc.column('phone').doNothing())
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
+  }
+
+  async update(id: string, changes: Partial<Record<EditableDoctorField, string>>): Promise<void> {
+    const values: Updateable<DoctorTable> = { ...changes, updated_at: this.now() };
+    await this.db.updateTable('doctor').set(values).where('id', '=', id).execute();
+  }
+
+  async setPasswordHash(id: string, passwordHash: string): Promise<void> {
+    await this.db.updateTable('doctor').set({ password_hash: passwordHash, updated_at: this.now() }).where('id', '=', id).execute();
+  }
+}

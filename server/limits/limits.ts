@@ -1,0 +1,34 @@
+/** Abuse limits; every one is a setting (see settings.ts for the names). */
+export interface Limits {
+  /** Failed sign-ins per phone number within `loginWindowSeconds` before sign-in is refused. */
+  loginFailuresPerPhone: number;
+  /** Failed sign-ins per client address within `loginWindowSeconds`. */
+  loginFailuresPerAddress: number;
+  loginWindowSeconds: number;
+  /** Seconds between two SMS codes to one phone number. */
+  codeIntervalSeconds: number;
+  /** SMS codes per phone number within 24 hours. */
+  codesPerPhonePerDay: number;
+  /** Code requests (sent or refused) per client address within an hour. */
+  codeRequestsPerAddressPerHour: number;
+  /** Wrong entries of one code before it is given up. */
+  codeTries: number;
+  codeTtlSeconds: number;
+  /** Patient self-registrations per client address within an hour. */
+  patientSignupsPerAddressPerHour: number;
+  /** Largest accepted upload, in bytes. */
+  uploadMaxBytes: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  loginFailuresPerPhone: 5,
+  loginFailuresPerAddress: 30,
+  loginWindowSeconds: 15 * 60,
+  codeIntervalSeconds: 60,
+  codesPerPhonePerDay: 10,
+  codeRequestsPerAddressPerHour: 30,
+  codeTries: 5,
+  codeTtlSeconds: 10 * 60,
+  patientSignupsPerAddressPerHour: 20,
+  uploadMaxBytes: 5 * 1024 * 1024,
+};

@@ -1,0 +1,107 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { hashPassword, spendPasswordCheck, verifyPassword } from '../auth/passwords';
+import { sendCode } from '../codes/code-sender';
+import { CODE_MESSAGES } from '../codes/verification-codes';
+import { doctorRecord, EDITABLE_DOCTOR_FIELDS, type DoctorRow, type EditableDoctorField } from '../doctors/doctor-store';
+import { qrPng } from '../files/qr-image';
+import { field, formOf, hasField } from '../form';
+import { newId } from '../ids';
+import { TOO_MANY_TRIES } from '../limits/throttles';
+import { isMobilePhone } from '../phone';
+import { shapeA, shapeC } from '../replies';
+import type { RouteOptions, Services } from '../services';
+import { checkNewPassword, textTooLong } from './field-rules';
+
+export const ALREADY_REGISTERED = '该手机号已注册';
+const BAD_PHONE = '手机号格式不正确！';
+
+export function qrcodeAddress(services: Services, request: FastifyRequest, row: DoctorRow): string {
+  return row.qrcode_file ? services.site.fileUrl(request, row.qrcode_file) : '';
+}
+
+/** Sign-in, registration and the doctor's own record. */
+export const doctorRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
+  const { doctors, tokens, codes, loginThrottle, codeThrottle } = services;
+
+  app.post('/doctor/login.action', async (request) => {
+    const form = formOf(request);
+    const phone = field(form, 'doctorVO.phone').trim();
+    const password = field(form, 'doctorVO.password');
+    if (!phone || !password) return shapeA(false, '手机号和密码不能为空');
+    const blocked = await loginThrottle.blocked(phone, request.ip);
+    if (blocked) return shapeA(false, blocked);
+    const doctor = await doctors.findByPhone(phone);
+    let ok = false;
+    if (doctor) ok = await verifyPassword(password, doctor.password_hash);
+    else await spendPasswordCheck(password);
+    if (!doctor || !ok) {
+      await loginThrottle.failed(phone, request.ip);
+      // One text for an unknown number and a wrong password: sign-in does not tell who has an account.
+      return shapeA(false, '手机号或密码错误');
+    }
+    await loginThrottle.succeeded(phone);
+    return shapeA(true, '登录成功', { id: doctor.id, token: await tokens.issue(doctor.id) });
+  });
+
+  app.post('/doctor/getcode.action', async (request) => {
+    const phone = field(formOf(request), 'phone').trim();
+    if (await codeThrottle.admitAddress(request.ip)) return shapeA(false, TOO_MANY_TRIES);
+    if (!isMobilePhone(phone)) return shapeA(false, BAD_PHONE);
+    if (await doctors.findByPhone(phone)) return shapeA(false, ALREADY_REGISTERED);
+    const refused = await sendCode(services, request.log, phone, 'register');
+    return refused ? shapeA(false, refused) : shapeA(true, '验证码已发送');
+  });
+
+  app.post('/doctor/register.action', async (request) => {
+    const form = formOf(request);
+    const phone = field(form, 'phone').trim();
+    const code = field(form, 'code').trim();
+    const name = field(form, 'name').trim();
+    const password = field(form, 'password');
+    if (!isMobilePhone(phone)) return shapeA(false, BAD_PHONE);
+    if (!name) return shapeA(false, '姓名不能为空');
+    if (textTooLong('name', name)) return shapeA(false, '姓名过长');
+    const passwordProblem = checkNewPassword(password);
+    if (passwordProblem) return shapeA(false, passwordProblem);
+    // Checked before the code, so that a number with an account does not use up its code.
+    if (await doctors.findByPhone(phone)) return shapeA(false, ALREADY_REGISTERED);
+    const checked = await codes.check(phone, 'register', code, true);
+    if (checked !== 'ok') return shapeA(false, CODE_MESSAGES[checked]);
+
+    const id = newId();
+    const qrcodeFile = await services.files.save(await qrPng(doctorQrText(services, request, id)), 'png');
+    const created = await doctors.create({ id, phone, passwordHash: await hashPassword(password), name, qrcodeFile });
+    if (!created) return shapeA(false, ALREADY_REGISTERED);
+    const token = await tokens.issue(id);
+    const qrcodeimg = services.site.fileUrl(request, qrcodeFile);
+    return shapeA(true, JSON.stringify({ id, qrcodeimg, token }));
+  });
+
+  app.post('/doctor/findbyId.action', { config: { auth: { doctorField: 'doctorId' } } }, async (request) => {
+    const doctor = await doctors.findById(request.doctorId);
+    if (!doctor) return shapeC(false, '获取医生信息失败');
+    return shapeC(true, JSON.stringify(doctorRecord(doctor, qrcodeAddress(services, request, doctor))));
+  });
+
+  app.post('/doctor/save.action', { config: { auth: { doctorField: 'doctorVO.id' } } }, async (request) => {
+    const form = formOf(request);
+    const changes: Partial<Record<EditableDoctorField, string>> = {};
+    for (const name of EDITABLE_DOCTOR_FIELDS) {
+      const key = `doctorVO.${name}`;
+      if (!hasField(form, key)) continue;
+      const value = field(form, key);
+      if (textTooLong(name, value)) return shapeA(false, '提交的内容过长');
+      changes[name] = value;
+    }
+    // The phone number (the account, confirmed by SMS), the QR code (made by the server) and the
+    // password (changed only through the SMS reset) are not taken from this form: a copy of the record
+    // kept on a phone may hold an old password, and saving it must not bring that password back.
+    await doctors.update(request.doctorId, changes);
+    return shapeA(true, '保存成功');
+  });
+};
+
+/** The doctor's QR code leads to the patient page, naming the doctor. */
+function doctorQrText(services: Services, request: FastifyRequest, doctorId: string): string {
+  return `${services.site.patientPageUrl(request)}?doctor=${doctorId}`;
+}

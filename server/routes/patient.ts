@@ -1,0 +1,58 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { field, formOf, hasField, type Form } from '../form';
+import { isIdText } from '../ids';
+import { PATIENT_FIELDS, type Connection, type PatientFields } from '../patients/patient-store';
+import { shapeC } from '../replies';
+import type { RouteOptions } from '../services';
+import { textTooLong } from './field-rules';
+
+/** The "patient." fields the form carries (absent ones are left out); undefined when one is too long. */
+function patientFieldsOf(form: Form): Partial<PatientFields> | undefined {
+  const fields: Partial<PatientFields> = {};
+  for (const name of PATIENT_FIELDS) {
+    const key = `patient.${name}`;
+    if (!hasField(form, key)) continue;
+    const value = field(form, key);
+    if (textTooLong(name, value)) return undefined;
+    fields[name] = value;
+  }
+  return fields;
+}
+
+function connectionOf(form: Form): Partial<Connection> | undefined {
+  const connection: Partial<Connection> = {};
+  for (const name of ['remark', 'disease'] as const) {
+    if (!hasField(form, name)) continue;
+    const value = field(form, name);
+    if (textTooLong(name, value)) return undefined;
+    connection[name] = value;
+  }
+  return connection;
+}
+
+/** The doctor's patients, and saving a patient together with the doctor's connection to it. */
+export const patientRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
+  const { patients } = services;
+
+  app.post('/patient/load.action', { config: { auth: { doctorField: 'doctorId' } } }, async (request) => {
+    return patients.listFor(request.doctorId);
+  });
+
+  app.post('/patient/saveWithRelation.action', { config: { auth: { doctorField: 'doctorid' } } }, async (request) => {
+    const form = formOf(request);
+    const fields = patientFieldsOf(form);
+    const connection = connectionOf(form);
+    if (!fields || !connection) return shapeC(false, '提交的内容过长');
+    const patientId = field(form, 'patient.id').trim();
+    if (!patientId) {
+      const id = await patients.createConnected(request.doctorId, fields, { remark: '', disease: '', ...connection });
+      return shapeC(true, '保存成功', { id });
+    }
+    // An existing patient is changed only by a doctor connected to it.
+    if (!isIdText(patientId) || !(await patients.exists(patientId))) return shapeC(false, '该患者不存在');
+    if (!(await patients.updateConnected(request.doctorId, patientId, fields, connection))) {
+      return shapeC(false, '该患者不是您的患者');
+    }
+    return shapeC(true, '保存成功', { id: patientId });
+  });
+};

@@ -1,0 +1,14 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { field, formOf } from '../form';
+import { versionRecord } from '../release';
+import { shapeD } from '../replies';
+import type { RouteOptions } from '../services';
+
+/** The update check: is a newer release than the running version out? */
+export const updateRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
+  app.post('/update/checkUpdate.action', async (request) => {
+    const running = field(formOf(request), 'version').trim();
+    if (!running) return shapeD(false, '缺少版本号');
+    return shapeD(true, JSON.stringify(versionRecord(services.release, running)));
+  });
+};

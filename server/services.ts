@@ -1,0 +1,35 @@
+import type { Kysely } from 'kysely';
+import type { TokenStore } from './auth/tokens';
+import type { SmsGateway } from './codes/sms-gateway';
+import type { VerificationCodes } from './codes/verification-codes';
+import type { Database } from './db/schema';
+import type { DoctorStore } from './doctors/doctor-store';
+import type { FileStore } from './files/file-store';
+import type { Limits } from './limits/limits';
+import type { RateEvents } from './limits/rate-events';
+import type { CodeThrottle, LoginThrottle } from './limits/throttles';
+import type { PatientStore } from './patients/patient-store';
+import type { Release } from './release';
+import type { Site } from './site';
+
+/** What the route plugins share; made once per server by `buildServer`. */
+export interface Services {
+  db: Kysely<Database>;
+  now: () => number;
+  site: Site;
+  limits: Limits;
+  release: Release | undefined;
+  tokens: TokenStore;
+  doctors: DoctorStore;
+  patients: PatientStore;
+  codes: VerificationCodes;
+  sms: SmsGateway;
+  events: RateEvents;
+  loginThrottle: LoginThrottle;
+  codeThrottle: CodeThrottle;
+  files: FileStore;
+}
+
+export interface RouteOptions {
+  services: Services;
+}

@@ -1,0 +1,83 @@
+// Test support: a server on a fresh data folder, driven through inject(), with a clock the test moves.
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer, SMS_OUTBOX, type ServerOptions } from '../build';
+
+export interface TestServer {
+  app: FastifyInstance;
+  dataDir: string;
+  clock: { now: number };
+  /** Form-encoded POST under the context path; fields keep their order and names. */
+  post(path: string, fields: Record<string, string>, token?: string, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
+  /** The newest code the outbox holds for a phone. */
+  lastCode(phone: string, purpose?: 'register' | 'reset'): Promise<string>;
+  /** Registers a doctor through the protocol and gives its id and token. */
+  register(phone?: string, password?: string, name?: string): Promise<{ id: string; token: string; phone: string; password: string }>;
+  close(): Promise<void>;
+}
+
+let phoneCounter = 0;
+/** A fresh valid mobile number per call. */
+export function newPhone(): string {
+  phoneCounter += 1;
+  return `139${String(process.pid % 1000).padStart(3, '0')}${String(phoneCounter).padStart(5, '0')}`;
+}
+
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'quenor-test-'));
+  const clock = { now: Date.parse('2026-03-01T08:00:00Z') };
+  const app = await buildServer({
+    dataDir,
+    staticDir: null,
+    publicUrl: 'http://quenor.test',
+    logger: false,
+    now: () => clock.now,
+    ...options,
+  });
+  const context = options.contextPath ?? '/quenor';
+
+  const post: TestServer['post'] = (path, fields, token, headers = {}) =>
+    app.inject({
+      method: 'POST',
+      url: `${context}${path}`,
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+        ...headers,
+      },
+      payload: new URLSearchParams(Object.entries(fields)).toString(),
+    });
+
+  const lastCode: TestServer['lastCode'] = async (phone, purpose) => {
+    const text = await readFile(join(dataDir, SMS_OUTBOX), 'utf8').catch(() => '');
+    const lines = text.split('\n').filter(Boolean).map((l) => JSON.parse(l) as { phone: string; code: string; purpose: string });
+    const found = lines.filter((l) => l.phone === phone && (!purpose || l.purpose === purpose)).pop();
+    if (!found) throw new Error(`no code in the outbox for ${phone}`);
+    return found.code;
+  };
+
+  const register: TestServer['register'] = async (phone = newPhone(), password = 'secret1', name = '李医生') => {
+    const asked = await post('/doctor/getcode.action', { phone });
+    if (asked.json()[0].result !== 'true') throw new Error(`code refused: ${asked.body}`);
+    const reply = await post('/doctor/register.action', { phone, code: await lastCode(phone), name, password });
+    const first = reply.json()[0];
+    if (first.result !== 'true') throw new Error(`registration refused: ${reply.body}`);
+    const msg = JSON.parse(first.msg) as { id: string; token: string };
+    return { id: msg.id, token: msg.token, phone, password };
+  };
+
+  return {
+    app,
+    dataDir,
+    clock,
+    post,
+    lastCode,
+    register,
+    close: async () => {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
