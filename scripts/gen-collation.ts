@@ -19,6 +19,7 @@ import { writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pinyin, polyphonic } from 'pinyin-pro';
+import { ANCHORS, REFERENCE_TAIL } from '../app/patients/collation-anchors';
 
 const FIRST = 0x4e00;
 const LAST = 0x9fa5;
@@ -50,30 +51,6 @@ const VARIANT_OF: Record<string, string> = {
   觧: '解',
 };
 
-/** Reference ranks the generated table is checked against (reported, not enforced). */
-const ANCHORS: Array<[string, number]> = [
-  ['吖', 0],
-  ['阿', 1],
-  ['八', 186],
-  ['擦', 1067],
-  ['层', 1208],
-  ['曾', 1210],
-  ['陈', 1530],
-  ['大', 2411],
-  ['李', 8660],
-  ['刘', 9235],
-  ['钱', 11975],
-  ['孙', 14247],
-  ['王', 15315],
-  ['吴', 15700],
-  ['张', 19506],
-  ['赵', 19578],
-  ['郑', 19812],
-  ['周', 20129],
-  ['左', 20814],
-  ['咗', 20836],
-];
-const REFERENCE_TAIL = 65;
 
 interface Entry {
   ch: string;

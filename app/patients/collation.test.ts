@@ -1,34 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { CompareStrings, compare, comparePinyin, getOrderedUnicode } from './collation';
 import { db } from './collation-table';
+import { ANCHORS } from './collation-anchors';
 
 const FIRST = 0x4e00;
 const LAST = 0x9fa5;
 const rank = (ch: string) => db.indexOf(ch);
 
-/** Characters and the rank they hold in the reference table, in table order. */
-const ANCHORS: Array<[string, number]> = [
-  ['吖', 0],
-  ['阿', 1],
-  ['八', 186],
-  ['擦', 1067],
-  ['层', 1208],
-  ['曾', 1210],
-  ['陈', 1530],
-  ['大', 2411],
-  ['李', 8660],
-  ['刘', 9235],
-  ['钱', 11975],
-  ['孙', 14247],
-  ['王', 15315],
-  ['吴', 15700],
-  ['张', 19506],
-  ['赵', 19578],
-  ['郑', 19812],
-  ['周', 20129],
-  ['左', 20814],
-  ['咗', 20836],
-];
 
 describe('table', () => {
   it('holds every ideograph U+4E00..U+9FA5 exactly once', () => {
