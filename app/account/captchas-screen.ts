@@ -2,7 +2,7 @@ import { html, nothing } from 'lit-html';
 import type { ScreenDefinition } from '../platform/screens';
 import { checkNumber, checkPhone } from '../foundation/checks';
 import { app_config } from '../foundation/config';
-import { header, inputValue, mountView } from '../foundation/screen-kit';
+import { header, inputValue, mountView, onSubmit, oneAtATime } from '../foundation/screen-kit';
 import { callServer } from '../foundation/server';
 import { Countdown } from './countdown';
 import { RESET_PASSWORD_SCREEN_ID } from './reset-password-screen';
@@ -54,21 +54,17 @@ export const captchasScreen: ScreenDefinition = {
     const phone = typeof ctx.extras.phone === 'string' ? ctx.extras.phone : '';
     // Without a valid number there is nothing this screen can do: it shows no number and stays idle.
     const usable = checkPhone(phone, () => {});
-    let busy = false;
+    const guard = oneAtATime();
     const countdown = new Countdown(() => draw());
 
-    const submit = async () => {
-      if (!usable || busy) return;
-      busy = true;
-      try {
+    const submit = () =>
+      usable &&
+      guard(async () => {
         const code = inputValue(ctx, 'code');
         const outcome = await checkResetCode(phone, code);
         showOutcome(outcome);
         if (outcome.done) ctx.stack.open(RESET_PASSWORD_SCREEN_ID, { phone, code });
-      } finally {
-        busy = false;
-      }
-    };
+      });
 
     const resend = async () => {
       if (!usable) return;
@@ -81,10 +77,7 @@ export const captchasScreen: ScreenDefinition = {
         <ion-content>
           <form
             class="page"
-            @submit=${(e: Event) => {
-              e.preventDefault();
-              void submit();
-            }}
+            @submit=${onSubmit(submit)}
           >
             <p class="muted center">我们已发送验证码短信到这个号码</p>
             <p class="center sent-to">${usable ? phone : nothing}</p>

@@ -2,7 +2,7 @@ import { html } from 'lit-html';
 import type { ScreenDefinition } from '../platform/screens';
 import { checkNumber, checkPhone, checkText } from '../foundation/checks';
 import { app_config } from '../foundation/config';
-import { header, inputValue, mountView } from '../foundation/screen-kit';
+import { header, inputValue, mountView, onSubmit, oneAtATime } from '../foundation/screen-kit';
 import { callServer, parseMsg } from '../foundation/server';
 import { registerDoctor } from '../foundation/session';
 import { AGREEMENT_SCREEN_ID } from './agreement-screen';
@@ -93,23 +93,15 @@ export async function submitRegistration(form: RegistrationForm): Promise<StepOu
 export const registerScreen: ScreenDefinition = {
   id: REGISTER_SCREEN_ID,
   create(ctx) {
-    let busy = false;
+    const guard = oneAtATime();
     const countdown = new Countdown(() => draw());
 
-    const getCode = async () => {
-      if (busy || countdown.running) return;
-      busy = true;
-      try {
-        showOutcome(await requestRegisterCode(inputValue(ctx, 'phone'), countdown));
-      } finally {
-        busy = false;
-      }
-    };
+    const getCode = () =>
+      !countdown.running &&
+      guard(async () => showOutcome(await requestRegisterCode(inputValue(ctx, 'phone'), countdown)));
 
-    const register = async () => {
-      if (busy) return;
-      busy = true;
-      try {
+    const register = () =>
+      guard(async () => {
         const outcome = await submitRegistration({
           phone: inputValue(ctx, 'phone'),
           code: inputValue(ctx, 'code'),
@@ -122,10 +114,7 @@ export const registerScreen: ScreenDefinition = {
           // Signed in: the form is done with, and back on the main screen must not return to it.
           ctx.close();
         }
-      } finally {
-        busy = false;
-      }
-    };
+      });
 
     const draw = mountView(
       ctx,
@@ -139,10 +128,7 @@ export const registerScreen: ScreenDefinition = {
           />
           <form
             class="page"
-            @submit=${(e: Event) => {
-              e.preventDefault();
-              void register();
-            }}
+            @submit=${onSubmit(register)}
           >
             <div class="form-card">
               <div class="form-row">

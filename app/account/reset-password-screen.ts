@@ -3,7 +3,7 @@ import type { ScreenDefinition } from '../platform/screens';
 import { checkPhone } from '../foundation/checks';
 import { app_config } from '../foundation/config';
 import { LOGIN_SCREEN_ID } from '../foundation/login-screen';
-import { header, inputValue, mountView } from '../foundation/screen-kit';
+import { header, inputValue, mountView, onSubmit, oneAtATime } from '../foundation/screen-kit';
 import { callServer } from '../foundation/server';
 import { MIN_PASSWORD_LENGTH, passwordLength } from './register-screen';
 import { noReply, showOutcome, stopWith, type StepOutcome } from './step-outcome';
@@ -42,12 +42,11 @@ export const resetPasswordScreen: ScreenDefinition = {
     const phone = typeof ctx.extras.phone === 'string' ? ctx.extras.phone : '';
     const code = typeof ctx.extras.code === 'string' ? ctx.extras.code : '';
     const usable = checkPhone(phone, () => {});
-    let busy = false;
+    const guard = oneAtATime();
 
-    const finish = async () => {
-      if (!usable || busy) return;
-      busy = true;
-      try {
+    const finish = () =>
+      usable &&
+      guard(async () => {
         const outcome = await changePassword(phone, code, inputValue(ctx, 'password'), inputValue(ctx, 'confirm'));
         showOutcome(outcome);
         if (outcome.done) {
@@ -55,10 +54,7 @@ export const resetPasswordScreen: ScreenDefinition = {
           if (ctx.stack.isOpen(LOGIN_SCREEN_ID)) ctx.stack.show(LOGIN_SCREEN_ID);
           else ctx.stack.open(LOGIN_SCREEN_ID);
         }
-      } finally {
-        busy = false;
-      }
-    };
+      });
 
     mountView(
       ctx,
@@ -66,10 +62,7 @@ export const resetPasswordScreen: ScreenDefinition = {
         <ion-content>
           <form
             class="page"
-            @submit=${(e: Event) => {
-              e.preventDefault();
-              void finish();
-            }}
+            @submit=${onSubmit(finish)}
           >
             <div class="form-card">
               <div class="form-row">

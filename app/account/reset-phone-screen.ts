@@ -2,7 +2,7 @@ import { html } from 'lit-html';
 import type { ScreenDefinition } from '../platform/screens';
 import { checkPhone } from '../foundation/checks';
 import { app_config } from '../foundation/config';
-import { header, inputValue, mountView } from '../foundation/screen-kit';
+import { header, inputValue, mountView, onSubmit, oneAtATime } from '../foundation/screen-kit';
 import { callServer } from '../foundation/server';
 import { CAPTCHAS_SCREEN_ID } from './captchas-screen';
 import { noReply, showOutcome, stopWith, withWaiting, type StepOutcome } from './step-outcome';
@@ -31,20 +31,15 @@ export async function requestResetCode(phone: string): Promise<StepOutcome> {
 export const resetPhoneScreen: ScreenDefinition = {
   id: RESET_PHONE_SCREEN_ID,
   create(ctx) {
-    let busy = false;
+    const guard = oneAtATime();
 
-    const next = async () => {
-      if (busy) return;
-      busy = true;
-      try {
+    const next = () =>
+      guard(async () => {
         const phone = inputValue(ctx, 'phone');
         const outcome = await requestResetCode(phone);
         showOutcome(outcome);
         if (outcome.done) ctx.stack.open(CAPTCHAS_SCREEN_ID, { phone });
-      } finally {
-        busy = false;
-      }
-    };
+      });
 
     mountView(
       ctx,
@@ -52,10 +47,7 @@ export const resetPhoneScreen: ScreenDefinition = {
         <ion-content>
           <form
             class="page"
-            @submit=${(e: Event) => {
-              e.preventDefault();
-              void next();
-            }}
+            @submit=${onSubmit(next)}
           >
             <div class="form-card">
               <div class="form-row">

@@ -5,7 +5,7 @@ import { runStartupUpdateCheck } from '../account/startup-update';
 import { checkPhone } from './checks';
 import { app_config } from './config';
 import { zrApp } from './example-data';
-import { mountView } from './screen-kit';
+import { inputValue, mountView, onSubmit, oneAtATime } from './screen-kit';
 import { callServer } from './server';
 import { downloadDoctor, getCurrentDoctorInfo, getDoctorInfo, setCurrentDoctorInfo } from './session';
 import { hasUsableNetwork } from './upload-request';
@@ -67,7 +67,7 @@ export const loginScreen: ScreenDefinition = {
   keepAlive: true,
   create(ctx) {
     const { dialogs, runtime, timers, network } = platform();
-    let busy = false;
+    const guard = oneAtATime();
     let backPresses = 0;
     let backTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -77,28 +77,21 @@ export const loginScreen: ScreenDefinition = {
       return false;
     };
 
-    const signIn = async () => {
-      if (busy || !networkGate()) return;
-      busy = true;
-      try {
-        const account = ctx.root.querySelector<HTMLInputElement>('[name="account"]')?.value;
-        const password = ctx.root.querySelector<HTMLInputElement>('[name="password"]')?.value;
-        const outcome = await login(account, password, app_config.loginUrl, (t) => dialogs.toast(t));
+    const signIn = () =>
+      guard(async () => {
+        if (!networkGate()) return;
+        const outcome = await login(inputValue(ctx, 'account'), inputValue(ctx, 'password'), app_config.loginUrl, (t) =>
+          dialogs.toast(t),
+        );
         if (outcome.signedIn) openMain();
-      } finally {
-        busy = false;
-      }
-    };
+      });
 
     mountView(
       ctx,
       () => html`<ion-content>
         <form
           class="login"
-          @submit=${(e: Event) => {
-            e.preventDefault();
-            void signIn();
-          }}
+          @submit=${onSubmit(signIn)}
         >
           <img class="logo" src="/images/logo.png" alt="Quenor" />
           <div class="brand">Quenor</div>

@@ -33,3 +33,26 @@ export function inputValue(ctx: ScreenContext, name: string): string {
   const el = ctx.root.querySelector<HTMLInputElement>(`[name="${name}"]`);
   return el?.value ?? '';
 }
+
+/**
+ * A guard for a screen's request handlers: while one runs, further taps on any handler it guards
+ * are ignored (no double submission while the reply is out).
+ */
+export function oneAtATime(): (work: () => Promise<void>) => void {
+  let running = false;
+  return (work) => {
+    if (running) return;
+    running = true;
+    void work().finally(() => {
+      running = false;
+    });
+  };
+}
+
+/** A form's submit handler that keeps the page where it is. */
+export function onSubmit(run: () => void): (e: Event) => void {
+  return (e) => {
+    e.preventDefault();
+    run();
+  };
+}
