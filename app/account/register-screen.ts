@@ -124,7 +124,6 @@ export const registerScreen: ScreenDefinition = {
             class="register-banner"
             src="/images/register-banner.png"
             alt=""
-            style="display:block;width:100%;height:auto"
           />
           <form
             class="page"
@@ -172,11 +171,10 @@ export const registerScreen: ScreenDefinition = {
               </div>
             </div>
             <button class="btn-primary" type="submit">注册</button>
-            <p class="muted center">
+            <p class="muted center agreement-line">
               点击“注册”按钮，即表示您已阅读并同意<button
                 type="button"
                 class="link"
-                style="font-size:inherit;padding:0"
                 @click=${() => ctx.stack.open(AGREEMENT_SCREEN_ID)}
               >
                 《Quenor用户协议》
