@@ -2,6 +2,7 @@ import { html } from 'lit-html';
 import { platform } from '../platform';
 import type { ScreenDefinition } from '../platform/screens';
 import { app_config } from './config';
+import { quitOnDoubleBack } from './quit-on-double-back';
 import { mountView } from './screen-kit';
 
 const TABS = [
@@ -43,6 +44,7 @@ export const indexScreen: ScreenDefinition = {
     for (const t of TABS) ctx.stack.open(t.page, {}, { host, hidden: t.page !== selected });
     ctx.stack.open(app_config.pages.uploadDataWorker.id, {}, { hidden: true });
 
+    ctx.onBack(quitOnDoubleBack());
     platform().runtime.closeSplash();
     ctx.onShown(() => platform().runtime.closeSplash());
   },

@@ -5,6 +5,7 @@ import { runStartupUpdateCheck } from '../account/startup-update';
 import { checkPhone } from './checks';
 import { app_config } from './config';
 import { zrApp } from './example-data';
+import { quitOnDoubleBack } from './quit-on-double-back';
 import { inputValue, mountView, onSubmit, oneAtATime } from './screen-kit';
 import { callServer } from './server';
 import { downloadDoctor, getCurrentDoctorInfo, getDoctorInfo, setCurrentDoctorInfo } from './session';
@@ -68,8 +69,6 @@ export const loginScreen: ScreenDefinition = {
   create(ctx) {
     const { dialogs, runtime, timers, network } = platform();
     const guard = oneAtATime();
-    let backPresses = 0;
-    let backTimer: ReturnType<typeof setTimeout> | undefined;
 
     const networkGate = (): boolean => {
       if (hasUsableNetwork(network.kind())) return true;
@@ -114,18 +113,7 @@ export const loginScreen: ScreenDefinition = {
       </ion-content>`,
     );
 
-    ctx.onBack(() => {
-      backPresses++;
-      if (backTimer) timers.clearTimeout(backTimer);
-      if (backPresses >= 2) {
-        runtime.quit();
-        return;
-      }
-      dialogs.toast('再按一次退出应用');
-      backTimer = timers.setTimeout(() => {
-        backPresses = 0;
-      }, 1000);
-    });
+    ctx.onBack(quitOnDoubleBack());
 
     ctx.on('logout', () => {
       splashHandled = true;
