@@ -15,6 +15,7 @@ import { openIndexedDbStore, requestPersistentStorage } from './platform/kv-inde
 import { BrowserNetwork } from './platform/network';
 import { BrowserRuntime } from './platform/runtime';
 import { DomScreenStack } from './platform/screen-stack';
+import { registerServiceWorker } from './platform/service-worker';
 import { WebCryptoSecretBox } from './platform/secret';
 import { loadDeviceKey } from './platform/secret-key';
 import { acquireSingleInstance } from './platform/single-instance';
@@ -64,10 +65,7 @@ async function start(): Promise<void> {
   screens.register(...allScreens);
   screens.captureBackKey();
   screens.open(LOGIN_SCREEN_ID);
-  if ('serviceWorker' in navigator && import.meta.env.PROD) {
-    const { registerSW } = await import('virtual:pwa-register');
-    registerSW({ immediate: true });
-  }
+  void registerServiceWorker().catch((err: unknown) => console.warn('service worker not registered', err));
 }
 
 start().catch((err: unknown) => {

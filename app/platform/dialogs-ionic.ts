@@ -46,7 +46,9 @@ export class IonicDialogs implements Dialogs {
     let closed = false;
     let message = text;
     const loading = loadingController.create({ message, backdropDismiss: false }).then(async (l) => {
-      if (!closed) await l.present();
+      // Closed before it could appear: take the element out instead of leaving it in the page.
+      if (closed) l.remove();
+      else await l.present();
       return l;
     });
     return {
@@ -59,7 +61,7 @@ export class IonicDialogs implements Dialogs {
       close() {
         if (closed) return;
         closed = true;
-        void loading.then((l) => l.dismiss());
+        void loading.then((l) => (l.isConnected ? l.dismiss() : undefined));
       },
     };
   }

@@ -37,10 +37,12 @@ import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.
 import { addIcons } from 'ionicons';
 import {
   addOutline,
+  arrowDownOutline,
   calendarOutline,
   chatbubblesOutline,
   chevronBack,
   chevronForward,
+  createOutline,
   closeCircle,
   peopleOutline,
   personOutline,
@@ -95,10 +97,12 @@ export function setUpIonic(): void {
   }
   addIcons({
     'add-outline': addOutline,
+    'arrow-down-outline': arrowDownOutline,
     'calendar-outline': calendarOutline,
     'chatbubbles-outline': chatbubblesOutline,
     'chevron-back': chevronBack,
     'chevron-forward': chevronForward,
+    'create-outline': createOutline,
     'close-circle': closeCircle,
     'people-outline': peopleOutline,
     'person-outline': personOutline,

@@ -83,3 +83,39 @@ export async function expectMainScreen(page: Page): Promise<void> {
 
 export const test = base;
 export { expect };
+
+export interface PatientSignup {
+  /** The patient's server id (the part of the QR text before "_"). */
+  id: string;
+  qrText: string;
+  /** The QR code picture as PNG bytes, for the gallery chooser. */
+  qrPng: Buffer;
+}
+
+/** A patient registers on the patient page, as a patient on their own phone would. */
+export async function patientSignsUp(request: APIRequestContext, name: string, wechat = 'wx_' + name): Promise<PatientSignup> {
+  const res = await request.post('/patient/', { form: { name, phone: uniquePhone(), wechat } });
+  expect(res.status()).toBe(200);
+  const page = await res.text();
+  const qrText = /<code id="qr-text">([^<]+)<\/code>/.exec(page)![1];
+  const src = /id="qr-image" src="data:image\/png;base64,([^"]+)"/.exec(page)![1];
+  return { id: qrText.split('_')[0], qrText, qrPng: Buffer.from(src, 'base64') };
+}
+
+export interface ServerPatient {
+  id: string;
+  name: string;
+  remark?: string;
+  headimg?: string;
+  [field: string]: unknown;
+}
+
+/** The doctor's patients as the server holds them. */
+export async function serverPatients(request: APIRequestContext, doctor: Doctor): Promise<ServerPatient[]> {
+  return (await form(request, '/patient/load.action', { doctorId: doctor.id }, doctor.token)) as ServerPatient[];
+}
+
+/** A form POST to the protocol as this doctor. */
+export function asDoctor(request: APIRequestContext, doctor: Doctor, path: string, fields: Record<string, string>) {
+  return form(request, path, fields, doctor.token);
+}

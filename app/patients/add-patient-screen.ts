@@ -1,0 +1,118 @@
+import { html, nothing } from 'lit-html';
+import { platform } from '../platform';
+import type { ScreenDefinition } from '../platform/screens';
+import { app_config } from '../foundation/config';
+import { getLocalImg } from '../foundation/local-id';
+import { header, mountView } from '../foundation/screen-kit';
+import { getDoctorInfo } from '../foundation/session';
+import { newPatientFields } from './patient-form';
+import {
+  ADD_PLACEHOLDERS,
+  chooseHeadImage,
+  closeOnSwipeRight,
+  displaySrc,
+  HeadPicture,
+  patientFormView,
+} from './patient-form-view';
+import { addNewPatient } from './patient-save';
+
+export const ADD_PATIENT_SCREEN_ID = app_config.pages.addPatientPage.id;
+
+export const addPatientScreen: ScreenDefinition = {
+  id: ADD_PATIENT_SCREEN_ID,
+  create(ctx) {
+    const { dialogs } = platform();
+    const fields = newPatientFields();
+    let headimg = '';
+    let qrOpen = false;
+    let qrSrc: string | undefined;
+    let choosing = false;
+    let saved = false;
+    const picture = new HeadPicture(() => draw());
+
+    const toggleQr = async () => {
+      qrOpen = !qrOpen;
+      draw();
+      if (!qrOpen) return;
+      // The doctor's QR code from its local copy when there is one, else from the server address.
+      const address = getDoctorInfo()?.qrcodeimg ?? '';
+      const local = address ? getLocalImg(address) : '';
+      qrSrc = (await displaySrc(local)) ?? (address ? await displaySrc(address) : undefined);
+      draw();
+    };
+
+    const chooseHead = async () => {
+      if (choosing) return;
+      choosing = true;
+      try {
+        const chosen = await chooseHeadImage();
+        if (!chosen) return;
+        if (!chosen.ok) {
+          dialogs.toast(chosen.message);
+          return;
+        }
+        headimg = chosen.value;
+        picture.showDirect(headimg);
+      } finally {
+        choosing = false;
+      }
+    };
+
+    const save = () => {
+      if (saved) return;
+      const outcome = addNewPatient(fields, headimg);
+      if (!outcome.saved) {
+        if (outcome.message) dialogs.toast(outcome.message);
+        return;
+      }
+      saved = true;
+      ctx.close();
+    };
+
+    const draw = mountView(
+      ctx,
+      () => html`${header('添加患者', {
+          back: () => ctx.close(),
+          end: html`<ion-button aria-label="二维码" @click=${() => void toggleQr()}>
+            <ion-icon slot="icon-only" name="qr-code-outline"></ion-icon>
+          </ion-button>`,
+        })}
+        <ion-content class="app-bg">
+          <div class="patient-page">
+            <div class="head-block">
+              <button type="button" class="head-button" aria-label="头像" @click=${() => void chooseHead()}>
+                <img class="head-image" src=${picture.src} alt="" @error=${picture.failed} />
+              </button>
+            </div>
+            <form
+              @submit=${(e: Event) => {
+                e.preventDefault();
+                save();
+              }}
+            >
+              ${patientFormView('add-patient', fields, ADD_PLACEHOLDERS, {
+                changed: () => draw(),
+                openLabels: () =>
+                  ctx.stack.open(app_config.pages.addLabel.id, { pageId: ADD_PATIENT_SCREEN_ID, remarks: fields.remark }),
+              })}
+              <button class="btn-primary" type="submit">保存</button>
+            </form>
+          </div>
+        </ion-content>
+        ${qrOpen
+            ? html`<div class="qr-popup-backdrop" @click=${() => void toggleQr()}>
+                <div class="qr-popup" @click=${(e: Event) => e.stopPropagation()}>
+                  ${qrSrc ? html`<img src=${qrSrc} alt="我的二维码" />` : html`<img alt="" />`}
+                  <div class="caption">请患者用微信扫一扫</div>
+                </div>
+              </div>`
+            : nothing}`,
+    );
+
+    ctx.on('addRemarks', (payload) => {
+      fields.remark = typeof payload.remarks === 'string' ? payload.remarks : '';
+      draw();
+    });
+    closeOnSwipeRight(ctx.root, () => ctx.close());
+  },
+};

@@ -1,0 +1,70 @@
+import { html } from 'lit-html';
+import { platform } from '../platform';
+import type { ScreenDefinition } from '../platform/screens';
+import { app_config } from '../foundation/config';
+import { header, mountView } from '../foundation/screen-kit';
+import { LabelNameField } from './label-name-field';
+import { getDoctorLabels, setDoctorLabels, withoutLabel, withRenamedLabel } from './labels';
+
+export const LABEL_OPERATE_SCREEN_ID = app_config.pages.labelOperate.id;
+
+export const labelOperateScreen: ScreenDefinition = {
+  id: LABEL_OPERATE_SCREEN_ID,
+  create(ctx) {
+    const { dialogs } = platform();
+    const oldName = typeof ctx.extras.remarkName === 'string' ? ctx.extras.remarkName : '';
+    let busy = false;
+    const field = new LabelNameField(oldName, getDoctorLabels, () => draw());
+
+    const rename = () => {
+      if (busy || !field.check()) {
+        draw();
+        return;
+      }
+      busy = true;
+      const labels = getDoctorLabels();
+      if (labels.length > 0) {
+        const newName = field.value;
+        setDoctorLabels(withRenamedLabel(labels, oldName, newName));
+        ctx.stack.fire(app_config.pages.labelManager.id, app_config.refreshRearmkListEvent, {});
+        ctx.stack.fire(app_config.pages.patientsList.id, app_config.modifyRemarkEvent, {
+          oldRemark: oldName,
+          newRemark: newName,
+        });
+      }
+      ctx.close();
+    };
+
+    const remove = async () => {
+      if (busy) return;
+      busy = true;
+      try {
+        const answer = await dialogs.confirm('是否删除此标签？', '删除标签', ['取消', '删除']);
+        if (answer !== 1) return;
+        const labels = getDoctorLabels();
+        if (labels.length > 0 && oldName) {
+          setDoctorLabels(withoutLabel(labels, oldName));
+          ctx.stack.fire(app_config.pages.patientsList.id, app_config.delRemarkEvent, { delRemark: oldName });
+          ctx.stack.fire(app_config.pages.labelManager.id, app_config.refreshRearmkListEvent, {});
+        }
+        ctx.close();
+      } finally {
+        busy = false;
+      }
+    };
+
+    const draw = mountView(
+      ctx,
+      () => html`${header('标签内容', {
+          back: () => ctx.close(),
+          end: html`<ion-button ?disabled=${!field.valid} @click=${rename}>保存</ion-button>`,
+        })}
+        <ion-content class="app-bg">
+          <div class="label-page">
+            ${field.view('label-operate-name', '', rename)}
+            <button type="button" class="btn-danger" @click=${() => void remove()}>删除标签</button>
+          </div>
+        </ion-content>`,
+    );
+  },
+};

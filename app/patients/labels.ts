@@ -1,0 +1,78 @@
+import { getCurrentDoctorInfo } from '../foundation/session';
+import { appStore, joinList, splitList } from '../foundation/store';
+import { remarksKey } from './patient-store';
+
+/** Why a label name cannot be saved; undefined when it can. */
+export type LabelNameProblem = 'empty' | 'taken' | 'comma';
+
+export const LABEL_TAKEN_TEXT = '标签名已存在';
+/** Lists are joined by ",", so a name holding one would come back as two labels. */
+export const LABEL_COMMA_TEXT = '标签名不能包含“,”';
+
+/**
+ * The name check of the new-label and label-operate screens. Names are compared whole and
+ * exactly; on label-operate the label's own current name counts as taken too.
+ */
+export function labelNameProblem(name: string, labels: readonly string[]): LabelNameProblem | undefined {
+  if (name === '') return 'empty';
+  if (labels.includes(name)) return 'taken';
+  if (name.includes(',')) return 'comma';
+  return undefined;
+}
+
+/** The text under the name field; an empty name shows none. */
+export function labelProblemText(problem: LabelNameProblem | undefined): string {
+  if (problem === 'taken') return LABEL_TAKEN_TEXT;
+  if (problem === 'comma') return LABEL_COMMA_TEXT;
+  return '';
+}
+
+export function withNewLabel(labels: readonly string[], name: string): string[] {
+  return [...labels, name];
+}
+
+/** Every element equal to the old name takes the new one. */
+export function withRenamedLabel(labels: readonly string[], oldName: string, newName: string): string[] {
+  return labels.map((l) => (l === oldName ? newName : l));
+}
+
+/** Takes off the first element equal to the name. */
+export function withoutLabel(labels: readonly string[], name: string): string[] {
+  const next = [...labels];
+  const at = next.indexOf(name);
+  if (at >= 0) next.splice(at, 1);
+  return next;
+}
+
+/** A patient's labels as the chosen row starts: in order, each once, no empty name. */
+export function chosenFromRemarks(remarks: string | null | undefined): string[] {
+  const chosen: string[] = [];
+  for (const l of splitList(remarks)) if (!chosen.includes(l)) chosen.push(l);
+  return chosen;
+}
+
+/** A tap on a label among all labels: selecting puts it at the front of the row, unselecting takes it out. */
+export function toggleChosen(chosen: readonly string[], label: string): string[] {
+  return chosen.includes(label) ? chosen.filter((l) => l !== label) : [label, ...chosen];
+}
+
+/** The doctor's list after add-label saves: the chosen labels it lacks are appended in row order. */
+export function withChosenLabels(labels: readonly string[], chosen: readonly string[]): string[] {
+  const next = [...labels];
+  for (const l of chosen) if (l !== '' && !next.includes(l)) next.push(l);
+  return next;
+}
+
+function doctorId(): string {
+  return getCurrentDoctorInfo().id ?? '';
+}
+
+/** The signed-in doctor's label list; absent and empty are both no labels. */
+export function getDoctorLabels(): string[] {
+  return splitList(appStore().getItem(remarksKey(doctorId())));
+}
+
+/** Writes the signed-in doctor's label list; an emptied list is written as an empty text. */
+export function setDoctorLabels(labels: readonly string[]): void {
+  appStore().setItem(remarksKey(doctorId()), joinList(labels.filter((l) => l !== '')));
+}

@@ -1,0 +1,102 @@
+import { html } from 'lit-html';
+import { platform } from '../platform';
+import type { ScreenDefinition } from '../platform/screens';
+import { app_config } from '../foundation/config';
+import { EXAMPLE_PATIENT_ID } from '../foundation/example-data';
+import { header, mountView } from '../foundation/screen-kit';
+import { fieldsFromRecord, loadPatientForScreen, MISSING_PATIENT_TEXT, newPatientFields } from './patient-form';
+import { chooseHeadImage, HeadPicture, MODIFY_PLACEHOLDERS, patientFormView } from './patient-form-view';
+import { MODIFY_PATIENT_SCREEN_ID, saveModifiedPatient } from './patient-save';
+
+export const modifyPatientScreen: ScreenDefinition = {
+  id: MODIFY_PATIENT_SCREEN_ID,
+  create(ctx) {
+    const { dialogs } = platform();
+    const loaded = loadPatientForScreen(ctx.extras.patientid);
+    const fields = loaded.kind === 'missing' ? newPatientFields() : fieldsFromRecord(loaded.record);
+    if (loaded.kind === 'missing') fields.birthday = '';
+    let headimg = loaded.kind === 'missing' ? '' : String(loaded.record.headimg ?? '');
+    let choosing = false;
+    let saved = false;
+    const picture = new HeadPicture(() => draw());
+
+    const chooseHead = async () => {
+      if (choosing) return;
+      choosing = true;
+      try {
+        const chosen = await chooseHeadImage();
+        if (!chosen) return;
+        if (!chosen.ok) {
+          dialogs.toast(chosen.message);
+          return;
+        }
+        headimg = chosen.value;
+        picture.showDirect(headimg);
+      } finally {
+        choosing = false;
+      }
+    };
+
+    const save = () => {
+      if (saved) return;
+      if (loaded.kind === 'missing') {
+        // Without a patient id a save would make a new patient instead of changing one.
+        void dialogs.alert(MISSING_PATIENT_TEXT);
+        return;
+      }
+      const outcome = saveModifiedPatient(loaded.kind === 'example' ? EXAMPLE_PATIENT_ID : loaded.id, fields, headimg);
+      if (!outcome.saved) {
+        if (outcome.message) dialogs.toast(outcome.message);
+        return;
+      }
+      saved = true;
+      dialogs.toast('保存成功。');
+      ctx.close();
+    };
+
+    const draw = mountView(
+      ctx,
+      () => html`${header('修改患者信息', {
+          back: () => ctx.close(),
+          end: html`<ion-button @click=${save}>保存</ion-button>`,
+        })}
+        <ion-content class="app-bg">
+          <div class="patient-page">
+            <div class="head-block">
+              <button type="button" class="head-button" aria-label="头像" @click=${() => void chooseHead()}>
+                <img class="head-image" src=${picture.src} alt="" @error=${picture.failed} />
+              </button>
+              <button type="button" class="head-hint" @click=${() => void chooseHead()}>点击添加头像</button>
+            </div>
+            <form
+              @submit=${(e: Event) => {
+                e.preventDefault();
+                save();
+              }}
+            >
+              ${patientFormView('modify-patient', fields, MODIFY_PLACEHOLDERS, {
+                changed: () => draw(),
+                openLabels: () =>
+                  ctx.stack.open(app_config.pages.addLabel.id, {
+                    pageId: MODIFY_PATIENT_SCREEN_ID,
+                    remarks: fields.remark,
+                  }),
+              })}
+            </form>
+          </div>
+        </ion-content>`,
+    );
+
+    if (loaded.kind === 'missing') {
+      void dialogs.alert(MISSING_PATIENT_TEXT);
+      return;
+    }
+    // A picture that cannot be shown gives the default here, without a message.
+    picture.load(headimg);
+
+    ctx.on('addRemarks', (payload) => {
+      fields.remark = typeof payload.remarks === 'string' ? payload.remarks : '';
+      draw();
+    });
+  },
+};

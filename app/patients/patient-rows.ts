@@ -1,0 +1,105 @@
+import { getAge } from '../foundation/checks';
+import { splitList } from '../foundation/store';
+import { comparePinyin } from './collation';
+
+/** One element of the list screen's patient array: a stored patient record or the example patient. */
+export interface PatientItem {
+  id: string;
+  name?: string;
+  sex?: string;
+  birthday?: string;
+  zyzz?: string;
+  headimg?: string;
+  /** The example patient's head picture, shown as it stands. */
+  headurl?: string;
+  remark?: string;
+  localstate?: string;
+  [field: string]: unknown;
+}
+
+const DIAGNOSIS_MAX = 15;
+const DIAGNOSIS_KEEP = 13;
+
+/** "1"/"男" read as male and "0"/"女" as female; any other stored text is shown as it is. */
+export function sexText(sex: unknown): string {
+  if (sex === '1' || sex === '男') return '男';
+  if (sex === '0' || sex === '女') return '女';
+  return sex == null ? '' : String(sex);
+}
+
+/** Age in years followed by "岁"; nothing for an empty birthday, or one that is not a date. */
+export function ageText(birthday: unknown, now?: Date): string {
+  if (typeof birthday !== 'string' || birthday === '') return '';
+  const age = now ? getAge(birthday, now) : getAge(birthday);
+  // getAge gives -1 for a text that is no date: "-1岁" would be wrong, so the row shows no age.
+  return age < 0 ? '' : `${age}岁`;
+}
+
+/** The diagnosis as the row shows it: a placeholder when empty, long texts cut to 13 characters. */
+export function diagnosisText(zyzz: unknown): string {
+  const text = zyzz == null ? '' : String(zyzz);
+  if (text === '') return '暂无诊断结果';
+  // Count characters, not UTF-16 units, so a rare ideograph outside the BMP is never cut in half.
+  const chars = Array.from(text);
+  return chars.length > DIAGNOSIS_MAX ? `${chars.slice(0, DIAGNOSIS_KEEP).join('')}...` : text;
+}
+
+/** Sorts in place by name in pinyin order and returns the same array. */
+export function sortByName<T extends { name?: unknown }>(items: T[]): T[] {
+  return items.sort((a, b) => comparePinyin(nameOf(a), nameOf(b)));
+}
+
+function nameOf(item: { name?: unknown }): string {
+  return item.name == null ? '' : String(item.name);
+}
+
+/** The committed search text: empty shows everyone, otherwise a plain substring of the name. */
+export function searchByName<T extends { name?: unknown }>(items: readonly T[], text: string): T[] {
+  if (text === '') return items.slice();
+  return items.filter((p) => nameOf(p).includes(text));
+}
+
+/** Patients carrying at least one selected label (whole names); no selection shows everyone. */
+export function filterByLabels<T extends { remark?: unknown }>(items: readonly T[], selected: ReadonlySet<string>): T[] {
+  if (selected.size === 0) return items.slice();
+  return items.filter((p) => labelsOf(p).some((l) => selected.has(l)));
+}
+
+export function labelsOf(item: { remark?: unknown }): string[] {
+  return splitList(typeof item.remark === 'string' ? item.remark : '');
+}
+
+/** A label renamed in one patient's labels; a patient that already has the new name keeps it once. */
+export function renameLabel(remark: unknown, oldName: string, newName: string): string | undefined {
+  const labels = labelsOf({ remark });
+  if (!labels.includes(oldName)) return undefined;
+  const next: string[] = [];
+  for (const l of labels.map((x) => (x === oldName ? newName : x))) if (!next.includes(l)) next.push(l);
+  return next.join(',');
+}
+
+/** These labels (joined by ",") removed from one patient's labels, the first equal one each. */
+export function removeLabels(remark: unknown, names: string): string | undefined {
+  const labels = labelsOf({ remark });
+  let changed = false;
+  for (const name of splitList(names)) {
+    const at = labels.indexOf(name);
+    if (at >= 0) {
+      labels.splice(at, 1);
+      changed = true;
+    }
+  }
+  return changed ? labels.join(',') : undefined;
+}
+
+/** The fields a new patient's row takes from the add screen's record. */
+export const ADDED_FIELDS = ['id', 'name', 'sex', 'headimg', 'phone1', 'idcode', 'birthday', 'address', 'zyzz', 'remark'] as const;
+
+/** The fields a changed patient's row takes from the modify screen's record. */
+export const UPDATED_FIELDS = ['name', 'headimg', 'phone1', 'birthday', 'address', 'zyzz', 'sex', 'remark'] as const;
+
+export function pick(record: Record<string, unknown>, fields: readonly string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const f of fields) if (f in record) out[f] = record[f];
+  return out;
+}

@@ -1,0 +1,538 @@
+import { html, nothing, render } from 'lit-html';
+import { keyed } from 'lit-html/directives/keyed.js';
+import { ref } from 'lit-html/directives/ref.js';
+import { repeat } from 'lit-html/directives/repeat.js';
+import { platform } from '../platform';
+import type { Payload, ScreenDefinition } from '../platform/screens';
+import type { TimerHandle } from '../platform/timers';
+import { app_config } from '../foundation/config';
+import { EXAMPLE_PATIENT_ID, zrApp } from '../foundation/example-data';
+import { LOGIN_SCREEN_ID } from '../foundation/login-screen';
+import { getCurrentDoctorInfo, getDoctorInfo } from '../foundation/session';
+import { appStore, splitList } from '../foundation/store';
+import { requestUploadData } from '../foundation/upload-request';
+import { resolveImageSrc } from '../records/images';
+import { BARCODE_SCAN_ID, SCAN_READY_EVENT } from './barcode-scan-screen';
+import {
+  ADDED_FIELDS,
+  UPDATED_FIELDS,
+  ageText,
+  diagnosisText,
+  filterByLabels,
+  pick,
+  removeLabels,
+  renameLabel,
+  searchByName,
+  sexText,
+  sortByName,
+  type PatientItem,
+} from './patient-rows';
+import { Patient, delPatientRemark, getPatient, modifyPatientRemark, patientIds, remarksKey } from './patient-store';
+import { downloadPatient } from './patient-sync';
+import { qrConnect } from './qr-connect';
+import { rowWindow, type RowWindow } from './row-window';
+import './patients.css';
+
+const PULLING_TEXT = '下拉可以刷新';
+const ARMED_TEXT = '释放立即刷新';
+/** The scan screen shows itself within a few seconds; the indicator never outlives it for long. */
+const SCAN_WAIT_LIMIT_MS = 6000;
+/** Every row has this height (see patients.css), so the window of drawn rows follows from scrolling. */
+const ROW_HEIGHT = 69;
+
+type Mode = 'patients' | 'labels';
+
+interface RefresherElement extends HTMLElement {
+  complete(): Promise<void>;
+  getProgress(): Promise<number>;
+}
+
+interface SlidingElement extends HTMLElement {
+  close(): Promise<void>;
+}
+
+interface ContentElement extends HTMLElement {
+  getScrollElement(): Promise<HTMLElement>;
+}
+
+/** The patient list inside the tab "我的患者": rows, search, labels, add menu and the doctor's QR code. */
+export const patientsListScreen: ScreenDefinition = {
+  id: app_config.pages.patientsList.id,
+  keepAlive: true,
+  create(ctx) {
+    const { dialogs, timers } = platform();
+    const stack = ctx.stack;
+    const doctor = getCurrentDoctorInfo().id;
+    if (!doctor) {
+      stack.open(LOGIN_SCREEN_ID);
+      return;
+    }
+
+    /** The whole patient array, and the (sorted) part of it on screen. */
+    let patients: PatientItem[] = [];
+    let shown: PatientItem[] = [];
+    let mode: Mode = 'patients';
+    let labels: string[] = [];
+    const selected = new Set<string>();
+    let menuOpen = false;
+    let qrOpen = false;
+    let qrSrc: string | undefined;
+    let scanWaiting: { close(): void } | undefined;
+    let scanWaitTimer: TimerHandle | undefined;
+
+    // ---- data ----
+
+    const load = (): PatientItem[] => {
+      const store = appStore();
+      const items: PatientItem[] = [];
+      for (const id of patientIds()) {
+        // A listed id whose record is gone would only show an empty row.
+        if (!store.getItem(id)) continue;
+        items.push({ ...getPatient(id), id });
+      }
+      if (items.length === 0) {
+        const example = zrApp.getExamplePatient();
+        if (example) items.push({ ...example, id: example.id || EXAMPLE_PATIENT_ID });
+      }
+      return items;
+    };
+
+    const readLabels = () => splitList(appStore().getItem(remarksKey(doctor)));
+
+    // ---- drawing ----
+
+    /** Every display sorts what it shows once, then draws it. */
+    const display = (items: PatientItem[]) => {
+      shown = sortByName(items);
+      drawRows();
+    };
+
+    const showAll = () => display(patients.slice());
+
+    /** The whole array again: a search text left in the field would no longer match the rows. */
+    const showWhole = () => {
+      const bar = filterHost.querySelector<HTMLElement & { value?: string | null }>('ion-searchbar');
+      if (bar && bar.value) bar.value = '';
+      showAll();
+    };
+
+    const redrawLabels = () => {
+      labels = readLabels();
+      selected.clear();
+      drawFilter();
+    };
+
+    const root = ctx.root;
+    render(
+      html`<ion-content class="patients-list" scroll-events @ionScrollStart=${() => closePopups()}>
+          <ion-refresher slot="fixed" @ionRefresh=${onRefresh} @ionPull=${onPull} @ionStart=${() => closePopups()}>
+            <ion-refresher-content
+              pulling-icon="arrow-down-outline"
+              .pullingText=${PULLING_TEXT}
+              refreshing-spinner="lines"
+              refreshing-text="正在刷新..."
+            ></ion-refresher-content>
+          </ion-refresher>
+          <div class="patients-filter"></div>
+          <div class="patients-rows"></div>
+        </ion-content>
+        <div class="patients-popups"></div>`,
+      root,
+    );
+    const content = root.querySelector<ContentElement>('ion-content')!;
+    const refresher = root.querySelector<RefresherElement>('ion-refresher')!;
+    const refresherContent = root.querySelector<HTMLElement & { pullingText?: string }>('ion-refresher-content')!;
+    const filterHost = root.querySelector<HTMLElement>('.patients-filter')!;
+    const rowsHost = root.querySelector<HTMLElement>('.patients-rows')!;
+    const popupHost = root.querySelector<HTMLElement>('.patients-popups')!;
+
+    function drawFilter() {
+      render(
+        html`<div class="patients-search" ?hidden=${mode !== 'patients'}>
+            <ion-searchbar
+              .placeholder=${"请输入患者姓名"}
+              show-clear-button="focus"
+              @ionChange=${(e: CustomEvent<{ value?: string | null }>) => display(searchByName(patients, e.detail.value ?? ''))}
+              @ionClear=${() => showAll()}
+            ></ion-searchbar>
+          </div>
+          <div class="patients-labels" ?hidden=${mode !== 'labels'}>
+            ${labels.length === 0
+              ? html`<div class="labels-empty">
+                  <span>暂无标签，请先添加标签</span>
+                  <button type="button" class="btn-small" @click=${() => stack.open(app_config.pages.labelManager.id)}>
+                    标签管理
+                  </button>
+                </div>`
+              : labels.map(
+                  (label) =>
+                    html`<button
+                      type="button"
+                      class="label-button ${selected.has(label) ? 'selected' : ''}"
+                      aria-pressed=${selected.has(label) ? 'true' : 'false'}
+                      @click=${() => toggleLabel(label)}
+                    >${label}</button>`,
+                )}
+          </div>`,
+        filterHost,
+      );
+    }
+
+    // ---- rows: only a window around the visible ones is drawn ----
+
+    let scroller: HTMLElement | undefined;
+    let resizeWatch: ResizeObserver | undefined;
+    let drawn: RowWindow = { start: 0, end: 0 };
+
+    const currentWindow = (): RowWindow => {
+      if (!scroller) return rowWindow({ scrollTop: 0, rowsTop: 0, viewport: 0, count: shown.length, rowHeight: ROW_HEIGHT });
+      const rowsTop = rowsHost.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      return rowWindow({
+        scrollTop: scroller.scrollTop,
+        rowsTop,
+        viewport: scroller.clientHeight,
+        count: shown.length,
+        rowHeight: ROW_HEIGHT,
+      });
+    };
+
+    function drawRows() {
+      const w = currentWindow();
+      drawn = w;
+      render(
+        shown.length === 0
+          ? html`<div class="patients-empty">没有患者</div>`
+          : html`<ion-list class="patient-rows" lines="full">
+              <div class="rows-spacer" style="height:${w.start * ROW_HEIGHT}px"></div>
+              ${repeat(shown.slice(w.start, w.end), (p) => p.id, row)}
+              <div class="rows-spacer" style="height:${(shown.length - w.end) * ROW_HEIGHT}px"></div>
+            </ion-list>`,
+        rowsHost,
+      );
+      // A shorter list may have moved the scroll position: look again once laid out.
+      scheduleWindowCheck();
+    }
+
+    let windowCheck = 0;
+    function scheduleWindowCheck() {
+      if (windowCheck) return;
+      windowCheck = requestAnimationFrame(() => {
+        windowCheck = 0;
+        const w = currentWindow();
+        if (w.start !== drawn.start || w.end !== drawn.end) drawRows();
+      });
+    }
+
+    void content.getScrollElement().then(
+      (el) => {
+        scroller = el;
+        el.addEventListener('scroll', scheduleWindowCheck, { passive: true });
+        // Coming back from a hidden tab changes the visible height.
+        resizeWatch = new ResizeObserver(scheduleWindowCheck);
+        resizeWatch.observe(el);
+        scheduleWindowCheck();
+      },
+      (err: unknown) => console.warn('list scroller unavailable; only the first rows are drawn', err),
+    );
+
+    const row = (p: PatientItem) => {
+      const age = ageText(p.birthday);
+      return html`<ion-item-sliding class="patient-row" data-id=${p.id}>
+        <ion-item detail="false" @click=${() => openRecord(p.id)}>
+          ${keyed(headKey(p), headImage(p))}
+          <div class="patient-text">
+            <div class="patient-line">
+              <span class="patient-name">${p.name ?? ''}</span>
+              <span class="patient-sex">${sexText(p.sex)}</span>
+              ${age ? html`<span class="patient-age">${age}</span>` : nothing}
+            </div>
+            <div class="patient-diagnosis">${diagnosisText(p.zyzz)}</div>
+          </div>
+        </ion-item>
+        <ion-item-options side="end">
+          <ion-item-option color="danger" @click=${(e: Event) => void deleteRow(p, e)}>删除</ion-item-option>
+        </ion-item-options>
+      </ion-item-sliding>`;
+    };
+
+    // ---- head pictures: the default first, then the patient's own, for the rows drawn ----
+
+    const defaultHead = app_config.patientDefaultHeadimg;
+    const isExample = (p: PatientItem) => p.id === EXAMPLE_PATIENT_ID;
+    const headKey = (p: PatientItem) => (isExample(p) ? `example:${p.headurl ?? ''}` : String(p.headimg ?? ''));
+
+    const headImage = (p: PatientItem) => {
+      const src = isExample(p) ? String(p.headurl || defaultHead) : defaultHead;
+      const wanted = !isExample(p) && p.headimg ? String(p.headimg) : '';
+      return html`<img
+        class="patient-head"
+        slot="start"
+        alt=""
+        src=${src}
+        data-head=${wanted}
+        @error=${onHeadError}
+        ${wanted ? ref(loadHead) : nothing}
+      />`;
+    };
+
+    function onHeadError(e: Event) {
+      const img = e.currentTarget as HTMLImageElement;
+      if (!img.src.endsWith(defaultHead)) img.src = defaultHead;
+    }
+
+    function loadHead(el: Element | undefined) {
+      if (!(el instanceof HTMLImageElement)) return;
+      const address = el.dataset.head;
+      if (!address) return;
+      void resolveImageSrc(address, defaultHead, { timeout: 10, retry: 1 }).then((src) => {
+        if (src !== defaultHead && el.isConnected) el.src = src;
+      });
+    }
+
+    // ---- pop-ups ----
+
+    function drawPopups() {
+      render(
+        html`${menuOpen
+          ? html`<div class="popup-backdrop" @click=${() => closePopups()}></div>
+              <div class="add-menu" role="menu">
+                <button type="button" role="menuitem" @click=${() => openQr()}>
+                  <ion-icon name="qr-code-outline"></ion-icon>二维码
+                </button>
+                <button type="button" role="menuitem" @click=${() => manualAdd()}>
+                  <ion-icon name="create-outline"></ion-icon>手动输入
+                </button>
+              </div>`
+          : nothing}
+        ${qrOpen
+          ? html`<div class="popup-backdrop dim" @click=${() => closePopups()}></div>
+              <div class="qr-popup" role="dialog" aria-label="我的二维码">
+                ${qrSrc ? html`<img class="qr-image" alt="我的二维码" src=${qrSrc} />` : html`<div class="qr-image"></div>`}
+                <div class="qr-caption">请患者用微信扫一扫</div>
+              </div>`
+          : nothing}`,
+        popupHost,
+      );
+    }
+
+    function closePopups() {
+      if (!menuOpen && !qrOpen) return;
+      menuOpen = false;
+      qrOpen = false;
+      drawPopups();
+    }
+
+    const toggleMenu = () => {
+      menuOpen = !menuOpen;
+      if (menuOpen) qrOpen = false;
+      drawPopups();
+    };
+
+    const manualAdd = () => {
+      closePopups();
+      stack.open(app_config.pages.addPatientPage.id);
+    };
+
+    const openQr = () => {
+      menuOpen = false;
+      qrOpen = true;
+      qrSrc = undefined;
+      drawPopups();
+      const address = getDoctorInfo()?.qrcodeimg;
+      if (!address) return;
+      // A picture that cannot be had leaves the pop-up without one.
+      void resolveImageSrc(address, '').then((src) => {
+        if (!src || !qrOpen) return;
+        qrSrc = src;
+        drawPopups();
+      });
+    };
+
+    // ---- actions ----
+
+    function toggleLabel(label: string) {
+      if (selected.has(label)) selected.delete(label);
+      else selected.add(label);
+      drawFilter();
+      display(filterByLabels(patients, selected));
+    }
+
+    const openRecord = (patientid: string) => {
+      const holder = app_config.pages.medicalRecordHolderPage.id;
+      if (stack.isOpen(holder)) {
+        stack.fire(holder, 'show', { patientid });
+        stack.show(holder);
+      } else {
+        stack.open(holder, { patientid });
+      }
+    };
+
+    const deleteRow = async (p: PatientItem, e: Event) => {
+      const sliding = (e.currentTarget as HTMLElement).closest<SlidingElement>('ion-item-sliding');
+      void sliding?.close();
+      if (isExample(p)) {
+        dialogs.toast('请勿删除示例患者。添加新患者后，示例患者会自动隐藏。');
+        return;
+      }
+      const choice = await dialogs.confirm('确定此删除患者吗？', '删除患者', ['删除', '取消']);
+      if (choice !== 0) return;
+      const stored = getPatient(p.id);
+      const state = stored.localstate;
+      // A record without its doctor (damaged) would make no patient object and stay listed for ever.
+      new Patient({ ...stored, id: p.id, doctorid: stored.doctorid || doctor }).del();
+      if (state === 'remote' || state === 'edit') requestUploadData();
+      patients = patients.filter((x) => x.id !== p.id);
+      // Hide the row only: what is shown keeps its order.
+      shown = shown.filter((x) => x.id !== p.id);
+      drawRows();
+      stack.fire(app_config.pages.followUpPlanPage.id, 'deletePatient', { patientid: p.id });
+    };
+
+    function onPull(e: Event) {
+      void (e.currentTarget as RefresherElement).getProgress().then((progress) => {
+        const text = progress >= 1 ? ARMED_TEXT : PULLING_TEXT;
+        if (refresherContent.pullingText !== text) refresherContent.pullingText = text;
+      });
+    }
+
+    async function onRefresh() {
+      closePopups();
+      await refresh(true);
+    }
+
+    /**
+     * Downloads the patients and shows them again; a pull's indicator ends either way. Downloads take
+     * turns in the patient store, so a refresh started during another one sees that one's result.
+     */
+    const refresh = async (pulled = false) => {
+      const done = await downloadPatient();
+      if (done.ok) {
+        patients = load();
+        if (mode === 'labels') redrawLabels();
+        showWhole();
+      }
+      if (pulled) {
+        await refresher.complete();
+        refresherContent.pullingText = PULLING_TEXT;
+      }
+      if (!done.ok) dialogs.toast('刷新失败,请重试。');
+    };
+
+    const startScan = () => {
+      if (stack.isOpen(BARCODE_SCAN_ID)) return;
+      scanWaiting = dialogs.waiting('...载入中...');
+      scanWaitTimer = timers.setTimeout(endScanWait, SCAN_WAIT_LIMIT_MS);
+      try {
+        stack.open(BARCODE_SCAN_ID, { pageid: ctx.id }, { hidden: true });
+      } catch (err) {
+        endScanWait();
+        throw err;
+      }
+    };
+
+    function endScanWait() {
+      if (scanWaitTimer) timers.clearTimeout(scanWaitTimer);
+      scanWaitTimer = undefined;
+      scanWaiting?.close();
+      scanWaiting = undefined;
+    }
+
+    const onScanned = async (payload: Payload) => {
+      endScanWait();
+      const outcome = await qrConnect(payload.result);
+      if (outcome.kind === 'toast') dialogs.toast(outcome.text);
+      else if (outcome.kind === 'open') openRecord(outcome.patientid);
+      else if (outcome.kind === 'refresh') await refresh();
+    };
+
+    // ---- events ----
+
+    ctx.on(app_config.addPatientEvent, toggleMenu);
+    ctx.on(app_config.startScanEvent, startScan);
+    ctx.on(SCAN_READY_EVENT, endScanWait);
+    ctx.on('scangoback', (payload) => void onScanned(payload));
+
+    ctx.on(app_config.myPatientsEvent, () => {
+      mode = 'patients';
+      drawFilter();
+      showWhole();
+    });
+
+    ctx.on(app_config.remarkGroupEvent, () => {
+      mode = 'labels';
+      redrawLabels();
+    });
+
+    ctx.on(app_config.newRemarkEvent, redrawLabels);
+    // Another screen added labels to the doctor's list.
+    ctx.on('addRemarks', redrawLabels);
+
+    /** Label buttons redrawn by another screen lose their selection; a filter they made goes too. */
+    const redrawLabelsAfterChange = () => {
+      const filtered = selected.size > 0;
+      redrawLabels();
+      if (filtered) showAll();
+    };
+
+    ctx.on(app_config.modifyRemarkEvent, (payload) => {
+      const oldRemark = String(payload.oldRemark ?? '');
+      const newRemark = String(payload.newRemark ?? '');
+      if (!oldRemark || !newRemark) return;
+      for (const p of patients) {
+        const next = renameLabel(p.remark, oldRemark, newRemark);
+        if (next !== undefined) p.remark = next;
+      }
+      modifyPatientRemark(oldRemark, newRemark);
+      redrawLabelsAfterChange();
+    });
+
+    ctx.on(app_config.delRemarkEvent, (payload) => {
+      const delRemark = String(payload.delRemark ?? '');
+      if (!delRemark) return;
+      for (const p of patients) {
+        const next = removeLabels(p.remark, delRemark);
+        if (next !== undefined) p.remark = next;
+      }
+      delPatientRemark(delRemark);
+      redrawLabelsAfterChange();
+    });
+
+    ctx.on(app_config.downloadPatientsFinishEvent, () => {
+      patients = load();
+      if (mode === 'labels') redrawLabels();
+      showWhole();
+    });
+
+    ctx.on('eventAddPatient', (payload) => {
+      const item = pick(payload, ADDED_FIELDS) as PatientItem;
+      if (!item.id) return;
+      item.id = String(item.id);
+      patients = patients.filter((p) => !isExample(p) && p.id !== item.id);
+      patients.push(item);
+      if (mode === 'labels') redrawLabels();
+      showWhole();
+    });
+
+    ctx.on('eventUpdatePatient', (payload) => {
+      const id = String(payload.id ?? '');
+      const item = patients.find((p) => p.id === id);
+      if (item) Object.assign(item, pick(payload, UPDATED_FIELDS));
+      if (mode === 'labels') redrawLabels();
+      showWhole();
+    });
+
+    ctx.onClosed(() => {
+      endScanWait();
+      if (windowCheck) cancelAnimationFrame(windowCheck);
+      resizeWatch?.disconnect();
+    });
+
+    // ---- start ----
+
+    labels = readLabels();
+    drawFilter();
+    drawPopups();
+    patients = load();
+    showAll();
+  },
+};

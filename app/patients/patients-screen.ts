@@ -1,0 +1,58 @@
+import { html } from 'lit-html';
+import type { ScreenDefinition } from '../platform/screens';
+import { app_config } from '../foundation/config';
+import { mountView } from '../foundation/screen-kit';
+import './patients.css';
+
+type Tab = 'patients' | 'labels';
+
+/** The tab "我的患者": only its header bar; the list screen below it does the work. */
+export const patientsScreen: ScreenDefinition = {
+  id: app_config.pages.patientsPage.id,
+  keepAlive: true,
+  create(ctx) {
+    const listId = app_config.pages.patientsList.id;
+    let active: Tab = 'patients';
+
+    const choose = (tab: Tab) => {
+      // The active tab does nothing.
+      if (tab === active) return;
+      active = tab;
+      draw();
+      ctx.stack.fire(listId, tab === 'patients' ? app_config.myPatientsEvent : app_config.remarkGroupEvent);
+    };
+
+    const draw = mountView(
+      ctx,
+      () => html`<div class="patients-tab">
+        <ion-header>
+          <ion-toolbar class="patients-toolbar">
+            <ion-buttons slot="start">
+              <ion-button aria-label="扫一扫" @click=${() => ctx.stack.fire(listId, app_config.startScanEvent)}>
+                <ion-icon slot="icon-only" name="scan-outline"></ion-icon>
+              </ion-button>
+            </ion-buttons>
+            <ion-segment
+              class="patients-segment"
+              .value=${active}
+              @ionChange=${(e: CustomEvent<{ value?: unknown }>) => choose(e.detail.value === 'labels' ? 'labels' : 'patients')}
+            >
+              <ion-segment-button value="patients">我的患者</ion-segment-button>
+              <ion-segment-button value="labels">标签分组</ion-segment-button>
+            </ion-segment>
+            <ion-buttons slot="end">
+              <ion-button class="patients-add" @click=${() => ctx.stack.fire(listId, app_config.addPatientEvent)}>
+                添加＋
+              </ion-button>
+            </ion-buttons>
+          </ion-toolbar>
+        </ion-header>
+        <div class="patients-list-host"></div>
+      </div>`,
+    );
+
+    const host = ctx.root.querySelector<HTMLElement>('.patients-list-host')!;
+    ctx.stack.open(listId, {}, { host });
+    ctx.onClosed(() => ctx.stack.close(listId));
+  },
+};

@@ -1,0 +1,36 @@
+/**
+ * Which rows of a long list are drawn: those in view and a margin around them. Drawing two thousand
+ * swipeable rows at once takes seconds on a phone; a window of a few dozen keeps every display quick.
+ */
+export interface RowWindow {
+  start: number;
+  end: number;
+}
+
+export interface WindowInput {
+  /** Scroll position of the scroller. */
+  scrollTop: number;
+  /** Where the first row starts inside the scrolled content. */
+  rowsTop: number;
+  /** Height of the scroller's visible area (0 while hidden). */
+  viewport: number;
+  count: number;
+  rowHeight: number;
+}
+
+/** Rows drawn beyond each edge of the visible area. */
+export const OVERSCAN_ROWS = 24;
+/** The window moves in steps of this many rows, so small scrolls redraw nothing. */
+export const WINDOW_STEP = 8;
+
+export function rowWindow({ scrollTop, rowsTop, viewport, count, rowHeight }: WindowInput): RowWindow {
+  if (count <= 0 || rowHeight <= 0) return { start: 0, end: Math.max(0, count) };
+  const top = Math.max(0, scrollTop - rowsTop);
+  const firstVisible = Math.floor(top / rowHeight);
+  const lastVisible = Math.ceil((top + Math.max(0, viewport)) / rowHeight);
+  const start = Math.max(0, Math.floor(firstVisible / WINDOW_STEP) * WINDOW_STEP - OVERSCAN_ROWS);
+  const end = Math.min(count, Math.ceil(lastVisible / WINDOW_STEP) * WINDOW_STEP + OVERSCAN_ROWS);
+  // Scrolled past the end (the list just got shorter): show its last rows rather than nothing.
+  if (start >= end) return { start: Math.max(0, count - 2 * OVERSCAN_ROWS), end: count };
+  return { start, end };
+}

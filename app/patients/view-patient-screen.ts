@@ -1,0 +1,66 @@
+import { html } from 'lit-html';
+import { platform } from '../platform';
+import type { Payload, ScreenDefinition } from '../platform/screens';
+import { header, mountView } from '../foundation/screen-kit';
+import { loadPatientForScreen, MISSING_PATIENT_TEXT, viewFields } from './patient-form';
+import { captionText, HeadPicture } from './patient-form-view';
+import { MODIFY_PATIENT_SCREEN_ID, VIEW_PATIENT_SCREEN_ID } from './patient-save';
+import type { PatientRecord } from './patient-store';
+import './patient-screens.css';
+
+
+export const viewPatientScreen: ScreenDefinition = {
+  id: VIEW_PATIENT_SCREEN_ID,
+  create(ctx) {
+    const { dialogs } = platform();
+    const loaded = loadPatientForScreen(ctx.extras.patientid);
+    let record: PatientRecord = loaded.kind === 'missing' ? {} : loaded.record;
+    const picture = new HeadPicture(() => draw());
+
+    const showHead = () => picture.load(String(record.headimg ?? ''), (message) => dialogs.toast(message));
+
+    const draw = mountView(
+      ctx,
+      () => html`${header('患者信息', {
+          back: () => ctx.close(),
+          end:
+            loaded.kind === 'missing'
+              ? undefined
+              : html`<ion-button
+                  @click=${() => ctx.stack.open(MODIFY_PATIENT_SCREEN_ID, { patientid: ctx.extras.patientid })}
+                  >修改</ion-button
+                >`,
+        })}
+        <ion-content class="app-bg">
+          <div class="patient-page">
+            <div class="head-block">
+              <img class="head-image" src=${picture.src} alt="头像" @error=${picture.failed} />
+            </div>
+            ${loaded.kind === 'missing'
+              ? html``
+              : html`<div class="form-card patient-form">
+                  ${viewFields(record).map(
+                    (f) => html`<div class="form-row">
+                      <span class="caption">${captionText(f.caption)}</span><span class="value">${f.value}</span>
+                    </div>`,
+                  )}
+                </div>`}
+          </div>
+        </ion-content>`,
+    );
+
+    if (loaded.kind === 'missing') {
+      void dialogs.alert(MISSING_PATIENT_TEXT);
+      return;
+    }
+    showHead();
+
+    ctx.on('eventUpdatePatient', (payload: Payload) => {
+      // Only the patient this screen shows; the record is what the modify screen saved.
+      if (payload.id !== undefined && payload.id !== ctx.extras.patientid) return;
+      record = { ...record, ...(payload as PatientRecord) };
+      showHead();
+      draw();
+    });
+  },
+};

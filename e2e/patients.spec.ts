@@ -1,0 +1,278 @@
+import type { Page } from '@playwright/test';
+import {
+  asDoctor,
+  expect,
+  patientSignsUp,
+  registerDoctor,
+  serverPatients,
+  signIn,
+  test,
+  visibleText,
+  type Doctor,
+} from './support/app';
+
+const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
+
+/** Names of the rows the list shows, top to bottom. */
+async function listedNames(page: Page): Promise<string[]> {
+  return screen(page, 'patients-list').locator('.patient-name').locator('visible=true').allTextContents();
+}
+
+async function createLabel(page: Page, name: string) {
+  await screen(page, 'label-manager').getByRole('button', { name: '新建' }).click();
+  const field = screen(page, 'new-label').getByPlaceholder('例如高血压、心里衰竭');
+  await field.fill(name);
+  await screen(page, 'new-label').getByRole('button', { name: '保存' }).click();
+  await expect(screen(page, 'new-label')).toHaveCount(0);
+}
+
+async function openAddPatient(page: Page) {
+  await screen(page, 'patients').getByRole('button', { name: '添加＋' }).click();
+  await visibleText(page, '手动输入').click();
+  await expect(screen(page, 'add-patient')).toBeVisible();
+}
+
+async function addPatient(page: Page, fields: { name: string; phone: string; labels?: string[]; head?: string }) {
+  await openAddPatient(page);
+  const form = screen(page, 'add-patient');
+  if (fields.head) {
+    await form.getByRole('button', { name: '头像' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await visibleText(page, '从手机相册选择').click();
+    await (await chooser).setFiles(fields.head);
+    await expect(form.locator('img.head-image[src^="blob:"]')).toBeVisible();
+  }
+  await form.getByPlaceholder('请输入患者姓名').fill(fields.name);
+  await form.getByPlaceholder('请输入联系电话').fill(fields.phone);
+  if (fields.labels?.length) {
+    await form.getByPlaceholder('添加标签对患者分类').click();
+    const chooser = screen(page, 'add-label');
+    for (const label of fields.labels) await chooser.getByRole('button', { name: label, exact: true }).click();
+    await chooser.getByRole('button', { name: '保存' }).first().click();
+    await expect(form.getByPlaceholder('添加标签对患者分类')).toHaveValue(fields.labels.slice().reverse().join(','));
+  }
+  await form.getByRole('button', { name: '保存' }).click();
+  await expect(screen(page, 'add-patient')).toHaveCount(0);
+}
+
+async function pullToRefresh(page: Page) {
+  const list = screen(page, 'patients-list').locator('ion-content');
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + 260, { steps: 20 });
+  await page.mouse.up();
+}
+
+/** Swipes a row to the left and taps its "删除" (again, if the row was redrawn meanwhile). */
+async function swipeToDelete(page: Page, name: string) {
+  const row = screen(page, 'patients-list').locator('ion-item-sliding', { hasText: name });
+  await expect(async () => {
+    const box = (await row.boundingBox())!;
+    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 40, box.y + box.height / 2, { steps: 12 });
+    await page.mouse.up();
+    await row.getByText('删除').click({ timeout: 2000 });
+  }).toPass({ timeout: 15_000 });
+}
+
+async function startSignedIn(page: Page, doctor: Doctor) {
+  await signIn(page, doctor);
+  await expect(visibleText(page, '示例患者')).toBeVisible();
+}
+
+test('offline: patients with head photo and labels are kept in pinyin order and reach the server once online', async ({
+  page,
+  context,
+  request,
+}) => {
+  const doctor = await registerDoctor(request);
+  await startSignedIn(page, doctor);
+  await context.setOffline(true);
+  await expect(visibleText(page, '网络已断开')).toBeVisible();
+
+  await screen(page, 'patients').getByText('标签分组').click();
+  await visibleText(page, '暂无标签，请先添加标签').waitFor();
+  await screen(page, 'patients-list').getByRole('button', { name: '标签管理' }).click();
+  await createLabel(page, '心衰');
+  await createLabel(page, '高血压');
+  await screen(page, 'label-manager').locator('.back-control').click();
+
+  await addPatient(page, { name: '张三', phone: '13900000001', labels: ['心衰', '高血压'], head: 'e2e/fixtures/head.jpg' });
+  await addPatient(page, { name: '左一', phone: '13900000002' });
+  await addPatient(page, { name: '阿明', phone: '13900000003', labels: ['心衰'] });
+  await screen(page, 'patients').getByText('我的患者').click();
+  await expect.poll(() => listedNames(page)).toEqual(['阿明', '张三', '左一']);
+  expect(await serverPatients(request, doctor)).toEqual([]);
+
+  await context.setOffline(false);
+  await expect
+    .poll(async () => (await serverPatients(request, doctor)).map((p) => p.name).sort(), { timeout: 15_000 })
+    .toEqual(['左一', '张三', '阿明'].sort());
+  const zhang = (await serverPatients(request, doctor)).find((p) => p.name === '张三')!;
+  expect(zhang.remark).toBe('高血压,心衰');
+  expect(zhang.headimg).toMatch(/^http:\/\/localhost:\d+\/quenor\/files\//);
+});
+
+test('a change and a deletion on the phone reach the server; a refresh brings what the server has', async ({ page, request }) => {
+  const doctor = await registerDoctor(request);
+  const arrived = await patientSignsUp(request, '钱七');
+  await startSignedIn(page, doctor);
+  await addPatient(page, { name: '孙八', phone: '13900000011' });
+  await addPatient(page, { name: '李四', phone: '13900000012' });
+  await expect.poll(async () => (await serverPatients(request, doctor)).length, { timeout: 15_000 }).toBe(2);
+
+  // Change: record holder → patient details → modify.
+  await visibleText(page, '李四').click();
+  await expect(screen(page, 'Medical-record-holder')).toBeVisible();
+  await screen(page, 'Medical-record-holder').getByText('李四').click();
+  await screen(page, 'view-patient').getByRole('button', { name: '修改' }).click();
+  await screen(page, 'modifyPatient').getByPlaceholder('请输入患者姓名').fill('李四四');
+  await screen(page, 'modifyPatient').getByRole('button', { name: '保存' }).click();
+  await expect(visibleText(page, '保存成功。')).toBeVisible();
+  await expect.poll(async () => (await serverPatients(request, doctor)).map((p) => p.name).sort(), { timeout: 15_000 }).toEqual(
+    ['孙八', '李四四'].sort(),
+  );
+  await screen(page, 'view-patient').locator('.back-control').click();
+  await screen(page, 'Medical-record-holder').locator('.back-control').click();
+
+  // Deletion: swipe the row, confirm.
+  await swipeToDelete(page, '孙八');
+  await expect(visibleText(page, '确定此删除患者吗？')).toBeVisible();
+  await page.locator('ion-alert').getByRole('button', { name: '删除' }).click();
+  await expect.poll(() => listedNames(page)).toEqual(['李四四']);
+  await expect.poll(async () => (await serverPatients(request, doctor)).map((p) => p.name), { timeout: 15_000 }).toEqual(['李四四']);
+
+  // A patient connected on the server comes down with a pull to refresh.
+  expect((await asDoctor(request, doctor, '/doctorpatient/save.action', { patientid: arrived.id, doctorid: doctor.id })).result).toBe('true');
+  await pullToRefresh(page);
+  await expect.poll(() => listedNames(page)).toEqual(['李四四', '钱七']);
+});
+
+async function scanFromGallery(page: Page, png: Buffer) {
+  await screen(page, 'patients').getByRole('button', { name: '扫一扫' }).click();
+  await expect(screen(page, 'barcode_scan')).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await screen(page, 'barcode_scan').getByRole('button', { name: '从相册选择二维码' }).click();
+  await (await chooser).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: png });
+}
+
+test('scanning a patient\'s QR code connects the patient, and a known patient opens the medical record', async ({ page, request }) => {
+  const doctor = await registerDoctor(request);
+  const patient = await patientSignsUp(request, '周九');
+  await startSignedIn(page, doctor);
+
+  await scanFromGallery(page, patient.qrPng);
+  await expect(visibleText(page, '该患者不是您的病人，是否添加？')).toBeVisible();
+  await page.locator('ion-alert').getByRole('button', { name: '是' }).click();
+  await expect.poll(() => listedNames(page)).toEqual(['周九']);
+  expect((await serverPatients(request, doctor)).map((p) => p.id)).toEqual([patient.id]);
+
+  await scanFromGallery(page, patient.qrPng);
+  await expect(screen(page, 'Medical-record-holder')).toBeVisible();
+  await expect(screen(page, 'Medical-record-holder').getByText('周九')).toBeVisible();
+});
+
+test('search, the label filter, and labels renamed and deleted across patients', async ({ page, request }) => {
+  const doctor = await registerDoctor(request);
+  await startSignedIn(page, doctor);
+  await screen(page, 'patients').getByText('标签分组').click();
+  await screen(page, 'patients-list').getByRole('button', { name: '标签管理' }).click();
+  for (const label of ['心衰', '慢性心衰', '糖尿病']) await createLabel(page, label);
+  await screen(page, 'label-manager').locator('.back-control').click();
+
+  await addPatient(page, { name: '王一', phone: '13900000021', labels: ['心衰'] });
+  await addPatient(page, { name: '王二', phone: '13900000022', labels: ['慢性心衰'] });
+  await addPatient(page, { name: '陈三', phone: '13900000023', labels: ['糖尿病', '心衰'] });
+  await addPatient(page, { name: '刘四', phone: '13900000024' });
+
+  // Search commits on change, plain substring.
+  await screen(page, 'patients').getByText('我的患者').click();
+  const search = screen(page, 'patients-list').locator('ion-searchbar input');
+  await search.fill('王');
+  await search.press('Enter');
+  await expect.poll(() => listedNames(page)).toEqual(['王二', '王一']);
+  await search.fill('');
+  await search.press('Enter');
+  await expect.poll(() => listedNames(page)).toEqual(['陈三', '刘四', '王二', '王一']);
+
+  // Label filter: whole names, either of two labels, each patient once.
+  await screen(page, 'patients').getByText('标签分组').click();
+  const labels = screen(page, 'patients-list').locator('.patients-labels');
+  await labels.getByRole('button', { name: '心衰', exact: true }).click();
+  await expect.poll(() => listedNames(page)).toEqual(['陈三', '王一']);
+  await labels.getByRole('button', { name: '糖尿病', exact: true }).click();
+  await expect.poll(() => listedNames(page)).toEqual(['陈三', '王一']);
+  await labels.getByRole('button', { name: '慢性心衰', exact: true }).click();
+  await expect.poll(() => listedNames(page)).toEqual(['陈三', '王二', '王一']);
+
+  // Rename 心衰 → 心力衰竭 and delete 糖尿病 from the personal-labels manager.
+  await screen(page, 'patients').getByText('我的患者').click();
+  await visibleText(page, '王一').click();
+  const view = async (name: string) => {
+    await screen(page, 'Medical-record-holder').getByText(name).click();
+    return screen(page, 'view-patient');
+  };
+  let details = await view('王一');
+  await expect(details.getByText('心衰', { exact: true })).toBeVisible();
+  await details.locator('.back-control').click();
+  await screen(page, 'Medical-record-holder').locator('.back-control').click();
+
+  await openLabelManagerFromSettings(page);
+  await screen(page, 'label-manager').getByText('心衰', { exact: true }).click();
+  const operate = screen(page, 'label-operate');
+  await operate.locator('input').fill('心力衰竭');
+  await operate.getByRole('button', { name: '保存' }).click();
+  await screen(page, 'label-manager').getByText('糖尿病', { exact: true }).click();
+  await screen(page, 'label-operate').getByRole('button', { name: '删除标签' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: '删除' }).click();
+  await expect(screen(page, 'label-manager').getByText('糖尿病', { exact: true })).toHaveCount(0);
+  await screen(page, 'label-manager').locator('.back-control').click();
+  await page.locator('ion-tab-bar ion-tab-button', { hasText: '我的患者' }).click();
+  await screen(page, 'patients').getByText('标签分组').click();
+
+  await expect(labels.getByRole('button', { name: '心力衰竭', exact: true })).toBeVisible();
+  await expect(labels.getByRole('button', { name: '糖尿病', exact: true })).toHaveCount(0);
+  await labels.getByRole('button', { name: '心力衰竭', exact: true }).click();
+  await expect.poll(() => listedNames(page)).toEqual(['陈三', '王一']);
+  await expect
+    .poll(async () => Object.fromEntries((await serverPatients(request, doctor)).map((p) => [p.name, p.remark ?? ''])), { timeout: 15_000 })
+    .toEqual({ 王一: '心力衰竭', 王二: '慢性心衰', 陈三: '心力衰竭', 刘四: '' });
+  details = await (async () => {
+    await screen(page, 'patients').getByText('我的患者').click();
+    await visibleText(page, '陈三').click();
+    return view('陈三');
+  })();
+  await expect(details.getByText('心力衰竭', { exact: true })).toBeVisible();
+});
+
+/** With labels present the list offers no manager button; the personal information tab leads there. */
+async function openLabelManagerFromSettings(page: Page) {
+  await page.locator('ion-tab-bar ion-tab-button', { hasText: '个人信息' }).click();
+  await screen(page, 'settings').getByText('标签管理:').click();
+  await expect(screen(page, 'label-manager')).toBeVisible();
+}
+
+test('the example patient cannot be deleted or changed, and a failed refresh says so', async ({ page, context, request }) => {
+  const doctor = await registerDoctor(request);
+  await startSignedIn(page, doctor);
+  await swipeToDelete(page, '示例患者');
+  await expect(visibleText(page, '请勿删除示例患者。添加新患者后，示例患者会自动隐藏。')).toBeVisible();
+  await expect.poll(() => listedNames(page)).toEqual(['示例患者']);
+
+  await visibleText(page, '示例患者').click();
+  await screen(page, 'Medical-record-holder').getByText('示例患者').click();
+  await expect(screen(page, 'view-patient').getByText('13112341234')).toBeVisible();
+  await screen(page, 'view-patient').getByRole('button', { name: '修改' }).click();
+  await screen(page, 'modifyPatient').getByRole('button', { name: '保存' }).click();
+  await expect(visibleText(page, '请勿修改示例患者')).toBeVisible();
+  await screen(page, 'modifyPatient').locator('.back-control').click();
+  await screen(page, 'view-patient').locator('.back-control').click();
+  await screen(page, 'Medical-record-holder').locator('.back-control').click();
+
+  await context.setOffline(true);
+  await pullToRefresh(page);
+  await expect(visibleText(page, '刷新失败,请重试。')).toBeVisible();
+  await expect.poll(() => listedNames(page)).toEqual(['示例患者']);
+});
