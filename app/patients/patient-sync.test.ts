@@ -91,6 +91,13 @@ describe('patients against the reference server', () => {
     expect(getPatient(local).localstate).toBe('remote');
   });
 
+  it('sends a patient whose head picture file has gone without it, instead of stopping every run', async () => {
+    const a = addLocal(doctor.id, { name: '冯十', headimg: 'file:///_doc/image/gone.jpg' });
+    expect(await uploadPatient()).toMatchObject({ ok: true });
+    expect(getPatient(a)).toMatchObject({ localstate: 'remote', headimg: '' });
+    expect((await serverPatients(doctor)).map((x) => x.name)).toEqual(['冯十']);
+  });
+
   it('keeps a patient changed while its upload was out as "edit", with its new server id', async () => {
     const http = new HookedHttp();
     p = signedInPlatform(server, doctor, http);

@@ -4,7 +4,7 @@ import { fail, ok, type Result } from '../foundation/result';
 import { SAVE_TIMEOUT_MS, callServer } from '../foundation/server';
 import { getCurrentDoctorInfo } from '../foundation/session';
 import { appStore } from '../foundation/store';
-import { uploadHeadImage } from '../records/images';
+import { uploadHeadImageOfRecord } from '../records/images';
 import {
   addDelPatient,
   delPatientIds,
@@ -138,7 +138,7 @@ async function sendPatients(): Promise<Result> {
     }
     if (record.localstate === 'remote') continue;
     const sentHead = text(record.headimg);
-    const head = await uploadHeadImage(sentHead);
+    const head = await uploadHeadImageOfRecord(sentHead);
     if (!head.ok) return fail(head.message);
     if (head.value !== sentHead) {
       // Read again: the doctor may have changed the patient while the picture went up.

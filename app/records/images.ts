@@ -371,3 +371,16 @@ export async function showImage(
   img.src = src;
   return src;
 }
+
+/**
+ * A head image on its way to the server with its record. A local picture whose file has gone (the
+ * phone's storage was cleared) can never be uploaded; it is dropped, so that the record itself still
+ * goes up instead of stopping every upload run for ever.
+ */
+export async function uploadHeadImageOfRecord(address: string): Promise<Result<string>> {
+  const sent = await uploadHeadImage(address);
+  if (sent.ok || needsNoUpload(address)) return sent;
+  if (await platform().files.exists(address)) return sent;
+  console.warn('head image file is gone; the record goes up without it', address);
+  return ok('');
+}

@@ -3,7 +3,7 @@ import { fail, ok, type Result } from '../foundation/result';
 import { callServer } from '../foundation/server';
 import { editedDoctorText, getCurrentDoctorInfo, getDoctorInfo, revealPassword } from '../foundation/session';
 import { appStore } from '../foundation/store';
-import { uploadHeadImage } from '../records/images';
+import { uploadHeadImageOfRecord } from '../records/images';
 
 const DOCTOR_FIELDS = [
   'id',
@@ -28,7 +28,7 @@ export async function uploadDoctor(): Promise<Result> {
   if (!kept) return ok();
   const record = getDoctorInfo();
   if (!record) return ok();
-  const head = await uploadHeadImage(record.headimg == null ? '' : String(record.headimg));
+  const head = await uploadHeadImageOfRecord(record.headimg == null ? '' : String(record.headimg));
   if (!head.ok) return fail(head.message);
   const values: Record<string, string> = {};
   for (const f of DOCTOR_FIELDS) values[f] = record[f] == null ? '' : String(record[f]);
