@@ -15,6 +15,7 @@ import { RateEvents } from './limits/rate-events';
 import { CodeThrottle, LoginThrottle } from './limits/throttles';
 import { PatientStore } from './patients/patient-store';
 import type { Release } from './release';
+import { refusal } from './replies';
 import { installApp } from './routes/app-static';
 import { doctorRoutes } from './routes/doctor';
 import { doctorPatientRoutes } from './routes/doctorpatient';
@@ -112,11 +113,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
   });
+  // A refusal in the endpoint's own shape; what went wrong inside stays in the log.
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     const msg = status === 413 ? '上传的内容过大' : status >= 500 ? '服务器错误，请稍后再试' : '请求格式错误';
-    return reply.code(status).send({ result: 'false', msg });
+    return reply.code(status).send(refusal(request.routeOptions.config.shape ?? 'C', msg));
   });
 
   await app.register(formbody);

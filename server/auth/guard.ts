@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { field, formOf } from '../form';
+import { refusal, type ReplyShape } from '../replies';
 import type { TokenStore } from './tokens';
 
 declare module 'fastify' {
@@ -9,6 +10,8 @@ declare module 'fastify' {
      * doctor id (the protocol spells it differently per endpoint); it must be the token's doctor.
      */
     auth?: { doctorField?: string };
+    /** The endpoint's reply shape, so that refusals made outside the handler answer in it too. */
+    shape?: ReplyShape;
   }
   interface FastifyRequest {
     /** The token's doctor on routes with `auth`; empty elsewhere. */
@@ -16,7 +19,7 @@ declare module 'fastify' {
   }
 }
 
-export const SIGNED_OUT = { result: 'false', msg: '登录已失效，请重新登录' } as const;
+export const SIGNED_OUT = '登录已失效，请重新登录';
 
 export function bearerToken(request: FastifyRequest): string {
   const header = request.headers.authorization ?? '';
@@ -32,7 +35,7 @@ export function authGuard(tokens: TokenStore) {
     const doctorId = await tokens.doctorOf(bearerToken(request));
     const named = auth.doctorField === undefined ? doctorId : field(formOf(request), auth.doctorField);
     if (!doctorId || named !== doctorId) {
-      await reply.code(401).header('WWW-Authenticate', 'Bearer').send(SIGNED_OUT);
+      await reply.code(401).header('WWW-Authenticate', 'Bearer').send(refusal(request.routeOptions.config.shape ?? 'C', SIGNED_OUT));
       return;
     }
     request.doctorId = doctorId;

@@ -36,10 +36,6 @@ export class TokenStore {
     return row.doctor_id;
   }
 
-  async revokeAll(doctorId: string): Promise<void> {
-    await this.db.deleteFrom('token').where('doctor_id', '=', doctorId).execute();
-  }
-
   async dropExpired(): Promise<void> {
     await this.db.deleteFrom('token').where('expires_at', '<=', this.now()).execute();
   }

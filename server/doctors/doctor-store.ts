@@ -74,7 +74,14 @@ export class DoctorStore {
     await this.db.updateTable('doctor').set(values).where('id', '=', id).execute();
   }
 
-  async setPasswordHash(id: string, passwordHash: string): Promise<void> {
-    await this.db.updateTable('doctor').set({ password_hash: passwordHash, updated_at: this.now() }).where('id', '=', id).execute();
+  /**
+   * Sets a new password and ends every session of the doctor, in one step: whoever held a session with
+   * the old password must not keep it when the change went through, nor lose it when it did not.
+   */
+  async resetPassword(id: string, passwordHash: string): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.updateTable('doctor').set({ password_hash: passwordHash, updated_at: this.now() }).where('id', '=', id).execute();
+      await trx.deleteFrom('token').where('doctor_id', '=', id).execute();
+    });
   }
 }

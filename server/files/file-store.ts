@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { newId } from '../ids';
@@ -24,6 +24,11 @@ export class FileStore {
     const name = `${newId()}.${kind}`;
     await writeFile(join(this.dir, name), bytes, { flag: 'wx' });
     return name;
+  }
+
+  /** Removes a stored file that no record came to name; a name that is not ours is left alone. */
+  async remove(name: string): Promise<void> {
+    if (NAME.test(name)) await rm(join(this.dir, name), { force: true });
   }
 
   /** Opens a stored file by its name; undefined when the name is not ours or the file is absent. */

@@ -1,4 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Sqlite from 'better-sqlite3';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DoctorStore } from '../doctors/doctor-store';
 import { qrPng } from '../files/qr-image';
 import { newPhone, startTestServer, type TestServer } from '../testing/harness';
 
@@ -43,6 +47,22 @@ describe('registration', () => {
   it.each(['14', '16', '17', '19'])('sends codes to numbers beginning %s', async (prefix) => {
     const phone = `${prefix}${String(Date.now()).slice(-9)}`;
     expect(first(await server.post('/doctor/getcode.action', { phone })).result).toBe('true');
+  });
+
+  it('leaves no QR-code picture behind when the account cannot be stored, and tells nothing of why', async () => {
+    const phone = newPhone();
+    await server.post('/doctor/getcode.action', { phone });
+    const code = await server.lastCode(phone);
+    const before = await readdir(join(server.dataDir, 'files'));
+    const failing = vi.spyOn(DoctorStore.prototype, 'create').mockRejectedValueOnce(new Error('SQLITE_FULL: database or disk is full'));
+    try {
+      const reply = await server.post('/doctor/register.action', { phone, code, name: '钱医生', password: '123456' });
+      expect(reply.statusCode).toBe(500);
+      expect(reply.json()).toEqual([{ result: 'false', msg: '服务器错误，请稍后再试' }]);
+    } finally {
+      failing.mockRestore();
+    }
+    expect(await readdir(join(server.dataDir, 'files'))).toEqual(before);
   });
 
   it('refuses a number that already has an account, for the code and for the registration', async () => {
@@ -124,6 +144,36 @@ describe('sign-in, record and save', () => {
     expect(unknown).toEqual(wrong);
   });
 
+  it('refuses a number of no account form before counting it, and a password longer than any as wrong', async () => {
+    const doctor = await server.register(undefined, 'rightpass');
+    const signIn = (phone: string, password: string) =>
+      server.post('/doctor/login.action', { 'doctorVO.phone': phone, 'doctorVO.password': password }).then(first);
+    for (const phone of ['1'.repeat(100_000), '+8613800138000', '12800138000']) {
+      expect(await signIn(phone, 'anything')).toEqual({ result: 'false', msg: '手机号格式不正确！' });
+    }
+    const db = new Sqlite(join(server.dataDir, 'quenor.sqlite'), { readonly: true });
+    const odd = db.prepare("select count(*) as n from rate_event where bucket = 'login-phone' and length(subject) <> 11").get() as { n: number };
+    db.close();
+    expect(odd.n).toBe(0);
+    expect(await signIn(doctor.phone, 'x'.repeat(100_000))).toEqual({ result: 'false', msg: '手机号或密码错误' });
+    expect((await signIn(doctor.phone, 'rightpass')).result).toBe('true');
+  });
+
+  it('keeps no head image that only a phone can show', async () => {
+    const doctor = await server.register();
+    const save = (headimg: string) =>
+      server.post('/doctor/save.action', { 'doctorVO.id': doctor.id, 'doctorVO.name': '改名', 'doctorVO.headimg': headimg }, doctor.token).then(first);
+    for (const headimg of ['file:///_doc/image/20260301080000000.jpg', '/quenor/files/a.jpg', 'javascript:alert(1)', 'http://a b.jpg']) {
+      expect(await save(headimg), headimg).toEqual({ result: 'false', msg: '头像地址无效' });
+    }
+    const record = () => server.post('/doctor/findbyId.action', { doctorId: doctor.id }, doctor.token).then((r) => JSON.parse(r.json().msg));
+    expect(await record()).toMatchObject({ name: '李医生', headimg: '' });
+    for (const headimg of ['https://quenor.test/quenor/files/a.jpg', '']) {
+      expect((await save(headimg)).result).toBe('true');
+      expect((await record()).headimg).toBe(headimg);
+    }
+  });
+
   it('refuses an over-long text instead of storing it', async () => {
     const doctor = await server.register();
     const reply = first(await server.post('/doctor/save.action', { 'doctorVO.id': doctor.id, 'doctorVO.hospital': 'x'.repeat(201) }, doctor.token));
@@ -135,7 +185,12 @@ describe('token check', () => {
   it('turns away requests without the token of the doctor they name', async () => {
     const alice = await server.register();
     const bob = await server.register();
-    const endpoints: Array<[string, string]> = [['/doctor/findbyId.action', 'doctorId'], ['/doctor/save.action', 'doctorVO.id']];
+    const signedOut = { result: 'false', msg: '登录已失效，请重新登录' };
+    // Each endpoint refuses in its own reply shape: C for the record, A for the save.
+    const endpoints: Array<[string, string, unknown]> = [
+      ['/doctor/findbyId.action', 'doctorId', signedOut],
+      ['/doctor/save.action', 'doctorVO.id', [signedOut]],
+    ];
     const cases: Array<[string, string, Record<string, string>]> = [
       ['no token', alice.id, {}],
       ['an unknown token', alice.id, { authorization: 'Bearer not-a-token' }],
@@ -143,13 +198,13 @@ describe('token check', () => {
       ["another doctor's id", bob.id, { authorization: `Bearer ${alice.token}` }],
       ['no doctor id', '', { authorization: `Bearer ${alice.token}` }],
     ];
-    for (const [path, idField] of endpoints) {
+    for (const [path, idField, refusal] of endpoints) {
       for (const [name, id, headers] of cases) {
         const fields: Record<string, string> = { 'doctorVO.name': 'intruder' };
         if (id) fields[idField] = id;
         const reply = await server.post(path, fields, undefined, headers);
         expect(reply.statusCode, `${path} with ${name}`).toBe(401);
-        expect(reply.json()).toEqual({ result: 'false', msg: '登录已失效，请重新登录' });
+        expect(reply.json()).toEqual(refusal);
       }
     }
     const bobRecord = JSON.parse((await server.post('/doctor/findbyId.action', { doctorId: bob.id }, bob.token)).json().msg);

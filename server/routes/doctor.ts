@@ -10,7 +10,7 @@ import { TOO_MANY_TRIES } from '../limits/throttles';
 import { isMobilePhone } from '../phone';
 import { shapeA, shapeC } from '../replies';
 import type { RouteOptions, Services } from '../services';
-import { checkNewPassword, textTooLong } from './field-rules';
+import { BAD_HEAD_IMAGE, checkNewPassword, isHeadImageAddress, MAX_PASSWORD_LENGTH, textTooLong } from './field-rules';
 
 export const ALREADY_REGISTERED = '该手机号已注册';
 const BAD_PHONE = '手机号格式不正确！';
@@ -23,17 +23,22 @@ export function qrcodeAddress(services: Services, request: FastifyRequest, row: 
 export const doctorRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
   const { doctors, tokens, codes, loginThrottle, codeThrottle } = services;
 
-  app.post('/doctor/login.action', async (request) => {
+  app.post('/doctor/login.action', { config: { shape: 'A' } }, async (request) => {
     const form = formOf(request);
     const phone = field(form, 'doctorVO.phone').trim();
     const password = field(form, 'doctorVO.password');
     if (!phone || !password) return shapeA(false, '手机号和密码不能为空');
+    // No account has another form of number, and the number is kept with each failure: a text of any
+    // length must not get that far.
+    if (!isMobilePhone(phone)) return shapeA(false, BAD_PHONE);
     const blocked = await loginThrottle.blocked(phone, request.ip);
     if (blocked) return shapeA(false, blocked);
     const doctor = await doctors.findByPhone(phone);
+    // No password that can be set is longer, so a longer one is wrong without being hashed.
+    const checkable = password.length <= MAX_PASSWORD_LENGTH;
     let ok = false;
-    if (doctor) ok = await verifyPassword(password, doctor.password_hash);
-    else await spendPasswordCheck(password);
+    if (doctor && checkable) ok = await verifyPassword(password, doctor.password_hash);
+    else if (checkable) await spendPasswordCheck(password);
     if (!doctor || !ok) {
       await loginThrottle.failed(phone, request.ip);
       // One text for an unknown number and a wrong password: sign-in does not tell who has an account.
@@ -43,7 +48,7 @@ export const doctorRoutes: FastifyPluginAsync<RouteOptions> = async (app, { serv
     return shapeA(true, '登录成功', { id: doctor.id, token: await tokens.issue(doctor.id) });
   });
 
-  app.post('/doctor/getcode.action', async (request) => {
+  app.post('/doctor/getcode.action', { config: { shape: 'A' } }, async (request) => {
     const phone = field(formOf(request), 'phone').trim();
     if (await codeThrottle.admitAddress(request.ip)) return shapeA(false, TOO_MANY_TRIES);
     if (!isMobilePhone(phone)) return shapeA(false, BAD_PHONE);
@@ -52,7 +57,7 @@ export const doctorRoutes: FastifyPluginAsync<RouteOptions> = async (app, { serv
     return refused ? shapeA(false, refused) : shapeA(true, '验证码已发送');
   });
 
-  app.post('/doctor/register.action', async (request) => {
+  app.post('/doctor/register.action', { config: { shape: 'A' } }, async (request) => {
     const form = formOf(request);
     const phone = field(form, 'phone').trim();
     const code = field(form, 'code').trim();
@@ -69,21 +74,28 @@ export const doctorRoutes: FastifyPluginAsync<RouteOptions> = async (app, { serv
     if (checked !== 'ok') return shapeA(false, CODE_MESSAGES[checked]);
 
     const id = newId();
+    const passwordHash = await hashPassword(password);
     const qrcodeFile = await services.files.save(await qrPng(doctorQrText(services, request, id)), 'png');
-    const created = await doctors.create({ id, phone, passwordHash: await hashPassword(password), name, qrcodeFile });
+    // The picture belongs to the account: when no account came of it, it goes too.
+    let created = false;
+    try {
+      created = await doctors.create({ id, phone, passwordHash, name, qrcodeFile });
+    } finally {
+      if (!created) await services.files.remove(qrcodeFile);
+    }
     if (!created) return shapeA(false, ALREADY_REGISTERED);
     const token = await tokens.issue(id);
     const qrcodeimg = services.site.fileUrl(request, qrcodeFile);
     return shapeA(true, JSON.stringify({ id, qrcodeimg, token }));
   });
 
-  app.post('/doctor/findbyId.action', { config: { auth: { doctorField: 'doctorId' } } }, async (request) => {
+  app.post('/doctor/findbyId.action', { config: { shape: 'C', auth: { doctorField: 'doctorId' } } }, async (request) => {
     const doctor = await doctors.findById(request.doctorId);
     if (!doctor) return shapeC(false, '获取医生信息失败');
     return shapeC(true, JSON.stringify(doctorRecord(doctor, qrcodeAddress(services, request, doctor))));
   });
 
-  app.post('/doctor/save.action', { config: { auth: { doctorField: 'doctorVO.id' } } }, async (request) => {
+  app.post('/doctor/save.action', { config: { shape: 'A', auth: { doctorField: 'doctorVO.id' } } }, async (request) => {
     const form = formOf(request);
     const changes: Partial<Record<EditableDoctorField, string>> = {};
     for (const name of EDITABLE_DOCTOR_FIELDS) {
@@ -91,6 +103,7 @@ export const doctorRoutes: FastifyPluginAsync<RouteOptions> = async (app, { serv
       if (!hasField(form, key)) continue;
       const value = field(form, key);
       if (textTooLong(name, value)) return shapeA(false, '提交的内容过长');
+      if (name === 'headimg' && !isHeadImageAddress(value)) return shapeA(false, BAD_HEAD_IMAGE);
       changes[name] = value;
     }
     // The phone number (the account, confirmed by SMS), the QR code (made by the server) and the

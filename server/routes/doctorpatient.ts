@@ -9,7 +9,7 @@ const NO_SUCH_PATIENT = '该患者不存在';
 /** Connections between the signed-in doctor and patients: ask, connect by QR code, remove. */
 export const doctorPatientRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
   const { patients } = services;
-  const auth = { auth: { doctorField: 'doctorid' } };
+  const auth = { shape: 'C', auth: { doctorField: 'doctorid' } } as const;
 
   const knownPatient = async (patientId: string) => isIdText(patientId) && (await patients.exists(patientId));
 

@@ -70,6 +70,19 @@ describe('head image upload', () => {
     expect(reply.json()).toEqual({ result: 'false', msg: '图片不能超过64KB' });
   });
 
+  it.each([
+    ['no boundary', 'multipart/form-data', 'garbage'],
+    ['a body cut short', 'multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="f"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n\xff\xd8'],
+  ])('answers an upload with %s as a bad request and stores nothing', async (_case, type, payload) => {
+    const before = await readdir(join(server.dataDir, 'files'));
+    const reply = await server.app.inject({
+      method: 'POST', url: '/quenor/headimage/upload.action', headers: { 'content-type': type, authorization: `Bearer ${token}` }, payload,
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ result: 'false', msg: '请求格式错误' });
+    expect(await readdir(join(server.dataDir, 'files'))).toEqual(before);
+  });
+
   it('needs a token', async () => {
     expect((await upload(await photo(10, 10), { token: '' })).statusCode).toBe(401);
   });

@@ -15,7 +15,7 @@ function sizeText(bytes: number): string {
  * names the stored file.
  */
 export const headImageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
-  app.post('/headimage/upload.action', { config: { auth: {} } }, async (request, reply) => {
+  app.post('/headimage/upload.action', { config: { shape: 'C', auth: {} } }, async (request, reply) => {
     let bytes: Buffer;
     try {
       const part = await request.file();
@@ -26,8 +26,10 @@ export const headImageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { s
       if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT') {
         return reply.code(413).send(shapeC(false, `图片不能超过${sizeText(services.limits.uploadMaxBytes)}`));
       }
-      if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return reply.code(400).send(shapeC(false, '请求格式错误'));
-      throw err;
+      // Anything else that goes wrong while the upload is read is a body that is no proper upload (no
+      // boundary, cut short): the client's fault, not the server's.
+      request.log.info({ err }, 'unreadable upload');
+      return reply.code(400).send(shapeC(false, '请求格式错误'));
     }
     const image = await normalizeImage(bytes, HEAD_IMAGE_SIDE);
     if (!image) return shapeC(false, '上传的文件不是图片');

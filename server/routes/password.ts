@@ -13,9 +13,9 @@ const NO_ACCOUNT = '该手机号未注册';
 
 /** Password reset by SMS code: request a code, check it, set the new password. */
 export const passwordRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
-  const { doctors, codes, tokens } = services;
+  const { doctors, codes } = services;
 
-  app.post('/password/getcode.action', async (request) => {
+  app.post('/password/getcode.action', { config: { shape: 'B' } }, async (request) => {
     const phone = field(formOf(request), 'phone').trim();
     if (await services.codeThrottle.admitAddress(request.ip)) return shapeB(false, TOO_MANY_TRIES);
     if (!isMobilePhone(phone)) return shapeB(false, '手机号格式不正确！');
@@ -25,13 +25,13 @@ export const passwordRoutes: FastifyPluginAsync<RouteOptions> = async (app, { se
   });
 
   // Checking does not use the code up: the last step sends it again with the new password.
-  app.post('/password/checkcode.action', async (request) => {
+  app.post('/password/checkcode.action', { config: { shape: 'B' } }, async (request) => {
     const form = formOf(request);
     const checked = await codes.check(field(form, 'phone').trim(), 'reset', field(form, 'code').trim(), false);
     return checked === 'ok' ? shapeB(true, '验证码正确') : shapeB(false, CODE_MESSAGES[checked]);
   });
 
-  app.post('/password/changepassword.action', async (request) => {
+  app.post('/password/changepassword.action', { config: { shape: 'B' } }, async (request) => {
     const form = formOf(request);
     const phone = field(form, 'phone').trim();
     const password = field(form, 'password');
@@ -41,9 +41,7 @@ export const passwordRoutes: FastifyPluginAsync<RouteOptions> = async (app, { se
     if (!doctor) return shapeB(false, NO_ACCOUNT);
     const checked = await codes.check(phone, 'reset', field(form, 'code').trim(), true);
     if (checked !== 'ok') return shapeB(false, CODE_MESSAGES[checked]);
-    await doctors.setPasswordHash(doctor.id, await hashPassword(password));
-    // Whoever held a session with the old password holds it no longer.
-    await tokens.revokeAll(doctor.id);
+    await doctors.resetPassword(doctor.id, await hashPassword(password));
     return shapeB(true, '密码修改成功');
   });
 };

@@ -72,6 +72,18 @@ describe('patients and connections', () => {
     expect(await load(mallory)).toEqual([]);
   });
 
+  it('stores no head image that only a phone can show, neither for a new patient nor for a change', async () => {
+    const doctor = await server.register();
+    const local = 'file:///_doc/image/20260301080000000.jpg';
+    expect(await savePatient(doctor, { 'patient.headimg': local })).toEqual({ result: 'false', msg: '头像地址无效' });
+    expect(await load(doctor)).toEqual([]);
+    const head = 'https://quenor.test/quenor/files/0123456789abcdef0123456789abcdef.jpg';
+    const { id } = await savePatient(doctor, { 'patient.headimg': head });
+    expect(await savePatient(doctor, { 'patient.id': id, 'patient.name': '改名', 'patient.headimg': local, remark: '新' }))
+      .toEqual({ result: 'false', msg: '头像地址无效' });
+    expect((await load(doctor))[0]).toMatchObject({ name: '张三', headimg: head, remark: '' });
+  });
+
   it('removes a connection, and answers "true" when it is already gone', async () => {
     const alice = await server.register();
     const bob = await server.register();

@@ -4,27 +4,30 @@ import { isIdText } from '../ids';
 import { PATIENT_FIELDS, type Connection, type PatientFields } from '../patients/patient-store';
 import { shapeC } from '../replies';
 import type { RouteOptions } from '../services';
-import { textTooLong } from './field-rules';
+import { BAD_HEAD_IMAGE, isHeadImageAddress, textTooLong } from './field-rules';
 
-/** The "patient." fields the form carries (absent ones are left out); undefined when one is too long. */
-function patientFieldsOf(form: Form): Partial<PatientFields> | undefined {
+const TOO_LONG = '提交的内容过长';
+
+/** The "patient." fields the form carries (absent ones are left out), or the refusal text. */
+function patientFieldsOf(form: Form): Partial<PatientFields> | string {
   const fields: Partial<PatientFields> = {};
   for (const name of PATIENT_FIELDS) {
     const key = `patient.${name}`;
     if (!hasField(form, key)) continue;
     const value = field(form, key);
-    if (textTooLong(name, value)) return undefined;
+    if (textTooLong(name, value)) return TOO_LONG;
+    if (name === 'headimg' && !isHeadImageAddress(value)) return BAD_HEAD_IMAGE;
     fields[name] = value;
   }
   return fields;
 }
 
-function connectionOf(form: Form): Partial<Connection> | undefined {
+function connectionOf(form: Form): Partial<Connection> | string {
   const connection: Partial<Connection> = {};
   for (const name of ['remark', 'disease'] as const) {
     if (!hasField(form, name)) continue;
     const value = field(form, name);
-    if (textTooLong(name, value)) return undefined;
+    if (textTooLong(name, value)) return TOO_LONG;
     connection[name] = value;
   }
   return connection;
@@ -34,15 +37,16 @@ function connectionOf(form: Form): Partial<Connection> | undefined {
 export const patientRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
   const { patients } = services;
 
-  app.post('/patient/load.action', { config: { auth: { doctorField: 'doctorId' } } }, async (request) => {
+  app.post('/patient/load.action', { config: { shape: 'E', auth: { doctorField: 'doctorId' } } }, async (request) => {
     return patients.listFor(request.doctorId);
   });
 
-  app.post('/patient/saveWithRelation.action', { config: { auth: { doctorField: 'doctorid' } } }, async (request) => {
+  app.post('/patient/saveWithRelation.action', { config: { shape: 'C', auth: { doctorField: 'doctorid' } } }, async (request) => {
     const form = formOf(request);
     const fields = patientFieldsOf(form);
     const connection = connectionOf(form);
-    if (!fields || !connection) return shapeC(false, '提交的内容过长');
+    if (typeof fields === 'string') return shapeC(false, fields);
+    if (typeof connection === 'string') return shapeC(false, connection);
     const patientId = field(form, 'patient.id').trim();
     if (!patientId) {
       const id = await patients.createConnected(request.doctorId, fields, { remark: '', disease: '', ...connection });

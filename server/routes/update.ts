@@ -6,7 +6,7 @@ import type { RouteOptions } from '../services';
 
 /** The update check: is a newer release than the running version out? */
 export const updateRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
-  app.post('/update/checkUpdate.action', async (request) => {
+  app.post('/update/checkUpdate.action', { config: { shape: 'D' } }, async (request) => {
     const running = field(formOf(request), 'version').trim();
     if (!running) return shapeD(false, '缺少版本号');
     return shapeD(true, JSON.stringify(versionRecord(services.release, running)));
