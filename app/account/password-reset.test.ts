@@ -128,6 +128,11 @@ describe('step three: the new password', () => {
     expect(p.dialogs.log).toEqual([]);
   });
 
+  it('says "程序错误" when the server answers with an empty body', async () => {
+    serve(() => ({ ok: true, status: 200, text: '' }));
+    expect(await changePassword(PHONE, '8642', 'newpass', 'newpass')).toEqual({ toast: '程序错误', done: false });
+  });
+
   it.each([
     ['an empty password', '', '', '密码不能为空'],
     ['a password shorter than registration allows', 'abc12', 'abc12', '密码长度不能小于6位'],

@@ -32,6 +32,8 @@ export async function changePassword(
     case 'unexpected':
       return stopWith('程序错误');
     default:
+      // The server answering with nothing at all counts as a wrong answer here, not as silence.
+      if (reply.emptyBody) return stopWith('程序错误');
       return noReply('password change', reply.failure);
   }
 }

@@ -44,6 +44,10 @@ export const indexScreen: ScreenDefinition = {
     for (const t of TABS) ctx.stack.open(t.page, {}, { host, hidden: t.page !== selected });
     ctx.stack.open(app_config.pages.uploadDataWorker.id, {}, { hidden: true });
 
+    // The tabs close with this screen (they live inside it); the worker lives beside it, so it
+    // is closed here: nothing may upload for a doctor who has signed out.
+    ctx.onClosed(() => ctx.stack.close(app_config.pages.uploadDataWorker.id));
+
     ctx.onBack(quitOnDoubleBack());
     platform().runtime.closeSplash();
     ctx.onShown(() => platform().runtime.closeSplash());

@@ -1,12 +1,13 @@
 import { html } from 'lit-html';
 import { platform } from '../platform';
-import type { ScreenDefinition } from '../platform/screens';
+import type { ScreenContext, ScreenDefinition, ScreenStack } from '../platform/screens';
 import { runStartupUpdateCheck } from '../account/startup-update';
 import { checkPhone } from './checks';
 import { app_config } from './config';
 import { zrApp } from './example-data';
 import { quitOnDoubleBack } from './quit-on-double-back';
 import { inputValue, mountView, onSubmit, oneAtATime } from './screen-kit';
+import type { Result } from './result';
 import { callServer } from './server';
 import { downloadDoctor, getCurrentDoctorInfo, getDoctorInfo, setCurrentDoctorInfo } from './session';
 import { hasUsableNetwork } from './upload-request';
@@ -14,10 +15,19 @@ import { hasUsableNetwork } from './upload-request';
 export const LOGIN_SCREEN_ID = 'login';
 
 /** Whether the start-up splash has been dealt with; shared by the start sequence and sign-out. */
-let splashHandled = false;
+export interface SplashState {
+  handled: boolean;
+}
+
+const appSplash: SplashState = { handled: false };
 
 export interface SignInOutcome {
   signedIn: boolean;
+}
+
+/** A text or number field of a reply, as text; anything else counts as absent. */
+function fieldText(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
 /** The sign-in request and its reply; every text for the user goes to `message`. */
@@ -39,19 +49,24 @@ export async function login(
     return { signedIn: false };
   }
   if (reply.kind === 'refusal') {
-    message(reply.msg);
+    // A refusal without a sentence has nothing to say; an empty toast would only flicker.
+    if (reply.msg) message(reply.msg);
     return { signedIn: false };
   }
   if (reply.kind !== 'success') return { signedIn: false };
-  const id = reply.record.id == null ? '' : String(reply.record.id);
+  const id = fieldText(reply.record.id);
   if (!id) {
     message('服务器错误，请稍后再试...');
     return { signedIn: false };
   }
-  setCurrentDoctorInfo({ id, token: reply.record.token == null ? '' : String(reply.record.token) });
+  setCurrentDoctorInfo({ id, token: fieldText(reply.record.token) });
   const waiting = platform().dialogs.waiting('正在登录...');
-  const fetched = await downloadDoctor(id);
-  waiting.close();
+  let fetched: Result;
+  try {
+    fetched = await downloadDoctor(id);
+  } finally {
+    waiting.close();
+  }
   if (!fetched.ok) {
     message('同步数据失败');
     return { signedIn: false };
@@ -59,15 +74,79 @@ export async function login(
   return { signedIn: true };
 }
 
-function openMain(): void {
-  platform().screens.open(app_config.pages.indexPage.id);
+function openMain(stack: ScreenStack): void {
+  stack.open(app_config.pages.indexPage.id);
+}
+
+/**
+ * What the sign-in screen does when it is ready: portrait, example data, the update check and,
+ * after it passed, the session (straight to the main screen) or the form (the splash goes 600 ms
+ * later). The splash is closed at most once, and never after a sign-out.
+ */
+export function startSignIn(
+  ctx: Pick<ScreenContext, 'on' | 'stack'>,
+  splash: SplashState = appSplash,
+  updateCheck: () => Promise<boolean> = () => runStartupUpdateCheck(),
+): void {
+  const { dialogs, runtime, timers } = platform();
+
+  ctx.on('logout', () => {
+    splash.handled = true;
+  });
+
+  const closeSplash = () => {
+    if (splash.handled) return;
+    splash.handled = true;
+    runtime.closeSplash();
+  };
+
+  const continueStart = async () => {
+    const session = getCurrentDoctorInfo();
+    if (session.id) {
+      // The main screen closes the splash; the form is never shown here.
+      splash.handled = true;
+      const fetched = await downloadDoctor(session.id);
+      // Offline first: a doctor already signed in works on with the stored record.
+      if (fetched.ok || getDoctorInfo()) {
+        openMain(ctx.stack);
+        return;
+      }
+      console.warn('doctor record could not be fetched at start', fetched.message);
+      runtime.closeSplash();
+      return;
+    }
+    if (!splash.handled) timers.setTimeout(closeSplash, 600);
+  };
+
+  runtime.lockPortrait();
+  // Beside the update check, not after it: the example data does not wait on the network.
+  if (!zrApp.isExampleDataInited()) zrApp.initExampleData();
+  let continued = false;
+  void updateCheck()
+    .catch((err: unknown) => {
+      console.warn('update check at start failed', err);
+      return false;
+    })
+    .then(async (passed) => {
+      // Exactly one continuation, once.
+      if (continued) return;
+      continued = true;
+      if (passed) {
+        await continueStart();
+      } else {
+        // The splash would hide the alert; the start goes no further than showing it.
+        closeSplash();
+        await dialogs.alert('程序错误');
+      }
+    })
+    .catch((err: unknown) => console.error('start of the sign-in screen failed', err));
 }
 
 export const loginScreen: ScreenDefinition = {
   id: LOGIN_SCREEN_ID,
   keepAlive: true,
   create(ctx) {
-    const { dialogs, runtime, timers, network } = platform();
+    const { dialogs, network } = platform();
     const guard = oneAtATime();
 
     const networkGate = (): boolean => {
@@ -82,7 +161,11 @@ export const loginScreen: ScreenDefinition = {
         const outcome = await login(inputValue(ctx, 'account'), inputValue(ctx, 'password'), app_config.loginUrl, (t) =>
           dialogs.toast(t),
         );
-        if (outcome.signedIn) openMain();
+        if (!outcome.signedIn) return;
+        // Whoever comes back to this screen after a sign-out does not find the password filled in.
+        const pw = ctx.root.querySelector<HTMLInputElement>('[name="password"]');
+        if (pw) pw.value = '';
+        openMain(ctx.stack);
       });
 
     mountView(
@@ -114,38 +197,6 @@ export const loginScreen: ScreenDefinition = {
     );
 
     ctx.onBack(quitOnDoubleBack());
-
-    ctx.on('logout', () => {
-      splashHandled = true;
-    });
-
-    const continueStart = async () => {
-      const session = getCurrentDoctorInfo();
-      if (session.id) {
-        splashHandled = true;
-        const fetched = await downloadDoctor(session.id);
-        // Offline first: a doctor already signed in works on with the stored record.
-        if (fetched.ok || getDoctorInfo()) {
-          openMain();
-          return;
-        }
-        console.warn('doctor record could not be fetched at start', fetched.message);
-        runtime.closeSplash();
-        return;
-      }
-      if (!splashHandled) {
-        timers.setTimeout(() => {
-          runtime.closeSplash();
-          splashHandled = true;
-        }, 600);
-      }
-    };
-
-    runtime.lockPortrait();
-    if (!zrApp.isExampleDataInited()) zrApp.initExampleData();
-    void runStartupUpdateCheck().then((passed) => {
-      if (passed) void continueStart();
-      else void dialogs.alert('程序错误');
-    });
+    startSignIn(ctx);
   },
 };

@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { installMemoryPlatform } from '../platform/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing';
 import type { HttpClient, HttpReply } from '../platform/http';
-import { login } from './login-screen';
+import { login, startSignIn, type SplashState } from './login-screen';
+import { quitOnDoubleBack } from './quit-on-double-back';
+import { getCurrentDoctorInfo, setCurrentDoctorInfo } from './session';
 
 class Canned implements HttpClient {
   urls: string[] = [];
@@ -44,5 +46,124 @@ describe('login', () => {
     await login(undefined, undefined, 'http://s/login', (t) => messages.push(t));
     expect(messages).toEqual(['手机号不能为空！']);
     expect(http.urls).toEqual([]);
+  });
+});
+
+describe('login, further replies', () => {
+  it('shows nothing for a refusal without a sentence, and takes a numeric id', async () => {
+    installMemoryPlatform({ http: new Canned([[{ result: 'false', msg: '' }]]) });
+    const messages: string[] = [];
+    await login('13812345678', 'pw', 'http://s/login', (t) => messages.push(t));
+    expect(messages).toEqual([]);
+
+    const p = installMemoryPlatform({ http: new Canned([[{ result: 'true', id: 12, token: 'tk' }], { result: 'true', msg: '{"id":"12"}' }]) });
+    expect(await login('13812345678', 'pw', 'http://s/login', (t) => messages.push(t))).toEqual({ signedIn: true });
+    expect(getCurrentDoctorInfo()).toEqual({ id: '12', token: 'tk' });
+    expect(p.dialogs.openWaiting()).toEqual([]);
+  });
+});
+
+describe('the start of the sign-in screen', () => {
+  let p: MemoryPlatform;
+  let handlers: Map<string, () => void>;
+  let splash: SplashState;
+
+  const start = (updateCheck: () => Promise<boolean> = () => Promise.resolve(true)) =>
+    startSignIn({ on: (event, h) => void handlers.set(event, () => h({})), stack: p.screens }, splash, updateCheck);
+
+  const indexOpened = () => p.screens.opened.filter((o) => o.id === 'index').length;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    handlers = new Map();
+    splash = { handled: false };
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('without a session closes the splash once, 600 ms later, and writes the example data once', async () => {
+    p = installMemoryPlatform({ http: new Canned([]) });
+    start();
+    await vi.advanceTimersByTimeAsync(599);
+    expect(p.runtime.splashClosed).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(p.runtime.splashClosed).toBe(1);
+    expect(p.systemStore.getItem('isExampleDataInited')).toBe('true');
+
+    // A second start (a later launch) finds both done.
+    p.systemStore.setItem('patient_example_patient', '{"id":"example_patient","name":"改过"}');
+    start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(p.runtime.splashClosed).toBe(1);
+    expect(p.systemStore.getItem('patient_example_patient')).toContain('改过');
+    expect(indexOpened()).toBe(0);
+  });
+
+  it('after a sign-out never closes the splash again', async () => {
+    p = installMemoryPlatform({ http: new Canned([]) });
+    start();
+    handlers.get('logout')!();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(p.runtime.splashClosed).toBe(0);
+  });
+
+  it.each([
+    ['the record arrives', [{ result: 'true', msg: '{"id":"d1","name":"李医生"}' }], false, 1, 0],
+    ['an edited record waits (nothing is fetched)', [], true, 1, 0],
+    ['no reply, but a stored record', [], 'remote', 1, 0],
+    ['no reply and no stored record', [], false, 0, 1],
+  ] as const)('with a session and %s', async (_case, replies, stored, opened, splashClosed) => {
+    const http = new Canned([...replies]);
+    p = installMemoryPlatform({ http });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    setCurrentDoctorInfo({ id: 'd1', token: 't' });
+    if (stored === true) p.store.setItem('edit_doctor_d1', '{"id":"d1"}');
+    if (stored === 'remote') p.store.setItem('remote_doctor_d1', '{"id":"d1"}');
+    start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(indexOpened()).toBe(opened);
+    expect(p.runtime.splashClosed).toBe(splashClosed);
+    expect(http.urls.length).toBe(stored === true ? 0 : 1);
+  });
+
+  it.each([
+    ['fails', () => Promise.resolve(false)],
+    ['throws', () => Promise.reject(new Error('no package'))],
+  ])('stops with the alert "程序错误" when the update check %s', async (_case, check) => {
+    p = installMemoryPlatform({ http: new Canned([]) });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    setCurrentDoctorInfo({ id: 'd1', token: 't' });
+    p.store.setItem('remote_doctor_d1', '{"id":"d1"}');
+    start(check);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(p.dialogs.log).toEqual([{ type: 'alert', text: '程序错误', title: undefined }]);
+    expect(indexOpened()).toBe(0);
+    // The alert must be seen: the splash goes, once.
+    expect(p.runtime.splashClosed).toBe(1);
+  });
+});
+
+describe('back on the sign-in screen', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('quits on two presses within a second, only warns when they are slower, and counts afresh after quitting', () => {
+    const p = installMemoryPlatform();
+    const back = quitOnDoubleBack();
+    back();
+    vi.advanceTimersByTime(1500);
+    back();
+    expect(p.dialogs.toasts()).toEqual(['再按一次退出应用', '再按一次退出应用']);
+    expect(p.runtime.quits).toBe(0);
+    vi.advanceTimersByTime(900);
+    back();
+    expect(p.runtime.quits).toBe(1);
+    // A page that could not close itself: one more press a while later only warns.
+    vi.advanceTimersByTime(1500);
+    back();
+    expect(p.runtime.quits).toBe(1);
+    expect(p.dialogs.toasts()).toHaveLength(3);
   });
 });

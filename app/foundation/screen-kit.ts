@@ -43,9 +43,11 @@ export function oneAtATime(): (work: () => Promise<void>) => void {
   return (work) => {
     if (running) return;
     running = true;
-    void work().finally(() => {
-      running = false;
-    });
+    void work()
+      .catch((err: unknown) => console.error('screen handler failed', err))
+      .finally(() => {
+        running = false;
+      });
   };
 }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform } from '../platform/testing';
 import type { FormFields, HttpClient, HttpReply, PostOptions } from '../platform/http';
 import { AppConfig, app_config, setServerBase } from './config';
@@ -61,6 +61,19 @@ describe('callServer', () => {
       ['doctorId', 'd1'],
       ['doctorVO.phone', '13800000000'],
     ]);
+  });
+
+  it('never rejects, whatever the client does, and tells an empty body apart', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    installMemoryPlatform({ http: { postForm: () => Promise.reject(new Error('socket')) } });
+    expect(await callServer('C', app_config.setting, {})).toEqual({ kind: 'failure', failure: 'error' });
+    installMemoryPlatform({ http: new CannedHttp({ ok: true, status: 200, text: ' ' }) });
+    expect(await callServer('B', app_config.resetPasswordUrl, {})).toEqual({
+      kind: 'failure',
+      failure: 'parsererror',
+      emptyBody: true,
+    });
+    vi.restoreAllMocks();
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import type { FailureKind, FormFields } from '../platform/http';
+import type { FailureKind, FormFields, HttpReply } from '../platform/http';
 import { getCurrentDoctorInfo } from './session';
 
 /**
@@ -19,8 +19,11 @@ export type ServerReply =
   | { kind: 'refusal'; msg: string; record: Record<string, unknown> }
   /** A JSON reply of neither kind (an empty array, a boolean `result`, another text). */
   | { kind: 'unexpected'; record?: Record<string, unknown>; empty: boolean }
-  /** No usable reply: transport failure, time-out, or a body that is not JSON. */
-  | { kind: 'failure'; failure: FailureKind };
+  /**
+   * No usable reply: transport failure, time-out, or a body that is not JSON (`emptyBody` when the
+   * server answered with nothing at all, which one caller reports apart).
+   */
+  | { kind: 'failure'; failure: FailureKind; emptyBody?: boolean };
 
 /** Requests that their caller gives no time-out still end: after this long they count as failed. */
 export const DEFAULT_TIMEOUT_MS = 20_000;
@@ -89,11 +92,22 @@ export async function callServer(
   fields: Fields,
   options: { timeoutMs?: number } = {},
 ): Promise<ServerReply> {
-  const reply = await platform().http.postForm(url, toPairs(fields), {
-    timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
-    headers: authHeaders(),
-  });
+  let reply: HttpReply;
+  try {
+    reply = await platform().http.postForm(url, toPairs(fields), {
+      timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+      headers: authHeaders(),
+    });
+  } catch (err) {
+    // Callers read a result; a client that throws is a transport failure like any other.
+    console.warn('request failed', url, err);
+    return { kind: 'failure', failure: 'error' };
+  }
   if (!reply.ok) return { kind: 'failure', failure: reply.kind };
+  if (reply.text.trim() === '') {
+    console.warn('empty reply', url);
+    return { kind: 'failure', failure: 'parsererror', emptyBody: true };
+  }
   let body: unknown;
   try {
     body = JSON.parse(reply.text);

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing';
 import type { FormFields, HttpClient, HttpReply } from '../platform/http';
 import { isSealed } from '../platform/secret';
@@ -98,5 +98,29 @@ describe('example data', () => {
     expect(p.store.entries()).toEqual({});
     p.systemStore.setItem('isExampleDataInited', 'false');
     expect(app.isExampleDataInited()).toBe(false);
+  });
+});
+
+describe('the password when the device key fails', () => {
+  it('is left out of the record, never stored readable, and nothing rejects', async () => {
+    const http = new ScriptedHttp([json({ result: 'true', msg: JSON.stringify({ id: 'd1', password: 'from-server' }) })]);
+    const p = installMemoryPlatform({ http });
+    p.secret = { seal: () => Promise.reject(new Error('no key')), open: () => Promise.resolve(null) };
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await downloadDoctor('d1')).toMatchObject({ ok: true });
+    expect(JSON.parse(p.store.getItem('remote_doctor_d1')!)).toEqual({ id: 'd1', password: '' });
+
+    p.store.removeItem('remote_doctor_d1');
+    await registerDoctor({ phone: '13800000000', name: '王医生', password: 'secret-pw' }, 'd1', 't', 'q.png');
+    expect(p.store.getItem('remote_doctor_d1')).not.toContain('secret-pw');
+    expect(getCurrentDoctorInfo()).toEqual({ id: 'd1', token: 't' });
+  });
+});
+
+describe('downloadDoctor, replies that are no record', () => {
+  it.each([['[1,2]'], ['null'], ['"text"'], ['not json']])('msg %s stores nothing', async (msg) => {
+    const p = installMemoryPlatform({ http: new ScriptedHttp([json({ result: 'true', msg })]) });
+    expect(await downloadDoctor('d1')).toEqual({ ok: false, message: '获取医生信息异常' });
+    expect(p.store.getItem('remote_doctor_d1')).toBeNull();
   });
 });

@@ -83,11 +83,20 @@ export function setDoctorInfo(record: DoctorRecord): void {
   }
 }
 
-/** Seals a readable password in place; empty and already sealed values stay as they are. */
+/**
+ * Seals a readable password in place; empty and already sealed values stay as they are. When the
+ * device key cannot seal it, the password is left out rather than stored readable: the save
+ * request then sends none, and the server keeps the one it has.
+ */
 export async function sealPassword(record: DoctorRecord): Promise<DoctorRecord> {
   const pw = record.password;
-  if (typeof pw !== 'string' || pw === '' || isSealed(pw)) return record;
-  return { ...record, password: await platform().secret.seal(pw) };
+  if (pw == null || pw === '' || (typeof pw === 'string' && isSealed(pw))) return record;
+  try {
+    return { ...record, password: await platform().secret.seal(String(pw)) };
+  } catch (err) {
+    console.warn('password could not be sealed; stored without it', err);
+    return { ...record, password: '' };
+  }
 }
 
 /** The readable password of a record, for the save request only; empty when none or unreadable. */
@@ -124,12 +133,21 @@ export async function registerDoctor(
 
 /** Fetches the doctor record unless an edited copy waits (local changes win). */
 export async function downloadDoctor(doctorId: string): Promise<Result> {
+  try {
+    return await fetchDoctor(doctorId);
+  } catch (err) {
+    console.error('doctor record download failed', err);
+    return fail('获取医生信息异常');
+  }
+}
+
+async function fetchDoctor(doctorId: string): Promise<Result> {
   if (hasEditedDoctor(doctorId)) return ok();
   const reply = await callServer('C', app_config.setting, { doctorId });
   switch (reply.kind) {
     case 'success': {
       const record = parseMsg<DoctorRecord>(reply.msg);
-      if (!record || typeof record !== 'object') return fail('获取医生信息异常');
+      if (typeof record !== 'object' || record === null || Array.isArray(record)) return fail('获取医生信息异常');
       // An edit made while the request was out wins over what the server sent.
       if (hasEditedDoctor(doctorId)) return ok();
       writeRecord(remoteKey(doctorId), await sealPassword(record));

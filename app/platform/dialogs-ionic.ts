@@ -1,67 +1,120 @@
 import { toastController, alertController, loadingController, actionSheetController } from '@ionic/core/components';
 import type { Dialogs, WaitingHandle } from './dialogs';
 
-/** Native-looking dialogs on Ionic's overlay controllers. */
+/**
+ * Marks a dialog for the back key (see the screen stack): "dismiss" closes it as cancelled, "block"
+ * keeps it up (a waiting indicator, and any dialog while it is still appearing).
+ */
+function markForBack(el: HTMLElement, how: 'dismiss' | 'block'): void {
+  el.dataset.back = how;
+}
+
+/** A dismissed dialog no longer takes the back key (an inline one stays in the page). */
+function unmark(el: HTMLElement): void {
+  delete el.dataset.back;
+}
+
+/**
+ * Native-looking dialogs on Ionic's overlay controllers. None of them rejects: a dialog that cannot
+ * be shown is logged, and its answer is "dismissed".
+ */
 export class IonicDialogs implements Dialogs {
   toast(text: string): void {
-    void toastController
+    toastController
       .create({ message: text, duration: 2000, position: 'bottom', cssClass: 'app-toast' })
-      .then((t) => t.present());
+      .then((t) => t.present())
+      .catch((err: unknown) => console.warn('toast not shown', text, err));
   }
 
   async alert(text: string, title?: string): Promise<void> {
-    const a = await alertController.create({ header: title, message: text, buttons: ['确定'], backdropDismiss: false });
-    await a.present();
-    await a.onDidDismiss();
+    try {
+      const a = await alertController.create({ header: title, message: text, buttons: ['确定'], backdropDismiss: false });
+      markForBack(a, 'block');
+      await a.present();
+      markForBack(a, 'dismiss');
+      await a.onDidDismiss();
+      unmark(a);
+    } catch (err) {
+      console.warn('alert not shown', text, err);
+    }
   }
 
   async confirm(text: string, title: string, buttons: readonly string[]): Promise<number> {
     let chosen = -1;
-    const a = await alertController.create({
-      header: title,
-      message: text,
-      backdropDismiss: false,
-      buttons: buttons.map((b, i) => ({ text: b, handler: () => void (chosen = i) })),
-    });
-    await a.present();
-    await a.onDidDismiss();
+    try {
+      const a = await alertController.create({
+        header: title,
+        message: text,
+        backdropDismiss: false,
+        buttons: buttons.map((b, i) => ({ text: b, handler: () => void (chosen = i) })),
+      });
+      markForBack(a, 'block');
+      await a.present();
+      markForBack(a, 'dismiss');
+      await a.onDidDismiss();
+      unmark(a);
+    } catch (err) {
+      console.warn('confirm not shown', text, err);
+    }
     return chosen;
   }
 
   async actionSheet(title: string | undefined, buttons: readonly string[], cancel = '取消'): Promise<number> {
     let chosen = -1;
-    const s = await actionSheetController.create({
-      header: title,
-      buttons: [
-        ...buttons.map((b, i) => ({ text: b, handler: () => void (chosen = i) })),
-        { text: cancel, role: 'cancel' },
-      ],
-    });
-    await s.present();
-    await s.onDidDismiss();
+    try {
+      const s = await actionSheetController.create({
+        header: title,
+        buttons: [
+          ...buttons.map((b, i) => ({ text: b, handler: () => void (chosen = i) })),
+          { text: cancel, role: 'cancel' },
+        ],
+      });
+      markForBack(s, 'block');
+      await s.present();
+      markForBack(s, 'dismiss');
+      await s.onDidDismiss();
+      unmark(s);
+    } catch (err) {
+      console.warn('action sheet not shown', title, err);
+    }
     return chosen;
   }
 
   waiting(text: string): WaitingHandle {
     let closed = false;
     let message = text;
-    const loading = loadingController.create({ message, backdropDismiss: false }).then(async (l) => {
-      // Closed before it could appear: take the element out instead of leaving it in the page.
-      if (closed) l.remove();
-      else await l.present();
-      return l;
-    });
+    const loading = loadingController
+      .create({ message, backdropDismiss: false })
+      .then(async (l) => {
+        // Closed before it could appear: take the element out instead of leaving it in the page.
+        if (closed) {
+          l.remove();
+          return l;
+        }
+        // The waiting indicator is modal: the back key must not leave the screen behind it.
+        markForBack(l, 'block');
+        await l.present();
+        return l;
+      })
+      .catch((err: unknown) => {
+        console.warn('waiting indicator not shown', text, err);
+        return undefined;
+      });
     return {
       setTitle(t: string) {
         message = t;
         void loading.then((l) => {
-          l.message = message;
+          if (l) l.message = message;
         });
       },
       close() {
         if (closed) return;
         closed = true;
-        void loading.then((l) => (l.isConnected ? l.dismiss() : undefined));
+        void loading.then((l) => {
+          if (!l) return;
+          unmark(l);
+          if (l.isConnected) void l.dismiss().catch((err: unknown) => console.warn('waiting indicator not closed', err));
+        });
       },
     };
   }

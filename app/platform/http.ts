@@ -38,7 +38,8 @@ export class FetchHttpClient implements HttpClient {
     }, options.timeoutMs);
     const outer = options.signal;
     const onOuterAbort = () => controller.abort();
-    outer?.addEventListener('abort', onOuterAbort, { once: true });
+    if (outer?.aborted) controller.abort();
+    else outer?.addEventListener('abort', onOuterAbort, { once: true });
     try {
       const res = await this.fetchImpl(url, {
         method: 'POST',

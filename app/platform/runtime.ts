@@ -53,7 +53,7 @@ export class BrowserRuntime implements RuntimeInfo {
 
   closeSplash(): void {
     const splash = document.getElementById('splash');
-    if (!splash) return;
+    if (!splash || splash.classList.contains('gone')) return;
     splash.classList.add('gone');
     setTimeout(() => splash.remove(), 300);
   }

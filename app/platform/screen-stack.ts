@@ -44,7 +44,10 @@ export class DomScreenStack implements ScreenStack {
       return;
     }
     const def = this.defs.get(id);
-    if (!def) throw new Error(`no screen named ${id}`);
+    if (!def) {
+      console.error(`no screen named ${id}`);
+      return;
+    }
     const root = document.createElement('div');
     root.className = options.host ? 'screen hosted ion-page' : 'screen ion-page';
     root.dataset.screen = id;
@@ -84,7 +87,14 @@ export class DomScreenStack implements ScreenStack {
       onClosed: (handler) => void entry.closed.push(handler),
       close: () => this.close(id),
     };
-    def.create(ctx);
+    try {
+      def.create(ctx);
+    } catch (err) {
+      // A screen that failed half-way must not stay open: a later open would only show the wreck.
+      console.error(`opening ${id} failed`, err);
+      this.close(id);
+      return;
+    }
     this.restack();
   }
 
@@ -98,10 +108,17 @@ export class DomScreenStack implements ScreenStack {
     return this.screens.has(id);
   }
 
+  /**
+   * Delivered as a task of its own, to the screen that was open when it was sent: an event for a
+   * screen that is not open, or that closes before delivery, is dropped (also when a new screen of
+   * that identifier opens in between).
+   */
   fire(id: string, event: string, payload: Payload = {}): void {
+    const target = this.screens.get(id);
+    if (!target) return;
     setTimeout(() => {
       const entry = this.screens.get(id);
-      if (!entry) return;
+      if (entry !== target) return;
       for (const h of entry.handlers.get(event) ?? []) {
         try {
           h(payload);
@@ -145,6 +162,11 @@ export class DomScreenStack implements ScreenStack {
   close(id: string): void {
     const entry = this.screens.get(id);
     if (!entry) return;
+    const topBefore = this.topId();
+    // Screens hosted inside this one go with it; left open they would live on out of the page.
+    for (const [otherId, other] of [...this.screens]) {
+      if (other !== entry && other.hosted && entry.root.contains(other.root)) this.close(otherId);
+    }
     this.screens.delete(id);
     this.order = this.order.filter((x) => x !== id);
     for (const h of entry.closed) {
@@ -156,16 +178,42 @@ export class DomScreenStack implements ScreenStack {
     }
     entry.root.remove();
     this.restack();
+    // Only a screen that comes back into sight is told so.
     const top = this.topId();
-    if (top) for (const h of this.screens.get(top)?.shown ?? []) h();
+    if (top && top !== topBefore) for (const h of this.screens.get(top)?.shown ?? []) h();
   }
 
+  /**
+   * The system back key. An open modal dialog takes it first (dialogs mark themselves with
+   * `data-back`: "dismiss" closes it as cancelled, "block" keeps it, as a waiting indicator does);
+   * otherwise the top screen's own handler, or closing the top screen when another is in sight.
+   */
   back(): void {
+    if (this.backToDialog()) return;
     const top = this.topId();
     if (!top) return;
     const entry = this.screens.get(top)!;
-    if (entry.back) entry.back();
-    else if (this.order.length > 1) this.close(top);
+    if (entry.back) {
+      try {
+        entry.back();
+      } catch (err) {
+        console.error(`back key on ${top} failed`, err);
+      }
+    } else if (this.order.some((x) => x !== top && !this.screens.get(x)?.hidden)) {
+      this.close(top);
+    }
+  }
+
+  private backToDialog(): boolean {
+    const doc = this.container.ownerDocument;
+    const marked = doc.querySelectorAll<HTMLElement>('[data-back]');
+    const dialog = marked[marked.length - 1];
+    if (!dialog) return false;
+    if (dialog.dataset.back === 'dismiss') {
+      const d = dialog as HTMLElement & { dismiss?: (data?: unknown, role?: string) => Promise<boolean> };
+      void d.dismiss?.(undefined, 'cancel').catch((err: unknown) => console.warn('dialog not dismissed', err));
+    }
+    return true;
   }
 
   /** The visible stacked screen that is on top. */
