@@ -15,6 +15,7 @@ import {
   patientFormView,
 } from './patient-form-view';
 import { addNewPatient } from './patient-save';
+import './patient-screens.css';
 
 export const ADD_PATIENT_SCREEN_ID = app_config.pages.addPatientPage.id;
 
@@ -35,7 +36,8 @@ export const addPatientScreen: ScreenDefinition = {
       draw();
       if (!qrOpen) return;
       // The doctor's QR code from its local copy when there is one, else from the server address.
-      const address = getDoctorInfo()?.qrcodeimg ?? '';
+      const stored: unknown = getDoctorInfo()?.qrcodeimg;
+      const address = typeof stored === 'string' ? stored : '';
       const local = address ? getLocalImg(address) : '';
       qrSrc = (await displaySrc(local)) ?? (address ? await displaySrc(address) : undefined);
       draw();
@@ -114,5 +116,10 @@ export const addPatientScreen: ScreenDefinition = {
       draw();
     });
     closeOnSwipeRight(ctx.root, () => ctx.close());
+    // The back key takes away an open QR-code pop-up before it leaves the screen.
+    ctx.onBack(() => {
+      if (qrOpen) void toggleQr();
+      else ctx.close();
+    });
   },
 };

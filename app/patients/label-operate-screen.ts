@@ -4,7 +4,7 @@ import type { ScreenDefinition } from '../platform/screens';
 import { app_config } from '../foundation/config';
 import { header, mountView } from '../foundation/screen-kit';
 import { LabelNameField } from './label-name-field';
-import { getDoctorLabels, setDoctorLabels, withoutLabel, withRenamedLabel } from './labels';
+import { deleteDoctorLabel, getDoctorLabels, renameDoctorLabel } from './labels';
 
 export const LABEL_OPERATE_SCREEN_ID = app_config.pages.labelOperate.id;
 
@@ -21,17 +21,15 @@ export const labelOperateScreen: ScreenDefinition = {
         draw();
         return;
       }
+      const newName = field.value;
+      // With no list there is nothing to rename: the screen stays as it is.
+      if (!renameDoctorLabel(oldName, newName)) return;
       busy = true;
-      const labels = getDoctorLabels();
-      if (labels.length > 0) {
-        const newName = field.value;
-        setDoctorLabels(withRenamedLabel(labels, oldName, newName));
-        ctx.stack.fire(app_config.pages.labelManager.id, app_config.refreshRearmkListEvent, {});
-        ctx.stack.fire(app_config.pages.patientsList.id, app_config.modifyRemarkEvent, {
-          oldRemark: oldName,
-          newRemark: newName,
-        });
-      }
+      ctx.stack.fire(app_config.pages.labelManager.id, app_config.refreshRearmkListEvent, {});
+      ctx.stack.fire(app_config.pages.patientsList.id, app_config.modifyRemarkEvent, {
+        oldRemark: oldName,
+        newRemark: newName,
+      });
       ctx.close();
     };
 
@@ -40,13 +38,9 @@ export const labelOperateScreen: ScreenDefinition = {
       busy = true;
       try {
         const answer = await dialogs.confirm('是否删除此标签？', '删除标签', ['取消', '删除']);
-        if (answer !== 1) return;
-        const labels = getDoctorLabels();
-        if (labels.length > 0 && oldName) {
-          setDoctorLabels(withoutLabel(labels, oldName));
-          ctx.stack.fire(app_config.pages.patientsList.id, app_config.delRemarkEvent, { delRemark: oldName });
-          ctx.stack.fire(app_config.pages.labelManager.id, app_config.refreshRearmkListEvent, {});
-        }
+        if (answer !== 1 || !deleteDoctorLabel(oldName)) return;
+        ctx.stack.fire(app_config.pages.patientsList.id, app_config.delRemarkEvent, { delRemark: oldName });
+        ctx.stack.fire(app_config.pages.labelManager.id, app_config.refreshRearmkListEvent, {});
         ctx.close();
       } finally {
         busy = false;

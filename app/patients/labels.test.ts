@@ -3,9 +3,11 @@ import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing'
 import { setCurrentDoctorInfo } from '../foundation/session';
 import {
   chosenFromRemarks,
+  deleteDoctorLabel,
   getDoctorLabels,
   labelNameProblem,
   labelProblemText,
+  renameDoctorLabel,
   setDoctorLabels,
   toggleChosen,
   withChosenLabels,
@@ -81,6 +83,23 @@ describe('stored doctor list', () => {
     setDoctorLabels(withoutLabel(withoutLabel(getDoctorLabels(), '高血压'), '心衰'));
     expect(p.store.getItem('doctor_d1_remarks')).toBe('');
     expect(getDoctorLabels()).toEqual([]);
+  });
+
+  it('renames and deletes in the stored list, and leaves an absent or empty list alone', () => {
+    expect(renameDoctorLabel('心衰', '急性心衰')).toBe(false);
+    expect(deleteDoctorLabel('心衰')).toBe(false);
+    expect(p.store.getItem('doctor_d1_remarks')).toBeNull();
+    p.store.setItem('doctor_d1_remarks', '');
+    expect(renameDoctorLabel('心衰', '急性心衰')).toBe(false);
+    expect(deleteDoctorLabel('心衰')).toBe(false);
+    expect(p.store.getItem('doctor_d1_remarks')).toBe('');
+
+    setDoctorLabels(['心衰', '慢性心衰']);
+    expect(renameDoctorLabel('心衰', '急性心衰')).toBe(true);
+    expect(p.store.getItem('doctor_d1_remarks')).toBe('急性心衰,慢性心衰');
+    expect(deleteDoctorLabel('慢性心衰')).toBe(true);
+    expect(deleteDoctorLabel('急性心衰')).toBe(true);
+    expect(p.store.getItem('doctor_d1_remarks')).toBe('');
   });
 
   it("keeps to the signed-in doctor's key", () => {

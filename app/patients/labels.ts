@@ -76,3 +76,22 @@ export function getDoctorLabels(): string[] {
 export function setDoctorLabels(labels: readonly string[]): void {
   appStore().setItem(remarksKey(doctorId()), joinList(labels.filter((l) => l !== '')));
 }
+
+/**
+ * Renames a label of the signed-in doctor's list. An absent or empty list is left alone and nothing
+ * else follows (false); otherwise the list is written (true).
+ */
+export function renameDoctorLabel(oldName: string, newName: string): boolean {
+  const labels = getDoctorLabels();
+  if (labels.length === 0) return false;
+  setDoctorLabels(withRenamedLabel(labels, oldName, newName));
+  return true;
+}
+
+/** Deletes a label of the signed-in doctor's list; as with a rename, an empty list does nothing (false). */
+export function deleteDoctorLabel(name: string): boolean {
+  const labels = getDoctorLabels();
+  if (labels.length === 0) return false;
+  setDoctorLabels(withoutLabel(labels, name));
+  return true;
+}

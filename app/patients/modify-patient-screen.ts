@@ -7,6 +7,7 @@ import { header, mountView } from '../foundation/screen-kit';
 import { fieldsFromRecord, loadPatientForScreen, MISSING_PATIENT_TEXT, newPatientFields } from './patient-form';
 import { chooseHeadImage, HeadPicture, MODIFY_PLACEHOLDERS, patientFormView } from './patient-form-view';
 import { MODIFY_PATIENT_SCREEN_ID, saveModifiedPatient } from './patient-save';
+import './patient-screens.css';
 
 export const modifyPatientScreen: ScreenDefinition = {
   id: MODIFY_PATIENT_SCREEN_ID,

@@ -7,7 +7,6 @@ import { app_config } from '../foundation/config';
 import type { Result } from '../foundation/result';
 import { compressHeadImage, setImgForTag } from '../records/images';
 import type { PatientFields, SexChoice } from './patient-form';
-import './patient-screens.css';
 
 export const LOADING_PICTURE = '/images/loading.png';
 export const DEFAULT_HEAD = app_config.patientDefaultHeadimg;
@@ -48,7 +47,7 @@ type TextField = 'name' | 'phone1' | 'idcode' | 'address' | 'zyzz';
 
 /**
  * The patient form of the add and modify screens. Inputs write into `fields` as the doctor types;
- * `changed` redraws what depends on them (the sex choice's look).
+ * `changed` redraws what depends on them (the sex choice's look, the birthday's placeholder).
  */
 export function patientFormView(
   prefix: string,
@@ -104,17 +103,25 @@ export function patientFormView(
     </div>
     <div class="form-row">
       <label class="caption" for=${id('birthday')}>${captionText('出生日期')}</label>
-      <input
-        id=${id('birthday')}
-        name="birthday"
-        type="date"
-        max=${today}
-        placeholder=${placeholders.birthday ?? nothing}
-        .value=${live(fields.birthday)}
-        @input=${(e: Event) => {
-          fields.birthday = (e.target as HTMLInputElement).value;
-        }}
-      />
+      <div class="date-field ${fields.birthday ? '' : 'empty'}">
+        <input
+          id=${id('birthday')}
+          name="birthday"
+          type="date"
+          max=${today}
+          placeholder=${placeholders.birthday ?? nothing}
+          .value=${live(fields.birthday)}
+          @input=${(e: Event) => {
+            const before = fields.birthday;
+            fields.birthday = (e.target as HTMLInputElement).value;
+            if (!before !== !fields.birthday) handlers.changed();
+          }}
+        />
+        ${placeholders.birthday && !fields.birthday
+          ? // A date input shows no placeholder of its own; this one stands in while the field is empty.
+            html`<span class="date-placeholder" aria-hidden="true">${placeholders.birthday}</span>`
+          : nothing}
+      </div>
     </div>
     ${text('address', '住址', { autocomplete: 'off', maxlength: 200 })} ${text('zyzz', '诊断', { maxlength: 200 })}
     <div class="form-row" @click=${handlers.openLabels}>
@@ -206,10 +213,16 @@ export class HeadPicture {
  */
 export async function chooseHeadImage(): Promise<Result<string> | undefined> {
   const { dialogs, picker } = platform();
-  const choice = await dialogs.actionSheet('修改头像', ['拍照', '从手机相册选择'], '取消');
   let source: string | undefined;
-  if (choice === 0) source = await picker.camera();
-  else if (choice === 1) source = (await picker.gallery({ multiple: false }))[0];
+  try {
+    const choice = await dialogs.actionSheet('修改头像', ['拍照', '从手机相册选择'], '取消');
+    if (choice === 0) source = await picker.camera();
+    else if (choice === 1) source = (await picker.gallery({ multiple: false }))[0];
+  } catch (err) {
+    // A chooser that broke down counts as a capture that failed: the head image stays as it was.
+    console.warn('head image choice failed', err);
+    return undefined;
+  }
   if (!source) return undefined;
   return compressHeadImage(source);
 }

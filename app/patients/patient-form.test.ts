@@ -69,7 +69,9 @@ describe('view fields', () => {
     });
     expect(shown.map((f) => f.caption)).toEqual(['姓名', '联系电话', '身份证号', '性别', '住址', '出生日期', '诊断', '标签']);
     expect(viewFields({ zyzz: '心衰' })[6].value).toBe('心衰');
+    // 未知 stands for a diagnosis never given; one saved empty on the phone shows empty.
     expect(viewFields({})[6].value).toBe('未知');
+    expect(viewFields({ zyzz: '' })[6].value).toBe('');
   });
 
   it('starts the diagnosis field at 未知 only for the text "undefined"', () => {

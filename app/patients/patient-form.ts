@@ -47,8 +47,11 @@ export function sexChoice(sex: unknown): SexChoice {
 
 const text = (v: unknown): string => (v == null ? '' : String(v));
 
-/** A diagnosis the old app stored as the text "undefined" means none was given. */
-const isNoDiagnosis = (zyzz: unknown) => zyzz == null || zyzz === '' || zyzz === 'undefined';
+/**
+ * No diagnosis was ever given: the field is absent, or holds the text "undefined" that older records
+ * carry. An empty diagnosis saved on the phone shows as it is.
+ */
+const isNoDiagnosis = (zyzz: unknown) => zyzz == null || zyzz === 'undefined';
 
 export interface ShownField {
   caption: string;

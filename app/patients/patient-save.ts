@@ -29,8 +29,8 @@ export function addNewPatient(fields: PatientFields, headimg: string): SaveOutco
     console.error('patient not saved: no doctor signed in');
     return { saved: false };
   }
-  requestUploadData();
   platform().screens.fire(app_config.pages.patientsList.id, 'eventAddPatient', { ...data, id });
+  requestUploadData();
   return { saved: true, id };
 }
 
