@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing';
 import { setCurrentDoctorInfo } from '../foundation/session';
 import {
+  PATIENT_FIELDS,
   Patient,
   delPatientRemark,
   getDelPatients,
@@ -44,6 +45,33 @@ describe('Patient.save', () => {
     expect(getPatient('patient_1')).toMatchObject({ localstate: 'edit', sex: '男', name: '李四' });
   });
 
+  it('overlays the given fields on the stored record and writes exactly the fields of the table', () => {
+    setPatient('patient_5', {
+      id: 'patient_5',
+      doctorid: 'd1',
+      remoteid: 's5',
+      localstate: 'remote',
+      name: '王五',
+      phone1: '13800000000',
+      disease: '心衰',
+      createtime: '2020-01-01',
+    });
+    setPatients('patient_5');
+    new Patient({ doctorid: 'd1', id: 'patient_5', name: '王小五', phone1: undefined }).save();
+    const saved = getPatient('patient_5');
+    expect(saved).toMatchObject({ name: '王小五', phone1: '13800000000', disease: '心衰', localstate: 'edit' });
+    expect(Object.keys(saved).sort()).toEqual([...PATIENT_FIELDS].sort());
+    expect(getPatients()).toBe('patient_5');
+  });
+
+  it('gives a record handed over with a state but no id a key of its own', () => {
+    new Patient({ doctorid: 'd1', localstate: 'local', name: '甲' }).save();
+    expect(p.store.getItem('undefined')).toBeNull();
+    const id = getPatients()!;
+    expect(id).toMatch(/^patient_\d{13}$/);
+    expect(getPatient(id)).toMatchObject({ id, name: '甲', localstate: 'local' });
+  });
+
   it('gives an empty object for a record without doctor', () => {
     const none = new Patient({ name: 'x' });
     none.save();
@@ -60,6 +88,7 @@ describe('Patient.del', () => {
     new Patient({ doctorid: 'd1', id: local }).del();
     expect(getDelPatients()).toBeNull();
     expect(p.store.getItem(local)).not.toBeNull();
+    new Patient({ doctorid: 'd1', id: 'patient_9' }).del();
     new Patient({ doctorid: 'd1', id: 'patient_9' }).del();
     expect(getPatients()).toBe('');
     expect(getDelPatients()).toBe('patient_9');

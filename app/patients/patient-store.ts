@@ -41,8 +41,10 @@ function doctorId(): string {
   return getCurrentDoctorInfo().id ?? '';
 }
 
-const listKey = () => `patients_${doctorId()}`;
-const delListKey = () => `del_patients_${doctorId()}`;
+// The list functions work on the signed-in doctor's keys; the synchroniser names the doctor of its
+// pass, so that a sign-out or a change of doctor while a reply is out never writes another doctor's lists.
+const listKey = (doctor = doctorId()) => `patients_${doctor}`;
+const delListKey = (doctor = doctorId()) => `del_patients_${doctor}`;
 export const remarksKey = (doctor: string) => `doctor_${doctor}_remarks`;
 export const patientIndexKey = (remoteId: string, doctor: string) => `remote_patient_${remoteId}_${doctor}`;
 
@@ -54,20 +56,20 @@ export function setPatient(localId: string, record: PatientRecord): void {
   writeRecord(localId, record);
 }
 
-export function getPatients(): string | null {
-  return appStore().getItem(listKey());
+export function getPatients(doctor?: string): string | null {
+  return appStore().getItem(listKey(doctor));
 }
 
-export function setPatients(list: string): void {
-  appStore().setItem(listKey(), list);
+export function setPatients(list: string, doctor?: string): void {
+  appStore().setItem(listKey(doctor), list);
 }
 
-export function patientIds(): string[] {
-  return splitList(getPatients());
+export function patientIds(doctor?: string): string[] {
+  return splitList(getPatients(doctor));
 }
 
-export function isInPatients(localId: string): boolean {
-  return patientIds().includes(localId);
+export function isInPatients(localId: string, doctor?: string): boolean {
+  return patientIds(doctor).includes(localId);
 }
 
 export function addPatient(localId: string): void {
@@ -83,25 +85,25 @@ export function delPatient(localId: string): void {
   setPatients(joinList(ids));
 }
 
-export function getDelPatients(): string | null {
-  return appStore().getItem(delListKey());
+export function getDelPatients(doctor?: string): string | null {
+  return appStore().getItem(delListKey(doctor));
 }
 
-export function delPatientIds(): string[] {
-  return splitList(getDelPatients());
+export function delPatientIds(doctor?: string): string[] {
+  return splitList(getDelPatients(doctor));
 }
 
-export function addDelPatient(localId: string): void {
-  appStore().setItem(delListKey(), joinList([...delPatientIds(), localId]));
+export function addDelPatient(localId: string, doctor?: string): void {
+  appStore().setItem(delListKey(doctor), joinList([...delPatientIds(doctor), localId]));
 }
 
-export function setDelPatientIds(ids: readonly string[]): void {
-  if (ids.length === 0) clearDelPatients();
-  else appStore().setItem(delListKey(), joinList(ids));
+export function setDelPatientIds(ids: readonly string[], doctor?: string): void {
+  if (ids.length === 0) clearDelPatients(doctor);
+  else appStore().setItem(delListKey(doctor), joinList(ids));
 }
 
-export function clearDelPatients(): void {
-  appStore().removeItem(delListKey());
+export function clearDelPatients(doctor?: string): void {
+  appStore().removeItem(delListKey(doctor));
 }
 
 /** A patient's labels; "," separates them and no label is empty. */
@@ -123,8 +125,9 @@ export class Patient {
       this.record = undefined;
       return;
     }
-    const stored = given.id ? getPatient(given.id) : {};
-    const merged: PatientRecord = { ...stored, ...given };
+    const merged: PatientRecord = given.id ? getPatient(given.id) : {};
+    // A field left undefined is no field (it would not survive JSON either): the stored value stays.
+    for (const [k, v] of Object.entries(given)) if (v !== undefined) merged[k] = v;
     const record: PatientRecord = {};
     for (const f of PATIENT_FIELDS) record[f] = merged[f] == null ? '' : String(merged[f]);
     this.record = record;
@@ -137,10 +140,11 @@ export class Patient {
     if (!r.localstate && !r.id) {
       r.id = newLocalId('patient_');
       r.localstate = 'local';
-    } else if (r.remoteid) {
-      r.localstate = 'edit';
     } else {
-      r.localstate ||= 'local';
+      // A record handed over with a state but no id still needs a key of its own.
+      if (!r.id) r.id = newLocalId('patient_');
+      if (r.remoteid) r.localstate = 'edit';
+      else r.localstate ||= 'local';
     }
     r.sex = storedSex(r.sex);
     setPatient(r.id!, r);
@@ -153,7 +157,7 @@ export class Patient {
     if (!r?.id) return;
     delPatient(r.id);
     const state = getPatient(r.id).localstate ?? r.localstate;
-    if (state === 'remote' || state === 'edit') addDelPatient(r.id);
+    if ((state === 'remote' || state === 'edit') && !delPatientIds().includes(r.id)) addDelPatient(r.id);
   }
 
   getId(): string | undefined {

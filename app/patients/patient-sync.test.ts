@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   HookedHttp,
   json,
@@ -10,6 +10,7 @@ import {
   type LiveServer,
 } from '../../test/live-server';
 import type { MemoryPlatform } from '../platform/testing';
+import { setCurrentDoctorInfo } from '../foundation/session';
 import { downloadPatient, uploadDelPatient, uploadPatient } from './patient-sync';
 import { Patient, getPatient, getPatients, getDelPatients, remarksKey, setPatient, setPatients, addDelPatient } from './patient-store';
 
@@ -114,9 +115,104 @@ describe('patients against the reference server', () => {
     expect((await serverPatients(doctor)).map((x) => x.name)).toEqual(['赵六六']);
     expect(getPatient(a).localstate).toBe('remote');
   });
+
+  it('sends a deletion made while another deletion reply is out in the same pass', async () => {
+    const http = new HookedHttp();
+    p = signedInPlatform(server, doctor, http);
+    const a = addLocal(doctor.id, { name: '甲一' });
+    const b = addLocal(doctor.id, { name: '乙二' });
+    await uploadPatient();
+    new Patient({ doctorid: doctor.id, id: a }).del();
+    http.beforeReply = (url) => {
+      if (!url.endsWith('/doctorpatient/del.action')) return;
+      http.beforeReply = undefined;
+      new Patient({ doctorid: doctor.id, id: b }).del();
+    };
+    expect(await uploadDelPatient()).toMatchObject({ ok: true });
+    expect(await serverPatients(doctor)).toEqual([]);
+    expect(getDelPatients()).toBeNull();
+    expect([p.store.getItem(a), p.store.getItem(b)]).toEqual([null, null]);
+  });
+
+  it('stops at a sign-out while a save is out, recording the accepted patient under its own doctor only', async () => {
+    const http = new HookedHttp();
+    p = signedInPlatform(server, doctor, http);
+    const a = addLocal(doctor.id, { name: '甲一' });
+    const b = addLocal(doctor.id, { name: '乙二' });
+    http.beforeReply = (url) => {
+      if (url.endsWith('/patient/saveWithRelation.action')) setCurrentDoctorInfo({ id: 'other', token: 'x' });
+    };
+    expect(await uploadPatient()).toMatchObject({ ok: false });
+    expect(http.urls.filter((u) => u.endsWith('/patient/saveWithRelation.action'))).toHaveLength(1);
+    const accepted = getPatient(a);
+    expect(accepted.localstate).toBe('remote');
+    expect(p.store.getItem(`remote_patient_${accepted.remoteid}_${doctor.id}`)).toBe(a);
+    expect(getPatient(b).localstate).toBe('local');
+    expect([getPatients('other'), getDelPatients('other')]).toEqual([null, null]);
+  });
 });
 
 describe('patients against a failing server', () => {
+  it('sends the connection fields, then the patient fields in order, the head picture recorded first', async () => {
+    const saves: URLSearchParams[] = [];
+    const headsAtSave: unknown[] = [];
+    let heads = 0;
+    let id = '';
+    const fault = await startFaultServer((path, fields, res) => {
+      if (path === '/headimage/upload.action') {
+        heads++;
+        // The doctor picks another picture while the first one goes up.
+        if (heads === 1) new Patient({ doctorid: 'd1', id, headimg: 'file:///_doc/image/h2.png' }).save();
+        json(res, { result: 'true', msg: `http://img.test/h${heads}.jpg` });
+      } else if (path === '/patient/saveWithRelation.action') {
+        saves.push(fields);
+        headsAtSave.push(getPatient(id).headimg);
+        json(res, { result: 'true', id: 's1' });
+      } else json(res, {});
+    });
+    try {
+      const p = signedInPlatform(fault, { id: 'd1', token: 't' });
+      for (const name of ['h1.png', 'h2.png']) await p.files.write(`file:///_doc/image/${name}`, new Blob(['PNG']));
+      id = addLocal('d1', { name: '钱一', remark: '心衰,高血压', headimg: 'file:///_doc/image/h1.png' });
+
+      expect(await uploadPatient()).toMatchObject({ ok: true });
+      expect(saves).toHaveLength(0);
+      expect(getPatient(id)).toMatchObject({ localstate: 'local', headimg: 'file:///_doc/image/h2.png' });
+
+      expect(await uploadPatient()).toMatchObject({ ok: true });
+      new Patient({ doctorid: 'd1', id, name: '钱一一' }).save();
+      expect(await uploadPatient()).toMatchObject({ ok: true });
+
+      const patientFields = ['name', 'sex', 'birthday', 'address', 'phone1', 'zyzz', 'headimg', 'idcode', 'wxopenid',
+        'phone2', 'phone3', 'phoneowner1', 'phoneowner2', 'phoneowner3', 'nation', 'education', 'occupation', 'hfreason',
+        'startdate'].map((f) => `patient.${f}`);
+      expect([...saves[0].keys()]).toEqual(['doctorid', 'remark', 'disease', ...patientFields]);
+      expect([...saves[1].keys()]).toEqual(['doctorid', 'remark', 'disease', 'patient.id', ...patientFields]);
+      expect(Object.fromEntries(saves[0])).toMatchObject({ doctorid: 'd1', remark: '心衰,高血压', 'patient.sex': '男', 'patient.headimg': 'http://img.test/h2.jpg' });
+      expect(headsAtSave[0]).toBe('http://img.test/h2.jpg');
+      expect(Object.fromEntries(saves[1])).toMatchObject({ 'patient.id': 's1', 'patient.name': '钱一一' });
+      expect(getPatient(id)).toMatchObject({ localstate: 'remote', remoteid: 's1' });
+    } finally {
+      await fault.close();
+    }
+  });
+
+  it('turns anything a pass throws into its failure', async () => {
+    const fault = await startFaultServer((_path, _fields, res) => json(res, []));
+    try {
+      const p = signedInPlatform(fault, { id: 'd1', token: 't' });
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      vi.spyOn(p.store, 'setItem').mockImplementationOnce(() => {
+        throw new Error('store closed');
+      });
+      expect(await downloadPatient()).toEqual({ ok: false, message: '获取病人信息失败' });
+      expect(await downloadPatient()).toEqual({ ok: true, value: undefined });
+    } finally {
+      vi.restoreAllMocks();
+      await fault.close();
+    }
+  });
+
   it('keeps refused deletions and the ones after them, and reports a save time-out by its kind', async () => {
     let delCalls = 0;
     const fault = await startFaultServer((path, _fields, res) => {

@@ -7,6 +7,7 @@ import { appStore } from '../foundation/store';
 import { uploadHeadImageOfRecord } from '../records/images';
 import {
   addDelPatient,
+  clearDelPatients,
   delPatientIds,
   getPatient,
   isInPatients,
@@ -22,33 +23,48 @@ import {
 /**
  * Downloads and uploads of patients take turns: a download that merged while an upload was
  * between its request and its reply would not yet know the new server id and list the patient twice.
+ * Whatever a turn throws becomes its failure, so that no caller ever sees a rejection.
  */
 let turn: Promise<unknown> = Promise.resolve();
-function exclusive<T>(work: () => Promise<T>): Promise<T> {
-  const run = turn.then(work, work);
-  turn = run.catch(() => undefined);
+function exclusive(failure: string, work: () => Promise<Result>): Promise<Result> {
+  const guarded = async (): Promise<Result> => {
+    try {
+      return await work();
+    } catch (err) {
+      console.warn('patient synchronisation failed', err);
+      return fail(failure);
+    }
+  };
+  const run = turn.then(guarded, guarded);
+  turn = run;
   return run;
 }
 
 const text = (v: unknown) => (v == null ? '' : String(v));
 
+/** Whether the doctor a step began for is still the one signed in (a reply can outlive a sign-out). */
+const stillSignedIn = (doctor: string) => getCurrentDoctorInfo().id === doctor;
+
+const DOWNLOAD_FAILED = '获取病人信息失败';
+
 /** Replaces the synchronised patients by the server's set; local and edited patients stay. */
 export function downloadPatient(): Promise<Result> {
-  return exclusive(async () => {
+  return exclusive(DOWNLOAD_FAILED, async () => {
     const doctor = getCurrentDoctorInfo().id;
-    if (!doctor) return fail('获取病人信息失败');
+    if (!doctor) return fail(DOWNLOAD_FAILED);
     const reply = await callServer('E', app_config.loadPatientsUrl, { doctorId: doctor });
-    if (reply.kind !== 'success') return fail('获取病人信息失败');
+    if (reply.kind !== 'success' || !stillSignedIn(doctor)) return fail(DOWNLOAD_FAILED);
     const store = appStore();
-    const ids = patientIds().filter((id) => {
-      if (getPatient(id).localstate !== 'remote') return true;
+    // Everything below is read after the reply: changes made while it was out are seen.
+    const deleted = new Set(delPatientIds(doctor));
+    const ids = patientIds(doctor).filter((id) => {
+      if (deleted.has(id) || getPatient(id).localstate !== 'remote') return true;
       store.removeItem(id);
       return false;
     });
-    const deleted = new Set(delPatientIds());
     const util = new LocalIdUtil();
     for (const item of reply.list) {
-      if (typeof item !== 'object' || item === null) continue;
+      if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;
       const server = item as Record<string, unknown>;
       const remoteId = text(server.id);
       if (!remoteId) continue;
@@ -61,7 +77,7 @@ export function downloadPatient(): Promise<Result> {
       setPatient(localId, record);
       if (!ids.includes(localId)) ids.push(localId);
     }
-    setPatients(ids.join(','));
+    setPatients(ids.join(','), doctor);
     saveAllRemarks(doctor);
     return ok();
   });
@@ -69,39 +85,56 @@ export function downloadPatient(): Promise<Result> {
 
 /** Sends the waiting deletions, then new and changed patients; one outcome for both. */
 export function uploadDelPatient(): Promise<Result> {
-  return exclusive(async () => {
-    const done = await sendDeletions();
-    return done.ok ? sendPatients() : done;
+  return exclusive('', async () => {
+    const doctor = getCurrentDoctorInfo().id;
+    if (!doctor) return fail('');
+    const done = await sendDeletions(doctor);
+    return done.ok ? sendPatients(doctor) : done;
   });
 }
 
 /** Sends new and changed patients and records their server ids. */
 export function uploadPatient(): Promise<Result> {
-  return exclusive(sendPatients);
+  return exclusive('', async () => {
+    const doctor = getCurrentDoctorInfo().id;
+    return doctor ? sendPatients(doctor) : fail('');
+  });
 }
 
-async function sendDeletions(): Promise<Result> {
-  const doctor = getCurrentDoctorInfo().id ?? '';
-  const waiting = delPatientIds();
+/** Takes the first equal id off the stored deletion list, leaving ids added meanwhile in place. */
+function takeOffDeletionList(id: string, doctor: string): void {
+  const ids = delPatientIds(doctor);
+  const at = ids.indexOf(id);
+  if (at < 0) return;
+  ids.splice(at, 1);
+  setDelPatientIds(ids, doctor);
+}
+
+async function sendDeletions(doctor: string): Promise<Result> {
   const store = appStore();
-  while (waiting.length > 0) {
+  // The list is read again for every id: the doctor may delete more patients while a reply is out.
+  for (let waiting = delPatientIds(doctor); waiting.length > 0; waiting = delPatientIds(doctor)) {
+    // Signed out meanwhile: what was confirmed is recorded, nothing more is sent for this doctor.
+    if (!stillSignedIn(doctor)) return fail('');
     const id = waiting[0];
     const record = getPatient(id);
-    if ((record.localstate !== 'remote' && record.localstate !== 'edit') || !record.remoteid) {
+    const remoteId = text(record.remoteid);
+    if ((record.localstate !== 'remote' && record.localstate !== 'edit') || !remoteId) {
       // Nothing the server knows of: an entry that would block every later pass for ever.
       console.warn('dropping a deletion the server cannot have', id);
-      waiting.shift();
-      setDelPatientIds(waiting);
+      takeOffDeletionList(id, doctor);
       continue;
     }
-    const reply = await callServer('C', app_config.patientDel, { patientid: record.remoteid, doctorid: doctor });
-    if (reply.kind !== 'success') return fail('');
+    const reply = await callServer('C', app_config.patientDel, { patientid: remoteId, doctorid: doctor });
+    if (reply.kind !== 'success') {
+      console.warn('patient deletion not confirmed', id, reply.kind);
+      return fail('');
+    }
     store.removeItem(id);
-    store.removeItem(patientIndexKey(record.remoteid, doctor));
-    waiting.shift();
-    setDelPatientIds(waiting);
+    store.removeItem(patientIndexKey(remoteId, doctor));
+    takeOffDeletionList(id, doctor);
   }
-  setDelPatientIds([]);
+  clearDelPatients(doctor);
   return ok();
 }
 
@@ -127,26 +160,38 @@ const SENT_FIELDS = [
   'startdate',
 ] as const;
 
-async function sendPatients(): Promise<Result> {
-  const doctor = getCurrentDoctorInfo().id ?? '';
+async function sendPatients(doctor: string): Promise<Result> {
   const store = appStore();
-  for (const id of patientIds()) {
-    let record = getPatient(id);
+  for (const id of patientIds(doctor)) {
+    // Signed out meanwhile: what was accepted is recorded (under this doctor's keys), nothing more is sent.
+    if (!stillSignedIn(doctor)) return fail('');
+    // Each patient is read when its turn comes: it may have been changed or deleted since the pass began.
+    if (!isInPatients(id, doctor)) continue;
     if (!store.getItem(id)) {
       console.warn('listed patient has no record', id);
       continue;
     }
+    let record = getPatient(id);
     if (record.localstate === 'remote') continue;
+    if (record.localstate !== 'local' && record.localstate !== 'edit') {
+      // Unreadable, or no state at all: sending it would make an empty patient on the server.
+      console.warn('listed patient has no usable record', id);
+      continue;
+    }
     const sentHead = text(record.headimg);
     const head = await uploadHeadImageOfRecord(sentHead);
     if (!head.ok) return fail(head.message);
+    // Read again: the doctor may have changed the patient while the picture went up.
+    record = getPatient(id);
+    if (!isInPatients(id, doctor) || !store.getItem(id)) continue;
+    if (text(record.headimg) !== sentHead) {
+      // A new head picture was chosen meanwhile: sending this record would put a local path on the
+      // server and mark the new picture as sent. It goes, picture first, with the next pass.
+      continue;
+    }
     if (head.value !== sentHead) {
-      // Read again: the doctor may have changed the patient while the picture went up.
-      record = getPatient(id);
-      if (text(record.headimg) === sentHead) {
-        record.headimg = head.value;
-        setPatient(id, record);
-      }
+      record.headimg = head.value;
+      setPatient(id, record);
     }
     const sentText = store.getItem(id);
     const isEdit = record.localstate === 'edit';
@@ -161,9 +206,11 @@ async function sendPatients(): Promise<Result> {
     if (reply.kind === 'failure') {
       return reply.failure === 'parsererror' ? fail('') : fail(`上传病人数据失败：${reply.failure}`);
     }
-    if (reply.kind !== 'success') return fail('');
-    const remoteId = text(reply.record.id);
-    if (!remoteId) return fail('');
+    const remoteId = reply.kind === 'success' ? text(reply.record.id) : '';
+    if (!remoteId) {
+      console.warn('patient upload not accepted', id, reply.kind);
+      return fail('');
+    }
     acceptUpload(id, remoteId, sentText, doctor);
   }
   return ok();
@@ -172,11 +219,11 @@ async function sendPatients(): Promise<Result> {
 /** Marks the patient synchronised only when the stored record is still the one that was sent. */
 function acceptUpload(id: string, remoteId: string, sentText: string | null, doctor: string): void {
   const store = appStore();
-  const current = getPatient(id);
   store.setItem(patientIndexKey(remoteId, doctor), id);
-  const unchanged = store.getItem(id) === sentText;
-  setPatient(id, { ...current, remoteid: remoteId, localstate: unchanged ? 'remote' : 'edit' });
+  const storedText = store.getItem(id);
+  if (!storedText) return;
+  const current = getPatient(id);
+  setPatient(id, { ...current, remoteid: remoteId, localstate: storedText === sentText ? 'remote' : 'edit' });
   // Deleted on the phone while its first upload was out: the server copy must go too.
-  if (!isInPatients(id) && !delPatientIds().includes(id)) addDelPatient(id);
+  if (!isInPatients(id, doctor) && !delPatientIds(doctor).includes(id)) addDelPatient(id, doctor);
 }
-

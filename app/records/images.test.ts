@@ -50,7 +50,7 @@ describe('setImgForTag', () => {
   it.each(['file:///_doc/image/1.jpg', '/_doc/pick/a.png', '', app_config.patientDefaultHeadimg])(
     'reports %j unchanged without downloading or writing',
     async (address) => {
-      expect(await _img.setImgForTag('row-1', address, {})).toEqual({ ok: true, value: { token: 'row-1', address } });
+      expect(await _img.setImgForTag('row-1', address, {})).toEqual({ ok: true, value: { token: 'row-1', address }, token: 'row-1' });
       expect(calls).toHaveLength(0);
       expect(cacheEntries()).toEqual({});
     },
@@ -68,7 +68,7 @@ describe('setImgForTag', () => {
     expect(calls[0].url).toBe(address);
     expect(new Headers(calls[0].init.headers).has('Authorization')).toBe(false);
 
-    expect(await _img.setImgForTag('t', address, {})).toEqual({ ok: true, value: { token: 't', address: local } });
+    expect(await _img.setImgForTag('t', address, {})).toEqual({ ok: true, value: { token: 't', address: local }, token: 't' });
     expect(calls).toHaveLength(1);
   });
 
@@ -88,7 +88,7 @@ describe('setImgForTag', () => {
 
   it('fails with "下载图片失败" after the retries, keeping nothing, and honours the retry option', async () => {
     const address = 'http://server.test/quenor/files/x.jpg';
-    expect(await _img.setImgForTag('t', address, {})).toEqual({ ok: false, message: '下载图片失败' });
+    expect(await _img.setImgForTag('t', address, {})).toEqual({ ok: false, message: '下载图片失败', token: 't' });
     expect(calls).toHaveLength(3);
     expect(cacheEntries()).toEqual({});
     expect(p.files.list()).toEqual([]);
@@ -154,6 +154,8 @@ describe('uploads', () => {
   it.each<[string, Handler, string, number]>([
     ['200 with an empty body', () => new Response(''), '上传图片失败', 1],
     ['a refusal', () => new Response('{"result":"false","msg":"图片格式不支持"}'), '图片格式不支持', 1],
+    ['another result text', () => new Response('{"result":"error","msg":"图片太大"}'), '图片太大', 1],
+    ['a refusal without a reason', () => new Response('{"result":"false"}'), '上传图片失败', 1],
     ['a body that is not JSON', () => new Response('<html>'), '上传图片失败', 1],
     ['an accepted upload naming no address', ok(''), '上传图片失败', 1],
     ['a server error, after the retries', () => new Response('{"result":"true","msg":"x"}', { status: 500 }), '上传图片失败', 3],

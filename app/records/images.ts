@@ -187,11 +187,15 @@ async function download(address: string, options: DownloadOptions): Promise<Resu
   return ok(target);
 }
 
-async function setImgForTag(
-  token: string,
-  address: string,
-  options: DownloadOptions = {},
-): Promise<Result<ShownImage>> {
+/** What `setImgForTag` reports: the caller's token with either the address to show or the failure text. */
+export type TaggedImage = Result<ShownImage> & { token: string };
+
+async function setImgForTag(token: string, address: string, options: DownloadOptions = {}): Promise<TaggedImage> {
+  const shown = await findImage(token, address, options);
+  return { ...shown, token };
+}
+
+function findImage(token: string, address: string, options: DownloadOptions): Promise<Result<ShownImage>> {
   return guarded('下载图片失败', 'picture lookup failed', async () => {
     if (typeof address !== 'string' || !isServerAddress(address)) return ok({ token, address });
     const store = appStore();
@@ -235,9 +239,12 @@ async function send(url: string, address: string, fields: ReadonlyArray<readonly
   }
   const reply = readReply('C', body);
   if (reply.kind === 'success') return ok(reply.msg);
-  if (reply.kind === 'refusal') return fail(reply.msg || '上传图片失败');
-  console.warn('upload reply has no result', url, done.text.slice(0, 200));
-  return fail('上传图片失败');
+  // Any other `result` text is a refusal: the server's own sentence says why.
+  const named = reply.kind === 'unexpected' && typeof reply.record?.result === 'string';
+  const msg = reply.kind === 'refusal' ? reply.msg : named ? reply.record?.msg : undefined;
+  const message = msg == null ? '' : String(msg);
+  if (!message) console.warn('upload refused without a reason', url, done.text.slice(0, 200));
+  return fail(message || '上传图片失败');
 }
 
 /** Points the server address (and its thumbnail form, when asked) at the uploaded local file. */

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HookedHttp, json, registerLiveDoctor, signedInPlatform, startFaultServer, startLiveServer, type LiveServer } from '../../test/live-server';
 import { clearCurrentDoctorInfo, setDoctorInfo, getDoctorInfo, sealPassword } from '../foundation/session';
 import { Patient, getPatient } from '../patients/patient-store';
 import { Synchroniser } from './synchroniser';
+import { uploadDoctor } from './upload-doctor';
 
 let server: LiveServer;
 beforeAll(async () => {
@@ -86,6 +87,64 @@ describe('upload runs', () => {
       expect(p.store.getItem('last_upload_timestamp' + 'd1')).toBeNull();
       const localId = p.store.getItem('patients_d1')!;
       expect(getPatient(localId).localstate).toBe('local');
+    } finally {
+      await fault.close();
+    }
+  });
+});
+
+describe('the doctor step', () => {
+  it.each<[string, (res: import('node:http').ServerResponse) => void, string]>([
+    ['a refusal', (res) => json(res, [{ result: 'false', msg: '' }]), '同步医生信息失败'],
+    ['an odd reply', (res) => json(res, { result: 'true' }), '服务器异常'],
+    ['a body that is not JSON', (res) => res.end('<html>'), '服务器异常'],
+  ])('reports %s, keeps the edited copy, and sends the fields in order', async (_case, answer, message) => {
+    const sent: string[][] = [];
+    const fault = await startFaultServer((_path, fields, res) => {
+      sent.push([...fields.keys()]);
+      answer(res);
+    });
+    try {
+      const p = signedInPlatform(fault, { id: 'd1', token: 't' });
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      p.store.setItem('edit_doctor_d1', JSON.stringify({ id: 'd1', name: '周', headimg: 'http://h.test/a.jpg' }));
+      expect(await uploadDoctor()).toEqual({ ok: false, message });
+      expect(sent).toEqual([
+        ['id', 'sex', 'name', 'hospital', 'departmentid', 'titleid', 'phone', 'password', 'headimg', 'qrcodeimg', 'docintro', 'onlinetype'].map(
+          (f) => `doctorVO.${f}`,
+        ),
+      ]);
+      expect(p.store.getItem('edit_doctor_d1')).not.toBeNull();
+    } finally {
+      vi.restoreAllMocks();
+      await fault.close();
+    }
+  });
+});
+
+describe('a worker closed while its run is out', () => {
+  it('lets no new run start beside it, and its run starts no further step', async () => {
+    const fault = await startFaultServer((path, _f, res) => {
+      if (path === '/doctor/save.action') setTimeout(() => json(res, [{ result: 'true', msg: '' }]), 100);
+      else json(res, { result: 'true', id: 'x' });
+    });
+    try {
+      const p = signedInPlatform(fault, { id: 'd1', token: 't' });
+      p.store.setItem('edit_doctor_d1', JSON.stringify({ id: 'd1', name: 'x' }));
+      new Patient({ doctorid: 'd1', name: '郑九' }).save();
+      p.screens.openIds.add('Medical-record-holder');
+      const closing = new Synchroniser();
+      const first = closing.uploadData();
+      closing.stop();
+      const next = new Synchroniser();
+      expect(await next.uploadData()).toBe(false);
+      expect(await first).toBe(false);
+      expect(fault.paths).toEqual(['/doctor/save.action']);
+      expect(p.store.getItem('last_upload_timestamp' + 'd1')).toBeNull();
+      expect(p.screens.fired).toEqual([]);
+      // Once it has ended, the new worker runs as usual.
+      expect(await next.uploadData()).toBe(true);
+      expect(fault.paths).toEqual(['/doctor/save.action', '/patient/saveWithRelation.action']);
     } finally {
       await fault.close();
     }

@@ -39,12 +39,24 @@ export const downloadSteps: DownloadStep[] = [
   },
 ];
 
+/**
+ * A run still going in this page. A worker closed at sign-out cannot call back a request that is out,
+ * so the worker started at the next sign-in must not begin a second run beside it.
+ */
+let runInPage = false;
+
 /** The worker's synchroniser: one upload run at a time, guarded by the upload flag. */
 export class Synchroniser {
   isUploadingData = false;
+  private stopped = false;
 
   isNeedUploadData(doctorId: string | undefined, kind: NetworkKind = platform().network.kind()): boolean {
-    return Boolean(doctorId) && hasUsableNetwork(kind) && !this.isUploadingData;
+    return Boolean(doctorId) && hasUsableNetwork(kind) && !this.isUploadingData && !runInPage && !this.stopped;
+  }
+
+  /** The worker screen has closed: start nothing more, and end a run at its next step. */
+  stop(): void {
+    this.stopped = true;
   }
 
   /** One upload run if the gate passes; resolves true when the run succeeded. */
@@ -52,14 +64,18 @@ export class Synchroniser {
     const doctorId = getCurrentDoctorInfo().id;
     if (!this.isNeedUploadData(doctorId)) return false;
     this.isUploadingData = true;
+    runInPage = true;
     try {
       for (const step of uploadSteps) {
+        // Signed out, or another doctor signed in, since the run began: the rest is not this run's.
+        if (this.stopped || getCurrentDoctorInfo().id !== doctorId) return false;
         const outcome = await step.run(doctorId!);
         if (!outcome.ok && step.stopsRun) {
-          if (outcome.message) console.warn(`upload run stopped at ${step.name}:`, outcome.message);
+          console.warn(`upload run stopped at ${step.name}:`, outcome.message || '(no message)');
           return false;
         }
       }
+      if (this.stopped || getCurrentDoctorInfo().id !== doctorId) return false;
       platform().store.setItem(`last_upload_timestamp${doctorId}`, String(platform().timers.now()));
       platform().screens.fire(app_config.pages.medicalRecordHolderPage.id, app_config.uploadFinishEvent, {});
       return true;
@@ -68,6 +84,7 @@ export class Synchroniser {
       return false;
     } finally {
       this.isUploadingData = false;
+      runInPage = false;
     }
   }
 
@@ -80,13 +97,18 @@ export class Synchroniser {
     }
     const doctorId = getCurrentDoctorInfo().id;
     if (!doctorId) return;
-    for (const step of downloadSteps) {
-      const outcome = await step.run(doctorId);
-      if (!outcome.ok) {
-        console.warn(`start-up download stopped at ${step.name}:`, outcome.message);
-        return;
+    try {
+      for (const step of downloadSteps) {
+        if (this.stopped || getCurrentDoctorInfo().id !== doctorId) return;
+        const outcome = await step.run(doctorId);
+        if (!outcome.ok) {
+          console.warn(`start-up download stopped at ${step.name}:`, outcome.message);
+          return;
+        }
+        screens.fire(step.finished.screen, step.finished.event, {});
       }
-      screens.fire(step.finished.screen, step.finished.event, {});
+    } catch (err) {
+      console.error('start-up download failed', err);
     }
   }
 }

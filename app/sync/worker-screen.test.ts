@@ -33,6 +33,7 @@ describe('worker screen', () => {
     setCurrentDoctorInfo({ id: 'd1', token: 't' });
     const upload = vi.spyOn(Synchroniser.prototype, 'uploadData').mockResolvedValue(true);
     const download = vi.spyOn(Synchroniser.prototype, 'downloadPatientsAndFollowupPlan').mockResolvedValue();
+    const stop = vi.spyOn(Synchroniser.prototype, 'stop');
     const worker = mount();
 
     vi.advanceTimersByTime(STARTUP_DOWNLOAD_DELAY_MS);
@@ -48,6 +49,7 @@ describe('worker screen', () => {
     expect(upload).toHaveBeenCalledTimes(3);
 
     worker.close();
+    expect(stop).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(UPLOAD_INTERVAL_MS * 3);
     p.network.set('wifi');
     expect(upload).toHaveBeenCalledTimes(3);

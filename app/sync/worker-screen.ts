@@ -25,6 +25,7 @@ export const workerScreen: ScreenDefinition = {
     const startup = timers.setTimeout(() => void sync.downloadPatientsAndFollowupPlan(), STARTUP_DOWNLOAD_DELAY_MS);
 
     ctx.onClosed(() => {
+      sync.stop();
       timers.clearInterval(interval);
       timers.clearTimeout(startup);
       stopWatching();
