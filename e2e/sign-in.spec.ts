@@ -1,4 +1,4 @@
-import { expect, expectMainScreen, registerDoctor, signIn, test, visibleText } from './support/app';
+import { expect, expectMainScreen, registerDoctor, signIn, smsCode, test, visibleText } from './support/app';
 
 test('a wrong password shows the server\'s message, the right one opens the tabs and survives a reload', async ({
   page,
@@ -62,4 +62,19 @@ test('a second tab of the app says it is already open and starts nothing', async
   await second.goto('/');
   await expect(second.getByText('Quenor 已在另一个窗口中打开')).toBeVisible();
   await expect(second.getByRole('button', { name: '登录' })).toHaveCount(0);
+});
+
+test('a session the server no longer accepts sends the doctor back to sign in', async ({ page, request }) => {
+  const doctor = await registerDoctor(request);
+  await signIn(page, doctor);
+  // The password is reset from another phone: the server ends every session of the doctor.
+  await request.post('/quenor/password/getcode.action', { form: { phone: doctor.phone } });
+  const code = await smsCode(doctor.phone, 'reset');
+  await request.post('/quenor/password/changepassword.action', { form: { phone: doctor.phone, code, password: 'another1' } });
+
+  await page.reload();
+  await expect(visibleText(page, '登录已失效，请重新登录')).toBeVisible();
+  await expect(page.getByPlaceholder('请输入密码')).toBeVisible();
+  await expect(page.locator('ion-tab-bar')).toHaveCount(0);
+  await signIn(page, { phone: doctor.phone, password: 'another1' });
 });

@@ -1,5 +1,6 @@
 import { platform } from '../platform';
 import type { FailureKind, FormFields, HttpReply } from '../platform/http';
+import { noteRefusedSession } from './session-end';
 import { getCurrentDoctorInfo } from './session';
 
 /**
@@ -103,7 +104,10 @@ export async function callServer(
     console.warn('request failed', url, err);
     return { kind: 'failure', failure: 'error' };
   }
-  if (!reply.ok) return { kind: 'failure', failure: reply.kind };
+  if (!reply.ok) {
+    noteRefusedSession(reply.status);
+    return { kind: 'failure', failure: reply.kind };
+  }
   if (reply.text.trim() === '') {
     console.warn('empty reply', url);
     return { kind: 'failure', failure: 'parsererror', emptyBody: true };

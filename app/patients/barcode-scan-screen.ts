@@ -64,10 +64,11 @@ export const barcodeScanScreen: ScreenDefinition = {
       const chosen = picker.gallery();
       try {
         const [address] = await chosen;
-        if (!address || done) return;
+        if (!address) return;
         const blob = await files.read(address);
         // The copy was only needed for reading the code.
         void files.remove(address);
+        if (done) return;
         if (!blob) {
           dialogs.toast('无法读取所选图片');
           return;
@@ -86,6 +87,9 @@ export const barcodeScanScreen: ScreenDefinition = {
         } finally {
           URL.revokeObjectURL(url);
         }
+      } catch (err) {
+        console.warn('picture from the gallery not read', err);
+        if (!done) dialogs.toast('无法读取所选图片');
       } finally {
         picking = false;
       }

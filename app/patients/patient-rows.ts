@@ -1,6 +1,11 @@
+import { platform } from '../platform';
+import { app_config } from '../foundation/config';
 import { getAge } from '../foundation/checks';
+import { EXAMPLE_PATIENT_ID } from '../foundation/example-data';
 import { splitList } from '../foundation/store';
+import { requestUploadData } from '../foundation/upload-request';
 import { comparePinyin } from './collation';
+import { Patient, getPatient } from './patient-store';
 
 /** One element of the list screen's patient array: a stored patient record or the example patient. */
 export interface PatientItem {
@@ -102,4 +107,61 @@ export function pick(record: Record<string, unknown>, fields: readonly string[])
   const out: Record<string, unknown> = {};
   for (const f of fields) if (f in record) out[f] = record[f];
   return out;
+}
+
+export const isExamplePatient = (p: { id?: unknown }) => p.id === EXAMPLE_PATIENT_ID;
+
+/**
+ * The patient array after the add screen's new patient: its row item appended and the example patient
+ * gone. A record without an id changes nothing (undefined); one already listed is replaced, not doubled.
+ */
+export function withAddedPatient(items: readonly PatientItem[], record: Record<string, unknown>): PatientItem[] | undefined {
+  const item = pick(record, ADDED_FIELDS) as PatientItem;
+  if (item.id == null || item.id === '') return undefined;
+  item.id = String(item.id);
+  return [...items.filter((p) => !isExamplePatient(p) && p.id !== item.id), item];
+}
+
+/** Copies the modify screen's fields into the item with the record's id; false when none has it. */
+export function applyPatientUpdate(items: readonly PatientItem[], record: Record<string, unknown>): boolean {
+  const id = String(record.id ?? '');
+  const item = items.find((p) => p.id === id);
+  if (!item) return false;
+  Object.assign(item, pick(record, UPDATED_FIELDS));
+  return true;
+}
+
+export const EXAMPLE_DELETE_TEXT = '请勿删除示例患者。添加新患者后，示例患者会自动隐藏。';
+
+/**
+ * Deleting the patient of a row ("删除" on a swiped row). The example patient only says why not; any
+ * other asks first, then deletes through the store (an upload only for a patient the server knows),
+ * has `hide` take it off the screen and tells the plan list. A tap while the question is open is
+ * ignored, so that a double tap never deletes twice.
+ */
+export function rowDeleter(doctor: string, hide: (patientid: string) => void): (p: PatientItem) => Promise<void> {
+  let asking = false;
+  return async (p) => {
+    const { dialogs, screens } = platform();
+    if (isExamplePatient(p)) {
+      dialogs.toast(EXAMPLE_DELETE_TEXT);
+      return;
+    }
+    if (asking) return;
+    asking = true;
+    let choice: number;
+    try {
+      choice = await dialogs.confirm('确定此删除患者吗？', '删除患者', ['删除', '取消']);
+    } finally {
+      asking = false;
+    }
+    if (choice !== 0) return;
+    const stored = getPatient(p.id);
+    const state = stored.localstate;
+    // A record without its doctor (damaged) would make no patient object and stay listed for ever.
+    new Patient({ ...stored, id: p.id, doctorid: stored.doctorid || doctor }).del();
+    if (state === 'remote' || state === 'edit') requestUploadData();
+    hide(p.id);
+    screens.fire(app_config.pages.followUpPlanPage.id, 'deletePatient', { patientid: p.id });
+  };
 }

@@ -10,26 +10,26 @@ import { EXAMPLE_PATIENT_ID, zrApp } from '../foundation/example-data';
 import { LOGIN_SCREEN_ID } from '../foundation/login-screen';
 import { getCurrentDoctorInfo, getDoctorInfo } from '../foundation/session';
 import { appStore, splitList } from '../foundation/store';
-import { requestUploadData } from '../foundation/upload-request';
 import { resolveImageSrc } from '../records/images';
 import { BARCODE_SCAN_ID, SCAN_READY_EVENT } from './barcode-scan-screen';
 import {
-  ADDED_FIELDS,
-  UPDATED_FIELDS,
   ageText,
+  applyPatientUpdate,
   diagnosisText,
   filterByLabels,
-  pick,
+  isExamplePatient,
   removeLabels,
   renameLabel,
+  rowDeleter,
   searchByName,
   sexText,
   sortByName,
+  withAddedPatient,
   type PatientItem,
 } from './patient-rows';
-import { Patient, delPatientRemark, getPatient, modifyPatientRemark, patientIds, remarksKey } from './patient-store';
+import { delPatientRemark, getPatient, modifyPatientRemark, patientIds, remarksKey } from './patient-store';
 import { downloadPatient } from './patient-sync';
-import { qrConnect } from './qr-connect';
+import { oneAfterAnother, qrConnect } from './qr-connect';
 import { rowWindow, type RowWindow } from './row-window';
 import './patients.css';
 
@@ -45,6 +45,11 @@ type Mode = 'patients' | 'labels';
 interface RefresherElement extends HTMLElement {
   complete(): Promise<void>;
   getProgress(): Promise<number>;
+}
+
+/** Async handlers run from events and taps: a failure is logged, never left unhandled. */
+function logged(what: string, work: Promise<unknown>): void {
+  work.catch((err: unknown) => console.warn(`${what} failed`, err));
 }
 
 interface SlidingElement extends HTMLElement {
@@ -79,6 +84,7 @@ export const patientsListScreen: ScreenDefinition = {
     let qrSrc: string | undefined;
     let scanWaiting: { close(): void } | undefined;
     let scanWaitTimer: TimerHandle | undefined;
+    let closed = false;
 
     // ---- data ----
 
@@ -120,6 +126,13 @@ export const patientsListScreen: ScreenDefinition = {
       labels = readLabels();
       selected.clear();
       drawFilter();
+    };
+
+    /** Label buttons redrawn by another screen lose their selection; a filter they made goes too. */
+    const redrawLabelsAfterChange = () => {
+      const filtered = selected.size > 0;
+      redrawLabels();
+      if (filtered) showAll();
     };
 
     const root = ctx.root;
@@ -225,6 +238,7 @@ export const patientsListScreen: ScreenDefinition = {
 
     void content.getScrollElement().then(
       (el) => {
+        if (closed) return;
         scroller = el;
         el.addEventListener('scroll', scheduleWindowCheck, { passive: true });
         // Coming back from a hidden tab changes the visible height.
@@ -250,7 +264,7 @@ export const patientsListScreen: ScreenDefinition = {
           </div>
         </ion-item>
         <ion-item-options side="end">
-          <ion-item-option color="danger" @click=${(e: Event) => void deleteRow(p, e)}>删除</ion-item-option>
+          <ion-item-option color="danger" @click=${(e: Event) => deleteRow(p, e)}>删除</ion-item-option>
         </ion-item-options>
       </ion-item-sliding>`;
     };
@@ -258,7 +272,9 @@ export const patientsListScreen: ScreenDefinition = {
     // ---- head pictures: the default first, then the patient's own, for the rows drawn ----
 
     const defaultHead = app_config.patientDefaultHeadimg;
-    const isExample = (p: PatientItem) => p.id === EXAMPLE_PATIENT_ID;
+    const isExample = isExamplePatient;
+    /** Head pictures already asked for: a row redrawn in place keeps its element and asks no more. */
+    const headsAsked = new WeakSet<HTMLImageElement>();
     const headKey = (p: PatientItem) => (isExample(p) ? `example:${p.headurl ?? ''}` : String(p.headimg ?? ''));
 
     const headImage = (p: PatientItem) => {
@@ -281,9 +297,11 @@ export const patientsListScreen: ScreenDefinition = {
     }
 
     function loadHead(el: Element | undefined) {
-      if (!(el instanceof HTMLImageElement)) return;
+      // Called again for every row at each redraw (one callback serves all rows): ask once per element.
+      if (!(el instanceof HTMLImageElement) || headsAsked.has(el)) return;
       const address = el.dataset.head;
       if (!address) return;
+      headsAsked.add(el);
       void resolveImageSrc(address, defaultHead, { timeout: 10, retry: 1 }).then((src) => {
         if (src !== defaultHead && el.isConnected) el.src = src;
       });
@@ -294,7 +312,7 @@ export const patientsListScreen: ScreenDefinition = {
     function drawPopups() {
       render(
         html`${menuOpen
-          ? html`<div class="popup-backdrop" @click=${() => closePopups()}></div>
+          ? html`<div class="popup-backdrop" @click=${() => closePopups()} @pointermove=${onBackdropDrag}></div>
               <div class="add-menu" role="menu">
                 <button type="button" role="menuitem" @click=${() => openQr()}>
                   <ion-icon name="qr-code-outline"></ion-icon>二维码
@@ -305,14 +323,28 @@ export const patientsListScreen: ScreenDefinition = {
               </div>`
           : nothing}
         ${qrOpen
-          ? html`<div class="popup-backdrop dim" @click=${() => closePopups()}></div>
+          ? html`<div class="popup-backdrop dim" @click=${() => closePopups()} @pointermove=${onBackdropDrag}></div>
               <div class="qr-popup" role="dialog" aria-label="我的二维码">
-                ${qrSrc ? html`<img class="qr-image" alt="我的二维码" src=${qrSrc} />` : html`<div class="qr-image"></div>`}
+                ${qrSrc
+                  ? html`<img class="qr-image" alt="我的二维码" src=${qrSrc} @error=${onQrError} />`
+                  : html`<div class="qr-image empty"></div>`}
                 <div class="qr-caption">请患者用微信扫一扫</div>
               </div>`
           : nothing}`,
         popupHost,
       );
+    }
+
+    /** A drag that starts on the list (the pop-ups' backdrop lies over it) closes them, as a tap does. */
+    function onBackdropDrag(e: PointerEvent) {
+      if (e.buttons !== 0 || e.pointerType === 'touch') closePopups();
+    }
+
+    /** A picture that does not load leaves the pop-up without one. */
+    function onQrError() {
+      console.warn('doctor QR-code picture does not load');
+      qrSrc = undefined;
+      drawPopups();
     }
 
     function closePopups() {
@@ -342,7 +374,7 @@ export const patientsListScreen: ScreenDefinition = {
       if (!address) return;
       // A picture that cannot be had leaves the pop-up without one.
       void resolveImageSrc(address, '').then((src) => {
-        if (!src || !qrOpen) return;
+        if (!src || !qrOpen || closed) return;
         qrSrc = src;
         drawPopups();
       });
@@ -367,25 +399,17 @@ export const patientsListScreen: ScreenDefinition = {
       }
     };
 
-    const deleteRow = async (p: PatientItem, e: Event) => {
+    const deletePatientOfRow = rowDeleter(doctor, (patientid) => {
+      patients = patients.filter((x) => x.id !== patientid);
+      // Hide the row only: what is shown keeps its order.
+      shown = shown.filter((x) => x.id !== patientid);
+      drawRows();
+    });
+
+    const deleteRow = (p: PatientItem, e: Event) => {
       const sliding = (e.currentTarget as HTMLElement).closest<SlidingElement>('ion-item-sliding');
       void sliding?.close();
-      if (isExample(p)) {
-        dialogs.toast('请勿删除示例患者。添加新患者后，示例患者会自动隐藏。');
-        return;
-      }
-      const choice = await dialogs.confirm('确定此删除患者吗？', '删除患者', ['删除', '取消']);
-      if (choice !== 0) return;
-      const stored = getPatient(p.id);
-      const state = stored.localstate;
-      // A record without its doctor (damaged) would make no patient object and stay listed for ever.
-      new Patient({ ...stored, id: p.id, doctorid: stored.doctorid || doctor }).del();
-      if (state === 'remote' || state === 'edit') requestUploadData();
-      patients = patients.filter((x) => x.id !== p.id);
-      // Hide the row only: what is shown keeps its order.
-      shown = shown.filter((x) => x.id !== p.id);
-      drawRows();
-      stack.fire(app_config.pages.followUpPlanPage.id, 'deletePatient', { patientid: p.id });
+      logged('deleting a patient', deletePatientOfRow(p));
     };
 
     function onPull(e: Event) {
@@ -395,9 +419,9 @@ export const patientsListScreen: ScreenDefinition = {
       });
     }
 
-    async function onRefresh() {
+    function onRefresh() {
       closePopups();
-      await refresh(true);
+      logged('refresh', refresh(true));
     }
 
     /**
@@ -412,14 +436,19 @@ export const patientsListScreen: ScreenDefinition = {
         showWhole();
       }
       if (pulled) {
-        await refresher.complete();
-        refresherContent.pullingText = PULLING_TEXT;
+        try {
+          await refresher.complete();
+        } finally {
+          refresherContent.pullingText = PULLING_TEXT;
+        }
       }
       if (!done.ok) dialogs.toast('刷新失败,请重试。');
     };
 
     const startScan = () => {
       if (stack.isOpen(BARCODE_SCAN_ID)) return;
+      // An indicator left by a scanner that closed before it was up must not stay behind for ever.
+      endScanWait();
       scanWaiting = dialogs.waiting('...载入中...');
       scanWaitTimer = timers.setTimeout(endScanWait, SCAN_WAIT_LIMIT_MS);
       try {
@@ -437,12 +466,17 @@ export const patientsListScreen: ScreenDefinition = {
       scanWaiting = undefined;
     }
 
-    const onScanned = async (payload: Payload) => {
-      endScanWait();
-      const outcome = await qrConnect(payload.result);
+    const connectScanned = oneAfterAnother(async (result: unknown) => {
+      const outcome = await qrConnect(result);
+      if (closed) return;
       if (outcome.kind === 'toast') dialogs.toast(outcome.text);
       else if (outcome.kind === 'open') openRecord(outcome.patientid);
       else if (outcome.kind === 'refresh') await refresh();
+    });
+
+    const onScanned = (payload: Payload) => {
+      endScanWait();
+      void connectScanned(payload.result);
     };
 
     // ---- events ----
@@ -450,7 +484,7 @@ export const patientsListScreen: ScreenDefinition = {
     ctx.on(app_config.addPatientEvent, toggleMenu);
     ctx.on(app_config.startScanEvent, startScan);
     ctx.on(SCAN_READY_EVENT, endScanWait);
-    ctx.on('scangoback', (payload) => void onScanned(payload));
+    ctx.on('scangoback', onScanned);
 
     ctx.on(app_config.myPatientsEvent, () => {
       mode = 'patients';
@@ -463,38 +497,32 @@ export const patientsListScreen: ScreenDefinition = {
       redrawLabels();
     });
 
-    ctx.on(app_config.newRemarkEvent, redrawLabels);
+    ctx.on(app_config.newRemarkEvent, redrawLabelsAfterChange);
     // Another screen added labels to the doctor's list.
-    ctx.on('addRemarks', redrawLabels);
-
-    /** Label buttons redrawn by another screen lose their selection; a filter they made goes too. */
-    const redrawLabelsAfterChange = () => {
-      const filtered = selected.size > 0;
-      redrawLabels();
-      if (filtered) showAll();
-    };
+    ctx.on('addRemarks', redrawLabelsAfterChange);
 
     ctx.on(app_config.modifyRemarkEvent, (payload) => {
       const oldRemark = String(payload.oldRemark ?? '');
       const newRemark = String(payload.newRemark ?? '');
+      // An empty name is no label: renaming to or from one would only damage the patients' labels.
       if (!oldRemark || !newRemark) return;
+      redrawLabelsAfterChange();
       for (const p of patients) {
         const next = renameLabel(p.remark, oldRemark, newRemark);
         if (next !== undefined) p.remark = next;
       }
       modifyPatientRemark(oldRemark, newRemark);
-      redrawLabelsAfterChange();
     });
 
     ctx.on(app_config.delRemarkEvent, (payload) => {
       const delRemark = String(payload.delRemark ?? '');
       if (!delRemark) return;
+      redrawLabelsAfterChange();
       for (const p of patients) {
         const next = removeLabels(p.remark, delRemark);
         if (next !== undefined) p.remark = next;
       }
       delPatientRemark(delRemark);
-      redrawLabelsAfterChange();
     });
 
     ctx.on(app_config.downloadPatientsFinishEvent, () => {
@@ -504,24 +532,21 @@ export const patientsListScreen: ScreenDefinition = {
     });
 
     ctx.on('eventAddPatient', (payload) => {
-      const item = pick(payload, ADDED_FIELDS) as PatientItem;
-      if (!item.id) return;
-      item.id = String(item.id);
-      patients = patients.filter((p) => !isExample(p) && p.id !== item.id);
-      patients.push(item);
+      const next = withAddedPatient(patients, payload);
+      if (!next) return;
+      patients = next;
       if (mode === 'labels') redrawLabels();
       showWhole();
     });
 
     ctx.on('eventUpdatePatient', (payload) => {
-      const id = String(payload.id ?? '');
-      const item = patients.find((p) => p.id === id);
-      if (item) Object.assign(item, pick(payload, UPDATED_FIELDS));
+      applyPatientUpdate(patients, payload);
       if (mode === 'labels') redrawLabels();
       showWhole();
     });
 
     ctx.onClosed(() => {
+      closed = true;
       endScanWait();
       if (windowCheck) cancelAnimationFrame(windowCheck);
       resizeWatch?.disconnect();

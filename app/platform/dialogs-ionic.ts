@@ -59,25 +59,33 @@ export class IonicDialogs implements Dialogs {
     return chosen;
   }
 
-  async actionSheet(title: string | undefined, buttons: readonly string[], cancel = '取消'): Promise<number> {
-    let chosen = -1;
-    try {
-      const s = await actionSheetController.create({
-        header: title,
-        buttons: [
-          ...buttons.map((b, i) => ({ text: b, handler: () => void (chosen = i) })),
-          { text: cancel, role: 'cancel' },
-        ],
-      });
-      markForBack(s, 'block');
-      await s.present();
-      markForBack(s, 'dismiss');
-      await s.onDidDismiss();
-      unmark(s);
-    } catch (err) {
-      console.warn('action sheet not shown', title, err);
-    }
-    return chosen;
+  /**
+   * Resolves as soon as a button is tapped, while the tap still counts as the user's gesture: a
+   * caller that opens the camera or the gallery next must do so within it (Safari insists).
+   */
+  actionSheet(title: string | undefined, buttons: readonly string[], cancel = '取消'): Promise<number> {
+    return new Promise<number>((resolve) => {
+      actionSheetController
+        .create({
+          header: title,
+          buttons: [
+            ...buttons.map((b, i) => ({ text: b, handler: () => resolve(i) })),
+            { text: cancel, role: 'cancel' },
+          ],
+        })
+        .then(async (s) => {
+          markForBack(s, 'block');
+          await s.present();
+          markForBack(s, 'dismiss');
+          await s.onDidDismiss();
+          unmark(s);
+          resolve(-1);
+        })
+        .catch((err: unknown) => {
+          console.warn('action sheet not shown', title, err);
+          resolve(-1);
+        });
+    });
   }
 
   waiting(text: string): WaitingHandle {

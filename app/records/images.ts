@@ -6,6 +6,7 @@ import { app_config } from '../foundation/config';
 import { setLocalImg } from '../foundation/local-id';
 import { fail, ok, type Result } from '../foundation/result';
 import { authHeaders, parseMsg, readReply } from '../foundation/server';
+import { noteRefusedSession } from '../foundation/session-end';
 import { appStore } from '../foundation/store';
 
 /** Folder of the documents folder that holds compressed and downloaded pictures. */
@@ -228,6 +229,7 @@ async function send(url: string, address: string, fields: ReadonlyArray<readonly
   });
   if (done.status !== 200 || done.text.trim() === '') {
     console.warn('picture upload failed', url, done.status, done.failure ?? '', done.message ?? '');
+    noteRefusedSession(done.status);
     return fail('上传图片失败');
   }
   let body: unknown;

@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { installMemoryPlatform } from '../platform/testing';
+import type { HttpClient, HttpReply } from '../platform/http';
+import { app_config } from './config';
+import { callServer } from './server';
+import { getCurrentDoctorInfo, setCurrentDoctorInfo } from './session';
+
+const refusing: HttpClient = {
+  postForm: (): Promise<HttpReply> =>
+    Promise.resolve({ ok: false, kind: 'error', status: 401, text: '{"result":"false","msg":"登录已失效，请重新登录"}' }),
+};
+
+describe('a refused session', () => {
+  it('signs the doctor out once, keeps the stored data, and shows the sign-in screen', async () => {
+    const p = installMemoryPlatform({ http: refusing });
+    setCurrentDoctorInfo({ id: 'd1', token: 'old' });
+    p.store.setItem('patients_d1', 'patient_1');
+    for (const id of ['login', 'index', 'patients', 'upload_data_worker']) p.screens.openIds.add(id);
+
+    expect(await callServer('C', app_config.setting, { doctorId: 'd1' })).toEqual({ kind: 'failure', failure: 'error' });
+    await callServer('E', app_config.loadPatientsUrl, { doctorId: 'd1' });
+
+    expect(getCurrentDoctorInfo()).toEqual({});
+    expect(p.store.getItem('patients_d1')).toBe('patient_1');
+    expect(p.dialogs.toasts()).toEqual(['登录已失效，请重新登录']);
+    expect(p.screens.isOpen('index')).toBe(false);
+    expect(p.screens.fired).toEqual([{ id: 'login', event: 'logout', payload: {} }]);
+  });
+});
