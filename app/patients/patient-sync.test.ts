@@ -242,6 +242,25 @@ describe('patients against a failing server', () => {
     }
   }, 20_000);
 
+  it('goes on past a patient the server refuses, which stays pending', async () => {
+    const fault = await startFaultServer((path, fields, res) => {
+      if (path !== '/patient/saveWithRelation.action') return json(res, {});
+      if (fields.get('patient.name') === '被拒') json(res, { result: 'false', msg: '该患者不是您的患者' });
+      else json(res, { result: 'true', id: 'srv-ok' });
+    });
+    try {
+      signedInPlatform(fault, { id: 'd1', token: 't' });
+      setPatient('patient_1', { id: 'patient_1', doctorid: 'd1', remoteid: 'gone', localstate: 'edit', name: '被拒' });
+      setPatients('patient_1');
+      const next = addLocal('d1', { name: '接受' });
+      expect(await uploadPatient()).toMatchObject({ ok: true });
+      expect(getPatient('patient_1')).toMatchObject({ localstate: 'edit', remoteid: 'gone' });
+      expect(getPatient(next)).toMatchObject({ localstate: 'remote', remoteid: 'srv-ok' });
+    } finally {
+      await fault.close();
+    }
+  });
+
   it('changes nothing when the download reply is not a list', async () => {
     const fault = await startFaultServer((_path, _fields, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });

@@ -206,6 +206,12 @@ async function sendPatients(doctor: string): Promise<Result> {
     if (reply.kind === 'failure') {
       return reply.failure === 'parsererror' ? fail('') : fail(`上传病人数据失败：${reply.failure}`);
     }
+    if (reply.kind === 'refusal') {
+      // Refused for this patient alone (its connection was removed on the server, say): it stays
+      // pending and is offered again next time, but it must not hold back every other patient.
+      console.warn('patient upload refused', id, reply.msg);
+      continue;
+    }
     const remoteId = reply.kind === 'success' ? text(reply.record.id) : '';
     if (!remoteId) {
       console.warn('patient upload not accepted', id, reply.kind);
