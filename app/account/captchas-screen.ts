@@ -6,7 +6,7 @@ import { header, inputValue, mountView, onSubmit, oneAtATime } from '../foundati
 import { callServer } from '../foundation/server';
 import { Countdown } from './countdown';
 import { RESET_PASSWORD_SCREEN_ID } from './reset-password-screen';
-import { noReply, showOutcome, stopWith, withWaiting, type StepOutcome } from './step-outcome';
+import { outcomeOf, showOutcome, stopWith, withWaiting, type StepOutcome } from './step-outcome';
 
 export const CAPTCHAS_SCREEN_ID = 'captchas';
 
@@ -16,16 +16,7 @@ export async function checkResetCode(phone: string, code: string): Promise<StepO
   const reply = await withWaiting('正在检查验证码...', () =>
     callServer('B', app_config.checkCodeUrl, { phone, code }),
   );
-  switch (reply.kind) {
-    case 'success':
-      return { done: true };
-    case 'refusal':
-      return stopWith(reply.msg);
-    case 'unexpected':
-      return stopWith('系统错误');
-    default:
-      return noReply('password reset code check', reply.failure);
-  }
+  return outcomeOf(reply, { what: 'password reset code check', unexpected: '系统错误' });
 }
 
 /**
@@ -36,16 +27,7 @@ export async function resendResetCode(phone: string, countdown: Countdown): Prom
   if (countdown.running || !checkPhone(phone, () => {})) return stopWith();
   countdown.start();
   const reply = await callServer('B', app_config.resetPasswordGetCode, { phone });
-  switch (reply.kind) {
-    case 'success':
-      return { toast: '重新获取验证码成功', done: true };
-    case 'refusal':
-      return stopWith(reply.msg);
-    case 'unexpected':
-      return stopWith('服务器错误，请稍后再试！');
-    default:
-      return noReply('password reset code again', reply.failure);
-  }
+  return outcomeOf(reply, { what: 'password reset code again', success: '重新获取验证码成功', unexpected: '服务器错误，请稍后再试！' });
 }
 
 export const captchasScreen: ScreenDefinition = {

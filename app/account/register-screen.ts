@@ -7,7 +7,7 @@ import { callServer, parseMsg } from '../foundation/server';
 import { registerDoctor } from '../foundation/session';
 import { AGREEMENT_SCREEN_ID } from './agreement-screen';
 import { Countdown } from './countdown';
-import { noReply, replyText, showOutcome, stopWith, withWaiting, type StepOutcome } from './step-outcome';
+import { noReply, outcomeOf, replyText, showOutcome, stopWith, withWaiting, type StepOutcome } from './step-outcome';
 
 export const REGISTER_SCREEN_ID = 'register';
 
@@ -39,17 +39,9 @@ export async function requestRegisterCode(phone: string, countdown: Countdown): 
   let message: string | undefined;
   if (!checkPhone(phone, (t) => (message = t))) return stopWith(message);
   const reply = await withWaiting('正在获取验证码...', () => callServer('A', app_config.registerGetCode, { phone }));
-  switch (reply.kind) {
-    case 'success':
-      countdown.start();
-      return { toast: '获取验证码成功', done: true };
-    case 'refusal':
-      return stopWith(reply.msg);
-    case 'unexpected':
-      return stopWith('服务器错误，请稍后再试！');
-    default:
-      return noReply('registration code', reply.failure);
-  }
+  const outcome = outcomeOf(reply, { what: 'registration code', success: '获取验证码成功', unexpected: '服务器错误，请稍后再试！' });
+  if (outcome.done) countdown.start();
+  return outcome;
 }
 
 /** Checks the form, registers, and on acceptance signs the new doctor in. */

@@ -6,7 +6,7 @@ import { LOGIN_SCREEN_ID } from '../foundation/login-screen';
 import { header, inputValue, mountView, onSubmit, oneAtATime } from '../foundation/screen-kit';
 import { callServer } from '../foundation/server';
 import { MIN_PASSWORD_LENGTH, passwordLength } from './register-screen';
-import { noReply, showOutcome, stopWith, type StepOutcome } from './step-outcome';
+import { outcomeOf, showOutcome, stopWith, type StepOutcome } from './step-outcome';
 
 export const RESET_PASSWORD_SCREEN_ID = 'resetPasswd';
 
@@ -24,18 +24,7 @@ export async function changePassword(
   if (passwordLength(password) < MIN_PASSWORD_LENGTH) return stopWith('密码长度不能小于6位');
   if (password !== confirmation) return stopWith('两次输入的密码不一致');
   const reply = await callServer('B', app_config.resetPasswordUrl, { phone, code, password });
-  switch (reply.kind) {
-    case 'success':
-      return { done: true };
-    case 'refusal':
-      return stopWith(reply.msg);
-    case 'unexpected':
-      return stopWith('程序错误');
-    default:
-      // The server answering with nothing at all counts as a wrong answer here, not as silence.
-      if (reply.emptyBody) return stopWith('程序错误');
-      return noReply('password change', reply.failure);
-  }
+  return outcomeOf(reply, { what: 'password change', unexpected: '程序错误', emptyIsUnexpected: true });
 }
 
 export const resetPasswordScreen: ScreenDefinition = {

@@ -5,7 +5,7 @@ import { app_config } from '../foundation/config';
 import { header, inputValue, mountView, onSubmit, oneAtATime } from '../foundation/screen-kit';
 import { callServer } from '../foundation/server';
 import { CAPTCHAS_SCREEN_ID } from './captchas-screen';
-import { noReply, showOutcome, stopWith, withWaiting, type StepOutcome } from './step-outcome';
+import { outcomeOf, showOutcome, stopWith, withWaiting, type StepOutcome } from './step-outcome';
 
 export const RESET_PHONE_SCREEN_ID = 'resetPasswdPhone';
 
@@ -16,16 +16,7 @@ export async function requestResetCode(phone: string): Promise<StepOutcome> {
   const reply = await withWaiting('正在获取验证码...', () =>
     callServer('B', app_config.resetPasswordGetCode, { phone }),
   );
-  switch (reply.kind) {
-    case 'success':
-      return { done: true };
-    case 'refusal':
-      return stopWith(reply.msg);
-    case 'unexpected':
-      return stopWith('服务器错误，请稍后再试！');
-    default:
-      return noReply('password reset code', reply.failure);
-  }
+  return outcomeOf(reply, { what: 'password reset code', unexpected: '服务器错误，请稍后再试！' });
 }
 
 export const resetPhoneScreen: ScreenDefinition = {
