@@ -8,7 +8,7 @@ import { getDoctorInfo } from '../foundation/session';
 import { newPatientFields } from './patient-form';
 import {
   ADD_PLACEHOLDERS,
-  chooseHeadImage,
+  headImageChooser,
   closeOnSwipeRight,
   displaySrc,
   HeadPicture,
@@ -27,7 +27,6 @@ export const addPatientScreen: ScreenDefinition = {
     let headimg = '';
     let qrOpen = false;
     let qrSrc: string | undefined;
-    let choosing = false;
     let saved = false;
     const picture = new HeadPicture(() => draw());
 
@@ -43,22 +42,9 @@ export const addPatientScreen: ScreenDefinition = {
       draw();
     };
 
-    const chooseHead = async () => {
-      if (choosing) return;
-      choosing = true;
-      try {
-        const chosen = await chooseHeadImage();
-        if (!chosen) return;
-        if (!chosen.ok) {
-          dialogs.toast(chosen.message);
-          return;
-        }
-        headimg = chosen.value;
-        picture.showDirect(headimg);
-      } finally {
-        choosing = false;
-      }
-    };
+    const chooseHead = headImageChooser(picture, (chosen) => {
+      headimg = chosen;
+    });
 
     const save = () => {
       if (saved) return;

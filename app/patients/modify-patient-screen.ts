@@ -5,7 +5,7 @@ import { app_config } from '../foundation/config';
 import { EXAMPLE_PATIENT_ID } from '../foundation/example-data';
 import { header, mountView } from '../foundation/screen-kit';
 import { fieldsFromRecord, loadPatientForScreen, MISSING_PATIENT_TEXT, newPatientFields } from './patient-form';
-import { chooseHeadImage, HeadPicture, MODIFY_PLACEHOLDERS, patientFormView } from './patient-form-view';
+import { headImageChooser, HeadPicture, MODIFY_PLACEHOLDERS, patientFormView } from './patient-form-view';
 import { MODIFY_PATIENT_SCREEN_ID, saveModifiedPatient } from './patient-save';
 import './patient-screens.css';
 
@@ -17,26 +17,12 @@ export const modifyPatientScreen: ScreenDefinition = {
     const fields = loaded.kind === 'missing' ? newPatientFields() : fieldsFromRecord(loaded.record);
     if (loaded.kind === 'missing') fields.birthday = '';
     let headimg = loaded.kind === 'missing' ? '' : String(loaded.record.headimg ?? '');
-    let choosing = false;
     let saved = false;
     const picture = new HeadPicture(() => draw());
 
-    const chooseHead = async () => {
-      if (choosing) return;
-      choosing = true;
-      try {
-        const chosen = await chooseHeadImage();
-        if (!chosen) return;
-        if (!chosen.ok) {
-          dialogs.toast(chosen.message);
-          return;
-        }
-        headimg = chosen.value;
-        picture.showDirect(headimg);
-      } finally {
-        choosing = false;
-      }
-    };
+    const chooseHead = headImageChooser(picture, (chosen) => {
+      headimg = chosen;
+    });
 
     const save = () => {
       if (saved) return;

@@ -227,6 +227,27 @@ export async function chooseHeadImage(): Promise<Result<string> | undefined> {
   return compressHeadImage(source);
 }
 
+/** The tap on the head picture: one choice at a time; the new picture is shown and handed to `apply`. */
+export function headImageChooser(picture: HeadPicture, apply: (headimg: string) => void): () => Promise<void> {
+  let choosing = false;
+  return async () => {
+    if (choosing) return;
+    choosing = true;
+    try {
+      const chosen = await chooseHeadImage();
+      if (!chosen) return;
+      if (!chosen.ok) {
+        platform().dialogs.toast(chosen.message);
+        return;
+      }
+      apply(chosen.value);
+      picture.showDirect(chosen.value);
+    } finally {
+      choosing = false;
+    }
+  };
+}
+
 /**
  * A swipe to the right across the screen closes it, as the back button does. The browser's own
  * swipe-back would close a second screen through the back key, so a rightward swipe is kept from it.
