@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
@@ -121,6 +122,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(status).send(refusal(request.routeOptions.config.shape ?? 'C', msg));
   });
 
+  // Replies (a practice's patient list is close to 1 MB) and the app itself travel compressed.
+  await app.register(compress, { global: true, threshold: 1024 });
   await app.register(formbody);
   await app.register(multipart, {
     limits: { fileSize: services.limits.uploadMaxBytes, files: 1, fields: 50, fieldSize: 64 * 1024 },

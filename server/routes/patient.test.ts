@@ -137,3 +137,15 @@ describe('patients and connections', () => {
     expect(await load(alice)).toHaveLength(1);
   });
 });
+describe('large replies', () => {
+  it('travel compressed to a client that accepts it', async () => {
+    const doctor = await server.register();
+    for (let i = 0; i < 8; i++) await savePatient(doctor, { 'patient.name': `患者${i}` });
+    const fields = { doctorId: doctor.id };
+    const zipped = await server.post('/patient/load.action', fields, doctor.token, { 'accept-encoding': 'gzip' });
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    const plain = await server.post('/patient/load.action', fields, doctor.token);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.json()).toHaveLength(8);
+  });
+});
