@@ -78,6 +78,9 @@ describe('head image choice', () => {
     expect(p.images.calls).toHaveLength(1);
     expect(p.images.calls[0].options).toMatchObject({ quality: 20, width: '80px', height: 'auto' });
     expect(chosen?.ok && chosen.value).toBe(p.images.calls[0].destination);
+    // Only the small head picture stays; the picked copy is gone.
+    expect(await p.files.exists(p.images.calls[0].source)).toBe(false);
+    expect(await p.files.exists(p.images.calls[0].destination)).toBe(true);
   });
 
   it('takes a photo with "拍照"; a cancelled sheet or pick gives nothing', async () => {

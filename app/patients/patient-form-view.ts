@@ -224,7 +224,10 @@ export async function chooseHeadImage(): Promise<Result<string> | undefined> {
     return undefined;
   }
   if (!source) return undefined;
-  return compressHeadImage(source);
+  const compressed = await compressHeadImage(source);
+  // The picked original was only a copy to compress from; only the small head picture is kept.
+  await platform().files.remove(source).catch((err: unknown) => console.warn('picked picture not removed', source, err));
+  return compressed;
 }
 
 /** The tap on the head picture: one choice at a time; the new picture is shown and handed to `apply`. */
