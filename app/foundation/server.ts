@@ -28,7 +28,6 @@ export type ServerReply =
 
 /** Requests that their caller gives no time-out still end: after this long they count as failed. */
 export const DEFAULT_TIMEOUT_MS = 20_000;
-export const CHAT_TIMEOUT_MS = 5_000;
 export const SAVE_TIMEOUT_MS = 10_000;
 
 const SUCCESS: Record<ReplyShape, string> = { A: 'true', B: 'success', C: 'true', D: 'success', E: '' };
