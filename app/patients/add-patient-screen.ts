@@ -3,7 +3,7 @@ import { platform } from '../platform';
 import type { ScreenDefinition } from '../platform/screens';
 import { app_config } from '../foundation/config';
 import { getLocalImg } from '../foundation/local-id';
-import { header, mountView } from '../foundation/screen-kit';
+import { header, mountView, onSubmit } from '../foundation/screen-kit';
 import { getDoctorInfo } from '../foundation/session';
 import { newPatientFields } from './patient-form';
 import {
@@ -72,12 +72,7 @@ export const addPatientScreen: ScreenDefinition = {
                 <img class="head-image" src=${picture.src} alt="" @error=${picture.failed} />
               </button>
             </div>
-            <form
-              @submit=${(e: Event) => {
-                e.preventDefault();
-                save();
-              }}
-            >
+            <form @submit=${onSubmit(save)}>
               ${patientFormView('add-patient', fields, ADD_PLACEHOLDERS, {
                 changed: () => draw(),
                 openLabels: () =>

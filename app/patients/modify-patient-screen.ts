@@ -3,7 +3,7 @@ import { platform } from '../platform';
 import type { ScreenDefinition } from '../platform/screens';
 import { app_config } from '../foundation/config';
 import { EXAMPLE_PATIENT_ID } from '../foundation/example-data';
-import { header, mountView } from '../foundation/screen-kit';
+import { header, mountView, onSubmit } from '../foundation/screen-kit';
 import { fieldsFromRecord, loadPatientForScreen, MISSING_PATIENT_TEXT, newPatientFields } from './patient-form';
 import { headImageChooser, HeadPicture, MODIFY_PLACEHOLDERS, patientFormView } from './patient-form-view';
 import { MODIFY_PATIENT_SCREEN_ID, saveModifiedPatient } from './patient-save';
@@ -55,12 +55,7 @@ export const modifyPatientScreen: ScreenDefinition = {
               </button>
               <button type="button" class="head-hint" @click=${() => void chooseHead()}>点击添加头像</button>
             </div>
-            <form
-              @submit=${(e: Event) => {
-                e.preventDefault();
-                save();
-              }}
-            >
+            <form @submit=${onSubmit(save)}>
               ${patientFormView('modify-patient', fields, MODIFY_PLACEHOLDERS, {
                 changed: () => draw(),
                 openLabels: () =>

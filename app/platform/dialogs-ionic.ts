@@ -14,6 +14,20 @@ function unmark(el: HTMLElement): void {
   delete el.dataset.back;
 }
 
+interface Overlay extends HTMLElement {
+  present(): Promise<void>;
+  onDidDismiss(): Promise<unknown>;
+}
+
+/** Shows a dialog and waits until it is gone; while it is up, the back key dismisses it. */
+async function showUntilDismissed(overlay: Overlay): Promise<void> {
+  markForBack(overlay, 'block');
+  await overlay.present();
+  markForBack(overlay, 'dismiss');
+  await overlay.onDidDismiss();
+  unmark(overlay);
+}
+
 /**
  * Native-looking dialogs on Ionic's overlay controllers. None of them rejects: a dialog that cannot
  * be shown is logged, and its answer is "dismissed".
@@ -29,11 +43,7 @@ export class IonicDialogs implements Dialogs {
   async alert(text: string, title?: string): Promise<void> {
     try {
       const a = await alertController.create({ header: title, message: text, buttons: ['确定'], backdropDismiss: false });
-      markForBack(a, 'block');
-      await a.present();
-      markForBack(a, 'dismiss');
-      await a.onDidDismiss();
-      unmark(a);
+      await showUntilDismissed(a);
     } catch (err) {
       console.warn('alert not shown', text, err);
     }
@@ -48,11 +58,7 @@ export class IonicDialogs implements Dialogs {
         backdropDismiss: false,
         buttons: buttons.map((b, i) => ({ text: b, handler: () => void (chosen = i) })),
       });
-      markForBack(a, 'block');
-      await a.present();
-      markForBack(a, 'dismiss');
-      await a.onDidDismiss();
-      unmark(a);
+      await showUntilDismissed(a);
     } catch (err) {
       console.warn('confirm not shown', text, err);
     }
@@ -74,11 +80,7 @@ export class IonicDialogs implements Dialogs {
           ],
         })
         .then(async (s) => {
-          markForBack(s, 'block');
-          await s.present();
-          markForBack(s, 'dismiss');
-          await s.onDidDismiss();
-          unmark(s);
+          await showUntilDismissed(s);
           resolve(-1);
         })
         .catch((err: unknown) => {
