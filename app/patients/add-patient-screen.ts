@@ -8,6 +8,7 @@ import { getDoctorInfo } from '../foundation/session';
 import { newPatientFields } from './patient-form';
 import {
   ADD_PLACEHOLDERS,
+  headBlock,
   headImageChooser,
   closeOnSwipeRight,
   displaySrc,
@@ -67,11 +68,7 @@ export const addPatientScreen: ScreenDefinition = {
         })}
         <ion-content class="app-bg">
           <div class="patient-page">
-            <div class="head-block">
-              <button type="button" class="head-button" aria-label="头像" @click=${() => void chooseHead()}>
-                <img class="head-image" src=${picture.src} alt="" @error=${picture.failed} />
-              </button>
-            </div>
+            ${headBlock(picture, chooseHead)}
             <form @submit=${onSubmit(save)}>
               ${patientFormView('add-patient', fields, ADD_PLACEHOLDERS, {
                 changed: () => draw(),

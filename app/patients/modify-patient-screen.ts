@@ -5,7 +5,7 @@ import { app_config } from '../foundation/config';
 import { EXAMPLE_PATIENT_ID } from '../foundation/example-data';
 import { header, mountView, onSubmit } from '../foundation/screen-kit';
 import { fieldsFromRecord, loadPatientForScreen, MISSING_PATIENT_TEXT, newPatientFields } from './patient-form';
-import { headImageChooser, HeadPicture, MODIFY_PLACEHOLDERS, patientFormView } from './patient-form-view';
+import { headBlock, headImageChooser, HeadPicture, MODIFY_PLACEHOLDERS, patientFormView } from './patient-form-view';
 import { MODIFY_PATIENT_SCREEN_ID, saveModifiedPatient } from './patient-save';
 import './patient-screens.css';
 
@@ -49,12 +49,7 @@ export const modifyPatientScreen: ScreenDefinition = {
         })}
         <ion-content class="app-bg">
           <div class="patient-page">
-            <div class="head-block">
-              <button type="button" class="head-button" aria-label="头像" @click=${() => void chooseHead()}>
-                <img class="head-image" src=${picture.src} alt="" @error=${picture.failed} />
-              </button>
-              <button type="button" class="head-hint" @click=${() => void chooseHead()}>点击添加头像</button>
-            </div>
+            ${headBlock(picture, chooseHead, '点击添加头像')}
             <form @submit=${onSubmit(save)}>
               ${patientFormView('modify-patient', fields, MODIFY_PLACEHOLDERS, {
                 changed: () => draw(),

@@ -230,6 +230,16 @@ export async function chooseHeadImage(): Promise<Result<string> | undefined> {
   return compressed;
 }
 
+/** The head picture at the top of the add and modify screens; a tap chooses another. */
+export function headBlock(picture: HeadPicture, choose: () => Promise<void>, hint?: string): TemplateResult {
+  return html`<div class="head-block">
+    <button type="button" class="head-button" aria-label="头像" @click=${() => void choose()}>
+      <img class="head-image" src=${picture.src} alt="" @error=${picture.failed} />
+    </button>
+    ${hint ? html`<button type="button" class="head-hint" @click=${() => void choose()}>${hint}</button>` : nothing}
+  </div>`;
+}
+
 /** The tap on the head picture: one choice at a time; the new picture is shown and handed to `apply`. */
 export function headImageChooser(picture: HeadPicture, apply: (headimg: string) => void): () => Promise<void> {
   let choosing = false;

@@ -59,6 +59,11 @@ export class Synchroniser {
     this.stopped = true;
   }
 
+  /** Stopped, signed out, or another doctor signed in since work for this doctor began. */
+  private ended(doctorId: string): boolean {
+    return this.stopped || getCurrentDoctorInfo().id !== doctorId;
+  }
+
   /** One upload run if the gate passes; resolves true when the run succeeded. */
   async uploadData(): Promise<boolean> {
     const doctorId = getCurrentDoctorInfo().id;
@@ -67,15 +72,15 @@ export class Synchroniser {
     runInPage = true;
     try {
       for (const step of uploadSteps) {
-        // Signed out, or another doctor signed in, since the run began: the rest is not this run's.
-        if (this.stopped || getCurrentDoctorInfo().id !== doctorId) return false;
+        // The rest is not this run's any more.
+        if (this.ended(doctorId!)) return false;
         const outcome = await step.run(doctorId!);
         if (!outcome.ok && step.stopsRun) {
           console.warn(`upload run stopped at ${step.name}:`, outcome.message || '(no message)');
           return false;
         }
       }
-      if (this.stopped || getCurrentDoctorInfo().id !== doctorId) return false;
+      if (this.ended(doctorId!)) return false;
       platform().store.setItem(`last_upload_timestamp${doctorId}`, String(platform().timers.now()));
       platform().screens.fire(app_config.pages.medicalRecordHolderPage.id, app_config.uploadFinishEvent, {});
       return true;
@@ -99,7 +104,7 @@ export class Synchroniser {
     if (!doctorId) return;
     try {
       for (const step of downloadSteps) {
-        if (this.stopped || getCurrentDoctorInfo().id !== doctorId) return;
+        if (this.ended(doctorId)) return;
         const outcome = await step.run(doctorId);
         if (!outcome.ok) {
           console.warn(`start-up download stopped at ${step.name}:`, outcome.message);
