@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
 import {
   asDoctor,
   expect,
@@ -172,6 +173,14 @@ test('scanning a patient\'s QR code connects the patient, and a known patient op
   await scanFromGallery(page, patient.qrPng);
   await expect(screen(page, 'Medical-record-holder')).toBeVisible();
   await expect(screen(page, 'Medical-record-holder').getByText('周九')).toBeVisible();
+});
+
+test('a screenshot of a QR code that the general detector misses is still read', async ({ page, request }) => {
+  const doctor = await registerDoctor(request);
+  await startSignedIn(page, doctor);
+  // The code of a patient id the server does not know: reading it leads to the server's answer.
+  await scanFromGallery(page, await readFile('e2e/fixtures/hard-qr.png'));
+  await expect(visibleText(page, '该患者不存在')).toBeVisible();
 });
 
 test('search, the label filter, and labels renamed and deleted across patients', async ({ page, request }) => {

@@ -22,6 +22,16 @@ async function newReader(): Promise<BrowserMultiFormatReader> {
   return new BrowserMultiFormatReader();
 }
 
+/**
+ * A reader for pictures that hold nothing but the code, straight and sharp (a screenshot of a QR
+ * code): the general detector misses about one such code in twenty, this one reads them.
+ */
+async function newPureReader(): Promise<BrowserMultiFormatReader> {
+  readerModule ??= import('@zxing/browser');
+  const [{ BrowserMultiFormatReader }, { DecodeHintType }] = await Promise.all([readerModule, import('@zxing/library')]);
+  return new BrowserMultiFormatReader(new Map([[DecodeHintType.PURE_BARCODE, true]]));
+}
+
 /** Reads a QR or bar code from the camera or a gallery picture and hands its text to `pageid`. */
 export const barcodeScanScreen: ScreenDefinition = {
   id: BARCODE_SCAN_ID,
@@ -31,6 +41,7 @@ export const barcodeScanScreen: ScreenDefinition = {
     let camera: CameraState = 'starting';
     let controls: IScannerControls | undefined;
     let reader: BrowserMultiFormatReader | undefined;
+    let pureReader: BrowserMultiFormatReader | undefined;
     let shown = false;
     let done = false;
     let picking = false;
@@ -77,7 +88,11 @@ export const barcodeScanScreen: ScreenDefinition = {
         const url = URL.createObjectURL(blob);
         try {
           reader ??= await newReader();
-          const result = await reader.decodeFromImageUrl(url);
+          const result = await reader.decodeFromImageUrl(url).catch(async (err: unknown) => {
+            console.warn('no code found at first; reading the picture as a bare code', err);
+            pureReader ??= await newPureReader();
+            return pureReader.decodeFromImageUrl(url);
+          });
           waiting.close();
           deliver(result.getText());
         } catch (err) {
