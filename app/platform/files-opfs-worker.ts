@@ -13,9 +13,9 @@ export interface WriteRequest {
 
 export type WriteReply = { id: number; ok: true } | { id: number; ok: false; name: string; message: string };
 
-/** The methods we use. The first implementations made truncate, flush and close asynchronous: awaited, both kinds work. */
+/** The methods we use. The first implementations made some of them asynchronous: awaited, both kinds work. */
 interface SyncAccessHandle {
-  write(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number | Promise<number>;
   truncate(size: number): void | Promise<void>;
   flush(): void | Promise<void>;
   close(): void | Promise<void>;
@@ -57,7 +57,7 @@ async function writeFile({ path, data }: WriteRequest): Promise<void> {
     for (let at = 0; at < data.size; at += CHUNK_BYTES) {
       const bytes = new Uint8Array(await data.slice(at, at + CHUNK_BYTES).arrayBuffer());
       for (let done = 0; done < bytes.length; ) {
-        const written = handle.write(bytes.subarray(done), { at: at + done });
+        const written = await handle.write(bytes.subarray(done), { at: at + done });
         if (written <= 0) throw new DOMException('nothing written', 'QuotaExceededError');
         done += written;
       }
