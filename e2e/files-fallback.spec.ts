@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { rm } from 'node:fs/promises';
 import sharp from 'sharp';
 import { expect, registerDoctor, serverPatients, signIn, test, visibleText } from './support/app';
 import { buildContractPage, CONTRACT_PAGE, serveContractPage } from './support/files-contract/build';
@@ -15,6 +16,9 @@ const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`)
 let contractDir: string;
 test.beforeAll(async () => {
   contractDir = await buildContractPage();
+});
+test.afterAll(async () => {
+  await rm(contractDir, { recursive: true, force: true });
 });
 
 for (const { form, fallback } of [
