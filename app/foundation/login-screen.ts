@@ -4,12 +4,13 @@ import type { ScreenContext, ScreenDefinition, ScreenStack } from '../platform/s
 import { runStartupUpdateCheck } from '../account/startup-update';
 import { checkPhone } from './checks';
 import { app_config } from './config';
+import { downloadDoctor } from './doctor-download';
 import { zrApp } from './example-data';
 import { quitOnDoubleBack } from './quit-on-double-back';
 import { inputValue, mountView, onSubmit, oneAtATime } from './screen-kit';
 import type { Result } from './result';
 import { callServer } from './server';
-import { downloadDoctor, getCurrentDoctorInfo, getDoctorInfo, setCurrentDoctorInfo } from './session';
+import { getCurrentDoctorInfo, getDoctorInfo, setCurrentDoctorInfo } from './session';
 import { hasUsableNetwork } from './upload-request';
 
 export const LOGIN_SCREEN_ID = 'login';

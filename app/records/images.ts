@@ -5,8 +5,7 @@ import { TRANSFER_RETRIES, TRANSFER_TIMEOUT_MS } from '../platform/transfer';
 import { app_config } from '../foundation/config';
 import { setLocalImg } from '../foundation/local-id';
 import { fail, ok, type Result } from '../foundation/result';
-import { authHeaders, parseMsg, readReply } from '../foundation/server';
-import { noteRefusedSession } from '../foundation/session-end';
+import { authHeaders, noteRefusedSession, parseMsg, readReply } from '../foundation/server';
 import { appStore } from '../foundation/store';
 
 /** Folder of the documents folder that holds compressed and downloaded pictures. */
