@@ -1,7 +1,7 @@
 import { html } from 'lit-html';
 import { platform } from '../platform';
 import type { ScreenContext, ScreenDefinition, ScreenStack } from '../platform/screens';
-import { runStartupUpdateCheck } from '../account/startup-update';
+import { runStartupUpdateCheck } from './startup-update';
 import { checkPhone } from './checks';
 import { app_config } from './config';
 import { downloadDoctor } from './doctor-download';

@@ -4,7 +4,7 @@ import { fail, ok, type Result } from '../foundation/result';
 import { SAVE_TIMEOUT_MS, callServer } from '../foundation/server';
 import { getCurrentDoctorInfo } from '../foundation/session';
 import { appStore } from '../foundation/store';
-import { uploadHeadImageOfRecord } from '../records/images';
+import { uploadHeadImageOfRecord } from '../foundation/record-images';
 import {
   addDelPatient,
   clearDelPatients,

@@ -9,7 +9,7 @@ import {
   revealPassword,
   type DoctorRecord,
 } from '../foundation/session';
-import { uploadHeadImageOfRecord } from '../records/images';
+import { uploadHeadImageOfRecord } from '../foundation/record-images';
 
 const DOCTOR_FIELDS = [
   'id',

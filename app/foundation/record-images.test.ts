@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing';
-import { app_config, setServerBase } from '../foundation/config';
-import { setCurrentDoctorInfo } from '../foundation/session';
+import { app_config, setServerBase } from './config';
+import { setCurrentDoctorInfo } from './session';
 import {
   _img,
   compressFollowUpPhoto,
@@ -11,7 +11,7 @@ import {
   resolveImageSrc,
   showImage,
   timeDigits,
-} from './images';
+} from './record-images';
 
 type Handler = (url: string, init: RequestInit) => Response | Promise<Response>;
 

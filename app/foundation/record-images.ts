@@ -2,11 +2,11 @@ import { platform } from '../platform';
 import { FILE_SCHEME, isLocalAddress, toLocalAddress } from '../platform/files';
 import type { ImageSize } from '../platform/images';
 import { TRANSFER_RETRIES, TRANSFER_TIMEOUT_MS } from '../platform/transfer';
-import { app_config } from '../foundation/config';
-import { setLocalImg } from '../foundation/local-id';
-import { fail, ok, type Result } from '../foundation/result';
-import { authHeaders, noteRefusedSession, parseMsg, readReply } from '../foundation/server';
-import { appStore } from '../foundation/store';
+import { app_config } from './config';
+import { setLocalImg } from './local-id';
+import { fail, ok, type Result } from './result';
+import { authHeaders, noteRefusedSession, parseMsg, readReply } from './server';
+import { appStore } from './store';
 
 /** Folder of the documents folder that holds compressed and downloaded pictures. */
 export const PICTURE_FOLDER = 'image';
