@@ -7,7 +7,8 @@ import { app_config } from './config';
 import { downloadDoctor } from './doctor-download';
 import { zrApp } from './example-data';
 import { quitOnDoubleBack } from './quit-on-double-back';
-import { inputValue, mountView, onSubmit, oneAtATime } from './screen-kit';
+import { dropWhileBusy } from './async';
+import { inputValue, mountView, onSubmit } from './screen-kit';
 import type { Result } from './result';
 import { callServer } from './server';
 import { getCurrentDoctorInfo, getDoctorInfo, setCurrentDoctorInfo } from './session';
@@ -148,7 +149,7 @@ export const loginScreen: ScreenDefinition = {
   keepAlive: true,
   create(ctx) {
     const { dialogs, network } = platform();
-    const guard = oneAtATime();
+    const guard = dropWhileBusy('screen handler');
 
     const networkGate = (): boolean => {
       if (hasUsableNetwork(network.kind())) return true;

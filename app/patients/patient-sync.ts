@@ -1,3 +1,4 @@
+import { inTurn, neverReject } from '../foundation/async';
 import { app_config } from '../foundation/config';
 import { LocalIdUtil, newLocalId } from '../foundation/local-id';
 import { fail, ok, type Result } from '../foundation/result';
@@ -25,19 +26,9 @@ import {
  * between its request and its reply would not yet know the new server id and list the patient twice.
  * Whatever a turn throws becomes its failure, so that no caller ever sees a rejection.
  */
-let turn: Promise<unknown> = Promise.resolve();
-function exclusive(failure: string, work: () => Promise<Result>): Promise<Result> {
-  const guarded = async (): Promise<Result> => {
-    try {
-      return await work();
-    } catch (err) {
-      console.warn('patient synchronisation failed', err);
-      return fail(failure);
-    }
-  };
-  const run = turn.then(guarded, guarded);
-  turn = run;
-  return run;
+const patientTurn = inTurn();
+function inPatientTurn(failure: string, work: () => Promise<Result>): Promise<Result> {
+  return patientTurn(() => neverReject('patient synchronisation', fail(failure), work));
 }
 
 const text = (v: unknown) => (v == null ? '' : String(v));
@@ -49,7 +40,7 @@ const DOWNLOAD_FAILED = '获取病人信息失败';
 
 /** Replaces the synchronised patients by the server's set; local and edited patients stay. */
 export function downloadPatient(): Promise<Result> {
-  return exclusive(DOWNLOAD_FAILED, async () => {
+  return inPatientTurn(DOWNLOAD_FAILED, async () => {
     const doctor = getCurrentDoctorInfo().id;
     if (!doctor) return fail(DOWNLOAD_FAILED);
     const reply = await callServer('E', app_config.loadPatientsUrl, { doctorId: doctor });
@@ -85,7 +76,7 @@ export function downloadPatient(): Promise<Result> {
 
 /** Sends the waiting deletions, then new and changed patients; one outcome for both. */
 export function uploadDelPatient(): Promise<Result> {
-  return exclusive('', async () => {
+  return inPatientTurn('', async () => {
     const doctor = getCurrentDoctorInfo().id;
     if (!doctor) return fail('');
     const done = await sendDeletions(doctor);
@@ -95,7 +86,7 @@ export function uploadDelPatient(): Promise<Result> {
 
 /** Sends new and changed patients and records their server ids. */
 export function uploadPatient(): Promise<Result> {
-  return exclusive('', async () => {
+  return inPatientTurn('', async () => {
     const doctor = getCurrentDoctorInfo().id;
     return doctor ? sendPatients(doctor) : fail('');
   });
