@@ -1,5 +1,5 @@
 import { app_config } from '../foundation/config';
-import { fail, ok, type Result } from '../foundation/result';
+import { fail, ok, QUIET, type Result } from '../foundation/result';
 import { callServer } from '../foundation/server';
 import {
   acceptUploadedDoctor,
@@ -69,7 +69,7 @@ async function sendDoctor(): Promise<Result> {
   );
   if (reply.kind === 'success') {
     // Signed out (or another doctor signed in) while the reply was out: that doctor's keys are not ours to write.
-    if (getCurrentDoctorInfo().id !== id) return fail('');
+    if (getCurrentDoctorInfo().id !== id) return fail(QUIET);
     acceptUploadedDoctor(id, kept);
     return ok();
   }
