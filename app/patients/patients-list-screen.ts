@@ -3,7 +3,7 @@ import { keyed } from 'lit-html/directives/keyed.js';
 import { ref } from 'lit-html/directives/ref.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { platform } from '../platform';
-import type { Payload, ScreenDefinition } from '../platform/screens';
+import type { ScreenDefinition, ScreenEvents } from '../platform/screens';
 import type { TimerHandle } from '../platform/timers';
 import { inTurn, neverReject } from '../foundation/async';
 import { app_config } from '../foundation/config';
@@ -475,7 +475,7 @@ export const patientsListScreen: ScreenDefinition = {
         }),
       );
 
-    const onScanned = (payload: Payload) => {
+    const onScanned = (payload: ScreenEvents['scangoback']) => {
       endScanWait();
       void connectScanned(payload.result);
     };
