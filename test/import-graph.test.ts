@@ -10,11 +10,12 @@ import { describe, expect, it } from 'vitest';
 const LAYERS: ReadonlyArray<readonly string[]> = [
   ['platform'],
   ['foundation'],
-  ['account'],
   ['patients'],
   ['records'],
   ['plans'],
   ['consultation'],
+  // The doctor's own screens use patients' pieces (head picture chooser, label manager).
+  ['account'],
   ['sync'],
   ['.'], // screens.ts and main.ts
 ];
