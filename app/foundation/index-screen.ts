@@ -33,7 +33,7 @@ export const indexScreen: ScreenDefinition = {
         <ion-tab-bar class="main-tabs" .selectedTab=${selected}>
           ${TABS.map(
             (t) => html`<ion-tab-button tab=${t.page} @click=${() => select(t.page)}>
-              <ion-icon name=${t.icon}></ion-icon>
+              <ion-icon name=${t.icon} aria-hidden="true"></ion-icon>
               <ion-label>${t.title}</ion-label>
             </ion-tab-button>`,
           )}

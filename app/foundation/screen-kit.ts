@@ -18,7 +18,7 @@ export function header(
       ${options.back
         ? html`<ion-buttons slot="start">
             <ion-button class="back-control" aria-label="返回" @click=${options.back}>
-              <ion-icon slot="icon-only" name="chevron-back"></ion-icon>
+              <ion-icon slot="icon-only" name="chevron-back" aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>`
         : nothing}

@@ -63,7 +63,7 @@ export const addPatientScreen: ScreenDefinition = {
       () => html`${header('添加患者', {
           back: () => ctx.close(),
           end: html`<ion-button aria-label="二维码" @click=${() => void toggleQr()}>
-            <ion-icon slot="icon-only" name="qr-code-outline"></ion-icon>
+            <ion-icon slot="icon-only" name="qr-code-outline" aria-hidden="true"></ion-icon>
           </ion-button>`,
         })}
         <ion-content class="app-bg">

@@ -54,7 +54,7 @@ export class LabelNameField {
         />
         ${this.value
           ? html`<button type="button" class="clear-control" aria-label="清除" @click=${() => this.change('')}>
-              <ion-icon name="close-circle"></ion-icon>
+              <ion-icon name="close-circle" aria-hidden="true"></ion-icon>
             </button>`
           : ''}
       </div>

@@ -311,10 +311,10 @@ export const patientsListScreen: ScreenDefinition = {
           ? html`<div class="popup-backdrop" @click=${() => closePopups()} @pointermove=${onBackdropDrag}></div>
               <div class="add-menu" role="menu">
                 <button type="button" role="menuitem" @click=${() => openQr()}>
-                  <ion-icon name="qr-code-outline"></ion-icon>二维码
+                  <ion-icon name="qr-code-outline" aria-hidden="true"></ion-icon>二维码
                 </button>
                 <button type="button" role="menuitem" @click=${() => manualAdd()}>
-                  <ion-icon name="create-outline"></ion-icon>手动输入
+                  <ion-icon name="create-outline" aria-hidden="true"></ion-icon>手动输入
                 </button>
               </div>`
           : nothing}

@@ -29,7 +29,7 @@ export const patientsScreen: ScreenDefinition = {
           <ion-toolbar class="patients-toolbar">
             <ion-buttons slot="start">
               <ion-button aria-label="扫一扫" @click=${() => ctx.stack.fire(listId, app_config.startScanEvent)}>
-                <ion-icon slot="icon-only" name="scan-outline"></ion-icon>
+                <ion-icon slot="icon-only" name="scan-outline" aria-hidden="true"></ion-icon>
               </ion-button>
             </ion-buttons>
             <ion-segment
