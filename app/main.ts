@@ -55,7 +55,7 @@ async function start(): Promise<void> {
     network: new BrowserNetwork(),
     runtime: new BrowserRuntime(),
     timers: systemTimers,
-    dialogs: new IonicDialogs(),
+    dialogs: new IonicDialogs(screens),
     secret: new WebCryptoSecretBox(() => keyPromise),
     screens,
     files,

@@ -1,5 +1,16 @@
 import { toastController, alertController, loadingController, actionSheetController } from '@ionic/core/components';
 import type { Dialogs, WaitingHandle } from './dialogs';
+import type { ScreenFront } from './screens';
+
+const TOAST_MS = 2000;
+
+/** The toast on screen (at most one), with the screen it belongs to once that is known. */
+interface ShownToast {
+  owner?: string;
+  /** Set once it is up: one that goes before then is taken down as soon as it is. */
+  presented?: HTMLIonToastElement;
+  gone: boolean;
+}
 
 /**
  * Marks a dialog for the back key (see the screen stack): "dismiss" closes it as cancelled, "block"
@@ -33,11 +44,51 @@ async function showUntilDismissed(overlay: Overlay): Promise<void> {
  * be shown is logged, and its answer is "dismissed".
  */
 export class IonicDialogs implements Dialogs {
+  private toastShown: ShownToast | undefined;
+
+  constructor(private readonly front?: ScreenFront) {
+    front?.onFrontChanged(() => {
+      const shown = this.toastShown;
+      if (shown?.owner !== undefined && shown.owner !== front.frontKey()) this.endToast(shown);
+    });
+  }
+
+  /**
+   * A toast belongs to the screen in front once the work that raised it has run to its end, so a
+   * save that closes its screen leaves its word on the screen below. It goes when that screen is
+   * left, a newer toast takes its place, and it sits above the tab bar where there is one.
+   */
   toast(text: string): void {
-    toastController
-      .create({ message: text, duration: 2000, position: 'bottom', cssClass: 'app-toast' })
-      .then((t) => t.present())
-      .catch((err: unknown) => console.warn('toast not shown', text, err));
+    if (this.toastShown) this.endToast(this.toastShown);
+    const shown: ShownToast = { gone: false };
+    this.toastShown = shown;
+    setTimeout(() => {
+      if (shown.gone) return;
+      shown.owner = this.front?.frontKey();
+      const tabBar = this.front?.frontElement()?.querySelector<HTMLElement>('ion-tab-bar') ?? undefined;
+      toastController
+        .create({ message: text, duration: TOAST_MS, position: 'bottom', positionAnchor: tabBar, cssClass: 'app-toast' })
+        .then(async (t) => {
+          if (shown.gone) {
+            t.remove();
+            return;
+          }
+          void t.onDidDismiss().then(() => this.endToast(shown));
+          await t.present();
+          shown.presented = t;
+          if (shown.gone) await t.dismiss();
+        })
+        .catch((err: unknown) => console.warn('toast not shown', text, err));
+    }, 0);
+  }
+
+  private endToast(shown: ShownToast): void {
+    if (this.toastShown === shown) this.toastShown = undefined;
+    if (shown.gone) return;
+    shown.gone = true;
+    if (shown.presented?.isConnected) {
+      void shown.presented.dismiss().catch((err: unknown) => console.warn('toast not dismissed', err));
+    }
   }
 
   async alert(text: string, title?: string): Promise<void> {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenContext, ScreenDefinition } from './screens';
-import { DomScreenStack } from './screen-stack';
+import { DomScreenStack, TRANSITION_SHIELD_MS } from './screen-stack';
 
 // The events these tests send.
 declare module './screens' {
@@ -235,5 +235,71 @@ describe('the back key', () => {
     alert.remove();
     stack.back();
     expect(pressed).toEqual(['login']);
+  });
+});
+
+describe('what is in front', () => {
+  const shields = () => doc.body.children[0].children.filter((c) => c.className === 'tap-shield');
+
+  function mainWithTabs() {
+    const hosts: Record<string, FakeElement> = {};
+    stack.register(
+      screen('login', () => {}, true),
+      screen(
+        'index',
+        (ctx) => {
+          const host = doc.createElement();
+          ctx.root.appendChild(host as unknown as HTMLElement);
+          hosts.tabs = host;
+          ctx.stack.open('patients', {}, { host: host as unknown as HTMLElement });
+          ctx.stack.open('settings', {}, { host: host as unknown as HTMLElement, hidden: true });
+        },
+        true,
+      ),
+      screen('patients', () => {}, true),
+      screen('settings', () => {}, true),
+      screen('worker', () => {}, true),
+      screen('record'),
+    );
+    return hosts;
+  }
+
+  it('changes with the top screen and the tab shown, not with a hidden screen', () => {
+    mainWithTabs();
+    const seen: string[] = [];
+    stack.onFrontChanged(() => seen.push(stack.frontKey()));
+    stack.open('login');
+    stack.open('index');
+    stack.open('worker', {}, { hidden: true });
+    stack.hide('patients');
+    stack.show('settings');
+    stack.open('record');
+    stack.close('record');
+    expect(seen).toEqual(['login', 'index/patients', 'index', 'index/settings', 'record', 'index/settings']);
+    expect(stack.frontElement()).toBe(contexts.get('index')!.root);
+  });
+
+  it('lays a shield over the screens while one comes or goes, and none for a tab or a hidden screen', () => {
+    mainWithTabs();
+    stack.open('login');
+    expect(shields()).toHaveLength(0);
+    stack.open('index');
+    expect(shields()).toHaveLength(1);
+    vi.advanceTimersByTime(TRANSITION_SHIELD_MS);
+    expect(shields()).toHaveLength(0);
+
+    stack.open('worker', {}, { hidden: true });
+    stack.hide('patients');
+    stack.show('settings');
+    expect(shields()).toHaveLength(0);
+
+    stack.open('record');
+    vi.advanceTimersByTime(TRANSITION_SHIELD_MS - 50);
+    // A second change within the first one's time keeps one shield, for the full time again.
+    stack.close('record');
+    vi.advanceTimersByTime(TRANSITION_SHIELD_MS - 50);
+    expect(shields()).toHaveLength(1);
+    vi.advanceTimersByTime(50);
+    expect(shields()).toHaveLength(0);
   });
 });

@@ -5,8 +5,18 @@ import type {
   ScreenContext,
   ScreenDefinition,
   ScreenEvent,
+  ScreenFront,
   ScreenStack,
 } from './screens';
+
+/**
+ * How long taps go nowhere after a screen comes or goes: the screen's slide (0.22 s) and the second
+ * tap of a double tap, which would otherwise land on whatever the first tap brought under the finger.
+ */
+export const TRANSITION_SHIELD_MS = 350;
+/** Screens are stacked from this z-index up; the tap shield lies above them and below the dialogs. */
+const FIRST_Z = 10;
+const SHIELD_Z = 19999;
 
 interface OpenScreen {
   def: ScreenDefinition;
@@ -23,12 +33,16 @@ interface OpenScreen {
  * The screen stack in the page: every open screen is an element of its own; the top one is the
  * visible screen that was opened or shown last. The system back key arrives through the History API.
  */
-export class DomScreenStack implements ScreenStack {
+export class DomScreenStack implements ScreenStack, ScreenFront {
   private readonly defs = new Map<string, ScreenDefinition>();
   private readonly screens = new Map<string, OpenScreen>();
   /** Identifiers of stacked (not hosted) screens, bottom first. */
   private order: string[] = [];
-  private z = 10;
+  private z = FIRST_Z;
+  private shield: { el: HTMLElement; timer: ReturnType<typeof setTimeout> } | undefined;
+  private front = '';
+  private lastTop: string | undefined;
+  private readonly frontListeners: Array<() => void> = [];
 
   constructor(private readonly container: HTMLElement) {}
 
@@ -74,7 +88,7 @@ export class DomScreenStack implements ScreenStack {
       options.host.appendChild(root);
     } else {
       this.order.push(id);
-      root.style.zIndex = String(++this.z);
+      root.style.zIndex = String(this.nextZ());
       if (this.order.length > 1 && !entry.hidden) root.classList.add('entering');
       this.container.appendChild(root);
     }
@@ -110,7 +124,75 @@ export class DomScreenStack implements ScreenStack {
   /** Only the top stacked screen is visible; the ones it covers stay mounted but out of sight. */
   private restack(): void {
     const top = this.topId();
+    if (top !== this.lastTop) {
+      // Another screen comes in front: the tap that did it, or its second half, must not land on it.
+      if (this.lastTop !== undefined && top !== undefined) this.shieldTaps();
+      this.lastTop = top;
+    }
     for (const id of this.order) this.screens.get(id)?.root.classList.toggle('covered', id !== top);
+    this.noteFront();
+  }
+
+  /** The next z-index on top; renumbered from the bottom long before it could reach the shield's. */
+  private nextZ(): number {
+    if (this.z >= SHIELD_Z - 1000) {
+      this.z = FIRST_Z;
+      for (const id of this.order) {
+        const e = this.screens.get(id);
+        if (e) e.root.style.zIndex = String(++this.z);
+      }
+    }
+    return ++this.z;
+  }
+
+  /** Lays a transparent cover over every screen for a moment: taps on it go nowhere. */
+  private shieldTaps(): void {
+    if (this.shield) {
+      clearTimeout(this.shield.timer);
+    } else {
+      const el = this.container.ownerDocument.createElement('div');
+      el.className = 'tap-shield';
+      el.style.zIndex = String(SHIELD_Z);
+      this.container.appendChild(el);
+      this.shield = { el, timer: undefined as unknown as ReturnType<typeof setTimeout> };
+    }
+    const shield = this.shield;
+    shield.timer = setTimeout(() => {
+      shield.el.remove();
+      if (this.shield === shield) this.shield = undefined;
+    }, TRANSITION_SHIELD_MS);
+  }
+
+  frontKey(): string {
+    const top = this.topId();
+    if (!top) return '';
+    const topRoot = this.screens.get(top)!.root;
+    const inside = [...this.screens].filter(([, e]) => e.hosted && topRoot.contains(e.root));
+    const hiddenHosts = inside.filter(([, e]) => e.hidden).map(([, e]) => e.root);
+    const shown = inside.filter(([, e]) => !e.hidden && !hiddenHosts.some((h) => h.contains(e.root)));
+    return [top, ...shown.map(([id]) => id)].join('/');
+  }
+
+  frontElement(): HTMLElement | undefined {
+    const top = this.topId();
+    return top ? this.screens.get(top)?.root : undefined;
+  }
+
+  onFrontChanged(listener: () => void): void {
+    this.frontListeners.push(listener);
+  }
+
+  private noteFront(): void {
+    const key = this.frontKey();
+    if (key === this.front) return;
+    this.front = key;
+    for (const l of this.frontListeners) {
+      try {
+        l();
+      } catch (err) {
+        console.error('front change listener failed', err);
+      }
+    }
   }
 
   isOpen(id: string): boolean {
@@ -155,7 +237,7 @@ export class DomScreenStack implements ScreenStack {
       }
       this.order = this.order.filter((x) => x !== id);
       this.order.push(id);
-      entry.root.style.zIndex = String(++this.z);
+      entry.root.style.zIndex = String(this.nextZ());
     }
     this.restack();
     if (wasHidden || !entry.hosted) for (const h of entry.shown) h();

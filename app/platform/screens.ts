@@ -46,6 +46,17 @@ export interface ScreenDefinition {
   create(ctx: ScreenContext): void;
 }
 
+/**
+ * Which screen is in front, for what belongs to one screen (a toast). The key changes whenever
+ * another screen comes in front: one opened or shown on top, the top one closed, another tab shown.
+ */
+export interface ScreenFront {
+  frontKey(): string;
+  /** The root element of the stacked screen in front (its tab bar, if it has one, is inside). */
+  frontElement(): HTMLElement | undefined;
+  onFrontChanged(listener: () => void): void;
+}
+
 export interface OpenOptions {
   /** Render inside this element of another screen instead of on the stack. */
   host?: HTMLElement;
