@@ -20,7 +20,7 @@ import { WebCryptoSecretBox } from './platform/secret';
 import { loadDeviceKey } from './platform/secret-key';
 import { acquireSingleInstance } from './platform/single-instance';
 import { systemTimers } from './platform/timers';
-import { allScreens } from './screens';
+import { loadSignedInScreens, signInScreens } from './screens';
 import { LOGIN_SCREEN_ID } from './foundation/login-screen';
 import { onSessionRefused } from './foundation/server';
 import { endRefusedSession } from './foundation/session-end';
@@ -65,7 +65,8 @@ async function start(): Promise<void> {
   });
   onSessionRefused(endRefusedSession);
   setUpIonic();
-  screens.register(...allScreens);
+  screens.register(...signInScreens);
+  screens.registerLoader(loadSignedInScreens);
   screens.captureBackKey();
   screens.open(LOGIN_SCREEN_ID);
   void registerServiceWorker().catch((err: unknown) => console.warn('service worker not registered', err));

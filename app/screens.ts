@@ -1,49 +1,24 @@
 import type { ScreenDefinition } from './platform/screens';
-import { app_config } from './foundation/config';
-import { indexScreen } from './foundation/index-screen';
 import { loginScreen } from './foundation/login-screen';
-import { titledTab } from './foundation/tab-placeholder';
-import { settingsScreen } from './account/settings-screen';
-import { workerScreen } from './sync/worker-screen';
-import { barcodeScanScreen } from './patients/barcode-scan-screen';
-import { patientsListScreen } from './patients/patients-list-screen';
-import { patientsScreen } from './patients/patients-screen';
 import { agreementScreen } from './account/agreement-screen';
 import { captchasScreen } from './account/captchas-screen';
 import { registerScreen } from './account/register-screen';
 import { resetPasswordScreen } from './account/reset-password-screen';
 import { resetPhoneScreen } from './account/reset-phone-screen';
-import { addPatientScreen } from './patients/add-patient-screen';
-import { viewPatientScreen } from './patients/view-patient-screen';
-import { modifyPatientScreen } from './patients/modify-patient-screen';
-import { addLabelScreen } from './patients/add-label-screen';
-import { labelManagerScreen } from './patients/label-manager-screen';
-import { newLabelScreen } from './patients/new-label-screen';
-import { labelOperateScreen } from './patients/label-operate-screen';
-import { medicalRecordHolderScreen } from './records/medical-record-holder-screen';
 
-/** Every screen the stack can open, by identifier. */
-export const allScreens: ScreenDefinition[] = [
+/** The screens of a doctor not signed in: they come with the first script. */
+export const signInScreens: ScreenDefinition[] = [
   loginScreen,
-  indexScreen,
-  workerScreen,
-  patientsScreen,
-  patientsListScreen,
-  barcodeScanScreen,
-  titledTab(app_config.pages.recentConsultation.id, '最近咨询'),
-  titledTab(app_config.pages.followUpPlanPage.id, '随访计划'),
-  settingsScreen,
   registerScreen,
   agreementScreen,
   resetPhoneScreen,
   captchasScreen,
   resetPasswordScreen,
-  addPatientScreen,
-  viewPatientScreen,
-  modifyPatientScreen,
-  addLabelScreen,
-  labelManagerScreen,
-  newLabelScreen,
-  labelOperateScreen,
-  medicalRecordHolderScreen,
 ];
+
+/** Every other screen, loaded apart: a start on the sign-in screen does not wait for them. */
+export const loadSignedInScreens = (): Promise<ScreenDefinition[]> =>
+  import('./signed-in-screens').then((m) => {
+    m.setUpSignedInIonic();
+    return m.signedInScreens;
+  });

@@ -88,6 +88,8 @@ export const registerScreen: ScreenDefinition = {
   create(ctx) {
     const guard = dropWhileBusy('screen handler');
     const countdown = new Countdown(() => draw());
+    // A registration ends on the main screen: its code loads while the form is filled in.
+    ctx.stack.preload();
 
     const getCode = () =>
       !countdown.running &&

@@ -1,6 +1,7 @@
 import { html } from 'lit-html';
 import { platform } from '../platform';
 import type { ScreenDefinition } from '../platform/screens';
+import { whenIdle } from '../platform/timers';
 import { app_config } from './config';
 import { quitOnDoubleBack } from './quit-on-double-back';
 import { mountView } from './screen-kit';
@@ -12,18 +13,37 @@ const TABS = [
   { title: '个人信息', page: app_config.pages.settingsPage.id, icon: 'person-outline' },
 ] as const;
 
-/** The main screen: four tabs kept open under their identifiers, and the hidden worker. */
+/**
+ * How long after the main screen comes up the tabs not shown yet are made, one at a time, each when
+ * the phone has nothing else to do: the consultation tab receives push messages while hidden.
+ */
+const BACKGROUND_TABS_AFTER_MS = 1500;
+
+/**
+ * The main screen: four tabs under their identifiers, and the hidden worker. Only the tab shown is
+ * made at start; another is made when first shown, or soon after in the background.
+ */
 export const indexScreen: ScreenDefinition = {
   id: app_config.pages.indexPage.id,
   keepAlive: true,
   create(ctx) {
+    const { timers } = platform();
     let selected: string = TABS[0].page;
+    let closed = false;
+
+    const openTab = (page: string, shown: boolean) => {
+      if (ctx.stack.isOpen(page)) {
+        if (shown) ctx.stack.show(page);
+        return;
+      }
+      ctx.stack.open(page, {}, { host, hidden: !shown });
+    };
 
     const select = (page: string) => {
       if (page === selected) return;
       ctx.stack.hide(selected);
       selected = page;
-      ctx.stack.show(page);
+      openTab(page, true);
       draw();
     };
 
@@ -41,12 +61,27 @@ export const indexScreen: ScreenDefinition = {
     );
 
     const host = ctx.root.querySelector<HTMLElement>('.tab-host')!;
-    for (const t of TABS) ctx.stack.open(t.page, {}, { host, hidden: t.page !== selected });
     ctx.stack.open(app_config.pages.uploadDataWorker.id, {}, { hidden: true });
+    // The tab in a task of its own: the phone paints the bar meanwhile, and no one task runs long.
+    timers.setTimeout(() => {
+      if (!closed) openTab(selected, true);
+    }, 0);
+
+    const openNextInBackground = () => {
+      if (closed) return;
+      const next = TABS.find((t) => !ctx.stack.isOpen(t.page));
+      if (!next) return;
+      openTab(next.page, false);
+      whenIdle(openNextInBackground);
+    };
+    timers.setTimeout(() => whenIdle(openNextInBackground), BACKGROUND_TABS_AFTER_MS);
 
     // The tabs close with this screen (they live inside it); the worker lives beside it, so it
     // is closed here: nothing may upload for a doctor who has signed out.
-    ctx.onClosed(() => ctx.stack.close(app_config.pages.uploadDataWorker.id));
+    ctx.onClosed(() => {
+      closed = true;
+      ctx.stack.close(app_config.pages.uploadDataWorker.id);
+    });
 
     ctx.onBack(quitOnDoubleBack());
     platform().runtime.closeSplash();

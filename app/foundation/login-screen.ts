@@ -121,6 +121,8 @@ export function startSignIn(
   };
 
   runtime.lockPortrait();
+  // A doctor who is signed in goes straight on to the main screen: its code loads meanwhile.
+  if (getCurrentDoctorInfo().id) ctx.stack.preload();
   // Beside the update check, not after it: the example data does not wait on the network.
   if (!zrApp.isExampleDataInited()) zrApp.initExampleData();
   let continued = false;
@@ -160,6 +162,7 @@ export const loginScreen: ScreenDefinition = {
     const signIn = () =>
       guard(async () => {
         if (!networkGate()) return;
+        ctx.stack.preload();
         const outcome = await login(inputValue(ctx, 'account'), inputValue(ctx, 'password'), app_config.loginUrl, (t) =>
           dialogs.toast(t),
         );

@@ -173,15 +173,18 @@ export const patientsListScreen: ScreenDefinition = {
                     标签管理
                   </button>
                 </div>`
-              : labels.map(
-                  (label) =>
-                    html`<button
-                      type="button"
-                      class="label-button ${selected.has(label) ? 'selected' : ''}"
-                      aria-pressed=${selected.has(label) ? 'true' : 'false'}
-                      @click=${() => toggleLabel(label)}
-                    >${label}</button>`,
-                )}
+              : html`${labels.map(
+                    (label) =>
+                      html`<button
+                        type="button"
+                        class="label-button ${selected.has(label) ? 'selected' : ''}"
+                        aria-pressed=${selected.has(label) ? 'true' : 'false'}
+                        @click=${() => toggleLabel(label)}
+                      >${label}</button>`,
+                  )}
+                  <button type="button" class="label-button manage" @click=${() => stack.open(app_config.pages.labelManager.id)}>
+                    标签管理
+                  </button>`}
           </div>`,
         filterHost,
       );

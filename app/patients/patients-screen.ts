@@ -1,4 +1,5 @@
 import { html } from 'lit-html';
+import { platform } from '../platform';
 import type { ScreenDefinition } from '../platform/screens';
 import { app_config } from '../foundation/config';
 import { mountView } from '../foundation/screen-kit';
@@ -52,7 +53,14 @@ export const patientsScreen: ScreenDefinition = {
     );
 
     const host = ctx.root.querySelector<HTMLElement>('.patients-list-host')!;
-    ctx.stack.open(listId, {}, { host });
-    ctx.onClosed(() => ctx.stack.close(listId));
+    // The list in a task of its own, after the header: at start no one task runs long.
+    let closed = false;
+    platform().timers.setTimeout(() => {
+      if (!closed) ctx.stack.open(listId, {}, { host });
+    }, 0);
+    ctx.onClosed(() => {
+      closed = true;
+      ctx.stack.close(listId);
+    });
   },
 };

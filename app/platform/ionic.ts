@@ -10,40 +10,15 @@ import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-t
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
-import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
-import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
-import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
-import { defineCustomElement as defineItemSliding } from '@ionic/core/components/ion-item-sliding.js';
-import { defineCustomElement as defineItemOptions } from '@ionic/core/components/ion-item-options.js';
-import { defineCustomElement as defineItemOption } from '@ionic/core/components/ion-item-option.js';
-import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
-import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
-import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
-import {
-  addOutline,
-  arrowDownOutline,
-  calendarOutline,
-  chatbubblesOutline,
-  chevronBack,
-  chevronForward,
-  createOutline,
-  closeCircle,
-  peopleOutline,
-  personOutline,
-  qrCodeOutline,
-  scanOutline,
-  searchOutline,
-  cloudUploadOutline,
-  pricetagsOutline,
-} from 'ionicons/icons';
+import { chevronBack } from 'ionicons/icons';
 
-/** Ionic renders only the components that were defined, inside an ion-app, after initialize(). */
+/**
+ * Ionic renders only the components that were defined, inside an ion-app, after initialize(). These
+ * are the ones the sign-in screens and the dialogs need; the signed-in screens define the rest when
+ * their code arrives (ionic-signed-in.ts).
+ */
 export function setUpIonic(): void {
   initialize({ mode: 'ios', animated: true, swipeBackEnabled: false, hardwareBackButton: false });
   for (const define of [
@@ -58,38 +33,9 @@ export function setUpIonic(): void {
     defineButtons,
     defineButton,
     defineContent,
-    defineTabBar,
-    defineTabButton,
-    defineList,
-    defineItem,
-    defineLabel,
-    defineRefresher,
-    defineRefresherContent,
-    defineItemSliding,
-    defineItemOptions,
-    defineItemOption,
-    defineSegment,
-    defineSegmentButton,
-    defineSearchbar,
     defineIcon,
   ]) {
     define();
   }
-  addIcons({
-    'add-outline': addOutline,
-    'arrow-down-outline': arrowDownOutline,
-    'calendar-outline': calendarOutline,
-    'chatbubbles-outline': chatbubblesOutline,
-    'chevron-back': chevronBack,
-    'chevron-forward': chevronForward,
-    'create-outline': createOutline,
-    'close-circle': closeCircle,
-    'people-outline': peopleOutline,
-    'person-outline': personOutline,
-    'qr-code-outline': qrCodeOutline,
-    'scan-outline': scanOutline,
-    'search-outline': searchOutline,
-    'cloud-upload-outline': cloudUploadOutline,
-    'pricetags-outline': pricetagsOutline,
-  });
+  addIcons({ 'chevron-back': chevronBack });
 }

@@ -50,6 +50,40 @@ export class DomScreenStack implements ScreenStack, ScreenFront {
     for (const d of defs) this.defs.set(d.id, d);
   }
 
+  /**
+   * Where the screens not registered yet come from: their code is loaded once, on the first open of
+   * an identifier the stack does not know (or on `preload`), so the first screen starts without it.
+   */
+  registerLoader(load: () => Promise<ScreenDefinition[]>): void {
+    this.loader = load;
+  }
+
+  preload(): void {
+    void this.loadMore();
+  }
+
+  private loader: (() => Promise<ScreenDefinition[]>) | undefined;
+  private loading: Promise<boolean> | undefined;
+
+  /** Resolves to whether the loader ran; a load that failed is tried again at the next open. */
+  private loadMore(): Promise<boolean> {
+    const load = this.loader;
+    if (!load) return Promise.resolve(false);
+    this.loading ??= load().then(
+      (defs) => {
+        this.register(...defs);
+        this.loader = undefined;
+        return true;
+      },
+      (err: unknown) => {
+        console.error('screens could not be loaded', err);
+        this.loading = undefined;
+        return false;
+      },
+    );
+    return this.loading;
+  }
+
   /** Routes the system back key to the stack; one guard entry keeps every press ours. */
   captureBackKey(win: Window = window): void {
     win.history.replaceState({ quenor: 'base' }, '');
@@ -67,6 +101,13 @@ export class DomScreenStack implements ScreenStack, ScreenFront {
     }
     const def = this.defs.get(id);
     if (!def) {
+      if (this.loader) {
+        // Opened once its code is here; an open of the same screen meanwhile then shows it.
+        void this.loadMore().then((loaded) => {
+          if (loaded) this.open(id, extras, options);
+        });
+        return;
+      }
       console.error(`no screen named ${id}`);
       return;
     }

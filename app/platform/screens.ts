@@ -75,6 +75,8 @@ export interface ScreenStack {
   close(id: string): void;
   /** The system back key: goes to the top visible screen. */
   back(): void;
+  /** Starts loading the code of the screens not loaded yet, so that opening one later is quick. */
+  preload(): void;
 }
 
 /** Records what domain code asks of the screens, for unit tests. */
@@ -107,4 +109,6 @@ export class MemoryScreens implements ScreenStack {
   }
 
   back(): void {}
+
+  preload(): void {}
 }

@@ -16,3 +16,15 @@ export const systemTimers: Timers = {
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (h) => clearInterval(h),
 };
+
+type IdleScheduler = (fn: () => void, options: { timeout: number }) => number;
+
+/**
+ * Runs `fn` when the page has nothing else to do, or after `latestMs` at the latest. Safari has no
+ * idle callback: there it simply waits a short while.
+ */
+export function whenIdle(fn: () => void, latestMs = 1000): void {
+  const idle = (globalThis as { requestIdleCallback?: IdleScheduler }).requestIdleCallback;
+  if (idle) idle(fn, { timeout: latestMs });
+  else setTimeout(fn, 50);
+}

@@ -1,0 +1,67 @@
+import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
+import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
+import { defineCustomElement as defineItemSliding } from '@ionic/core/components/ion-item-sliding.js';
+import { defineCustomElement as defineItemOptions } from '@ionic/core/components/ion-item-options.js';
+import { defineCustomElement as defineItemOption } from '@ionic/core/components/ion-item-option.js';
+import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
+import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
+import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
+import { addIcons } from 'ionicons';
+import {
+  addOutline,
+  arrowDownOutline,
+  calendarOutline,
+  chatbubblesOutline,
+  chevronForward,
+  createOutline,
+  closeCircle,
+  peopleOutline,
+  personOutline,
+  qrCodeOutline,
+  scanOutline,
+  searchOutline,
+  cloudUploadOutline,
+  pricetagsOutline,
+} from 'ionicons/icons';
+
+/** The Ionic components and icons of the signed-in screens, defined once their code has loaded. */
+export function setUpSignedInIonic(): void {
+  for (const define of [
+    defineTabBar,
+    defineTabButton,
+    defineList,
+    defineItem,
+    defineLabel,
+    defineRefresher,
+    defineRefresherContent,
+    defineItemSliding,
+    defineItemOptions,
+    defineItemOption,
+    defineSegment,
+    defineSegmentButton,
+    defineSearchbar,
+  ]) {
+    define();
+  }
+  addIcons({
+    'add-outline': addOutline,
+    'arrow-down-outline': arrowDownOutline,
+    'calendar-outline': calendarOutline,
+    'chatbubbles-outline': chatbubblesOutline,
+    'chevron-forward': chevronForward,
+    'create-outline': createOutline,
+    'close-circle': closeCircle,
+    'people-outline': peopleOutline,
+    'person-outline': personOutline,
+    'qr-code-outline': qrCodeOutline,
+    'scan-outline': scanOutline,
+    'search-outline': searchOutline,
+    'cloud-upload-outline': cloudUploadOutline,
+    'pricetags-outline': pricetagsOutline,
+  });
+}

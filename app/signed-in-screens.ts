@@ -1,0 +1,38 @@
+import type { ScreenDefinition } from './platform/screens';
+export { setUpSignedInIonic } from './platform/ionic-signed-in';
+import { app_config } from './foundation/config';
+import { indexScreen } from './foundation/index-screen';
+import { titledTab } from './foundation/tab-placeholder';
+import { settingsScreen } from './account/settings-screen';
+import { workerScreen } from './sync/worker-screen';
+import { barcodeScanScreen } from './patients/barcode-scan-screen';
+import { patientsListScreen } from './patients/patients-list-screen';
+import { patientsScreen } from './patients/patients-screen';
+import { addPatientScreen } from './patients/add-patient-screen';
+import { viewPatientScreen } from './patients/view-patient-screen';
+import { modifyPatientScreen } from './patients/modify-patient-screen';
+import { addLabelScreen } from './patients/add-label-screen';
+import { labelManagerScreen } from './patients/label-manager-screen';
+import { newLabelScreen } from './patients/new-label-screen';
+import { labelOperateScreen } from './patients/label-operate-screen';
+import { medicalRecordHolderScreen } from './records/medical-record-holder-screen';
+
+/** The screens of a signed-in doctor, by identifier. */
+export const signedInScreens: ScreenDefinition[] = [
+  indexScreen,
+  workerScreen,
+  patientsScreen,
+  patientsListScreen,
+  barcodeScanScreen,
+  titledTab(app_config.pages.recentConsultation.id, '最近咨询'),
+  titledTab(app_config.pages.followUpPlanPage.id, '随访计划'),
+  settingsScreen,
+  addPatientScreen,
+  viewPatientScreen,
+  modifyPatientScreen,
+  addLabelScreen,
+  labelManagerScreen,
+  newLabelScreen,
+  labelOperateScreen,
+  medicalRecordHolderScreen,
+];

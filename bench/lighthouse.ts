@@ -1,0 +1,208 @@
+// Lighthouse 12.2.3 (mobile, simulated throttling, 390×844) on the built app against the real server:
+// the total blocking time of a signed-in doctor's start (goal ≤ 200 ms), beside the signed-out start
+// measured in the same run as its floor, and the accessibility score of each screen (goal ≥ 98) with
+// the audits that fail. Lighthouse 13 wants Node 22; 12.2.3 runs on ours with the system Chromium.
+// Needs a build (npx vite build). Run: npx tsx bench/lighthouse.ts [patients] [runs]
+import { navigation, snapshot } from 'lighthouse';
+import type { Config, Flags, Result } from 'lighthouse';
+import puppeteer, { type Page } from 'puppeteer-core';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer, SMS_OUTBOX } from '../server/build';
+import { findChromium } from '../scripts/chromium-path';
+
+const patientCount = Number(process.argv[2] ?? 200);
+const runs = Number(process.argv[3] ?? 3);
+const TBT_GOAL_MS = 200;
+const A11Y_GOAL = 98;
+
+const config: Config = {
+  extends: 'lighthouse:default',
+  settings: {
+    onlyCategories: ['performance', 'accessibility'],
+    formFactor: 'mobile',
+    screenEmulation: { mobile: true, width: 390, height: 844, deviceScaleFactor: 3, disabled: false },
+    locale: 'zh',
+  },
+};
+
+const dataDir = await mkdtemp(join(tmpdir(), 'quenor-lighthouse-'));
+const app = await buildServer({
+  dataDir,
+  staticDir: 'dist',
+  logger: false,
+  limits: { codeIntervalSeconds: 0, codeRequestsPerAddressPerHour: 1000 },
+});
+await app.listen({ port: 0, host: '127.0.0.1' });
+const origin = `http://localhost:${(app.server.address() as AddressInfo).port}/`;
+
+async function post(path: string, fields: Record<string, string>, token?: string): Promise<unknown> {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/quenor${path}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    payload: new URLSearchParams(fields).toString(),
+  });
+  return res.json();
+}
+
+/** A doctor with patients under two labels, registered through the protocol. */
+async function practice(count: number): Promise<{ phone: string; password: string }> {
+  const phone = '13600000001';
+  await post('/doctor/getcode.action', { phone });
+  const lines = (await readFile(join(dataDir, SMS_OUTBOX), 'utf8')).trim().split('\n').map((l) => JSON.parse(l));
+  const code = lines.filter((l: { phone: string }) => l.phone === phone).pop().code;
+  const reply = (await post('/doctor/register.action', { phone, code, name: '测试医生', password: 'pass1234' })) as Array<{ msg: string }>;
+  const { id, token } = JSON.parse(reply[0].msg) as { id: string; token: string };
+  const names = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗';
+  for (let i = 0; i < count; i++) {
+    await post(
+      '/patient/saveWithRelation.action',
+      {
+        doctorid: id,
+        remark: i % 3 ? '高血压' : '心衰',
+        disease: '',
+        'patient.name': names[i % names.length] + '患者' + i,
+        'patient.sex': i % 2 ? '男' : '女',
+        'patient.birthday': '1950-01-01',
+        'patient.phone1': '13900000000',
+        'patient.zyzz': '冠心病支架术后',
+      },
+      token,
+    );
+  }
+  return { phone, password: 'pass1234' };
+}
+
+const screen = (id: string) => `[data-screen="${id}"]:not([hidden]):not(.covered)`;
+
+/** Taps the visible element with this text inside a screen, then waits out the screen's slide. */
+async function tap(page: Page, within: string, text: string): Promise<void> {
+  const handle = await page.waitForFunction(
+    (sel, t) =>
+      [...document.querySelectorAll<HTMLElement>(`${sel} button, ${sel} ion-button, ${sel} ion-segment-button, ${sel} ion-item`)].find(
+        (el) => el.offsetParent !== null && (el.textContent ?? '').trim() === t,
+      ),
+    {},
+    within,
+    text,
+  );
+  await (handle as unknown as { click(): Promise<void> }).click();
+  await settle(page);
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('.tap-shield'));
+  await new Promise((r) => setTimeout(r, 400));
+}
+
+async function back(page: Page, id: string): Promise<void> {
+  await page.click(`${screen(id)} .back-control`);
+  await settle(page);
+}
+
+interface Audited {
+  what: string;
+  tbt?: number;
+  a11y: number;
+  failing: string[];
+}
+
+function read(what: string, lhr: Result | undefined): Audited {
+  if (!lhr) throw new Error(`no Lighthouse result for ${what}`);
+  const a11y = lhr.categories.accessibility;
+  const failing = a11y.auditRefs
+    .map((ref) => lhr.audits[ref.id])
+    .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode !== 'notApplicable')
+    .map((a) => a.id);
+  const tbt = lhr.audits['total-blocking-time']?.numericValue;
+  return { what, tbt, a11y: Math.round((a11y.score ?? 0) * 100), failing };
+}
+
+async function navigate(page: Page, keepStorage: boolean): Promise<Result> {
+  const flags: Flags = { disableStorageReset: keepStorage };
+  const result = await navigation(page, origin, { config, flags });
+  if (!result) throw new Error('Lighthouse gave no result');
+  return result.lhr;
+}
+
+async function snap(page: Page, what: string): Promise<Audited> {
+  const result = await snapshot(page, { config: { ...config, settings: { ...config.settings, onlyCategories: ['accessibility'] } } });
+  return read(what, result?.lhr);
+}
+
+const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+const doctor = await practice(patientCount);
+const browser = await puppeteer.launch({
+  executablePath: findChromium(),
+  headless: true,
+  args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+});
+const results: Audited[] = [];
+const signedOut: number[] = [];
+const signedIn: number[] = [];
+try {
+  const page = await browser.newPage();
+  for (let i = 0; i < runs; i++) {
+    const lhr = await navigate(page, false);
+    signedOut.push(lhr.audits['total-blocking-time'].numericValue ?? NaN);
+    if (i === 0) results.push(read('sign-in', lhr));
+  }
+  await page.waitForSelector(`${screen('login')} input[name="account"]`);
+  await tap(page, screen('login'), '免费注册');
+  results.push(await snap(page, 'registration'));
+  await back(page, 'register');
+
+  await page.type(`${screen('login')} input[name="account"]`, doctor.phone);
+  await page.type(`${screen('login')} input[name="password"]`, doctor.password);
+  await tap(page, screen('login'), '登录');
+  await page.waitForSelector(`${screen('patients-list')} .patient-name`);
+  if (patientCount > 0) await page.waitForFunction(() => !document.body.textContent?.includes('示例患者'));
+  // The download is written to the store a moment after it is shown.
+  await new Promise((r) => setTimeout(r, 1500));
+  results.push(await snap(page, 'patient list'));
+
+  for (let i = 0; i < runs; i++) {
+    const lhr = await navigate(page, true);
+    signedIn.push(lhr.audits['total-blocking-time'].numericValue ?? NaN);
+    if (i === 0) results.push({ ...read('signed-in start', lhr), what: 'signed-in start' });
+    if (process.env.LH_DUMP) await (await import('node:fs/promises')).writeFile(process.env.LH_DUMP, JSON.stringify(lhr));
+    await page.waitForSelector(`${screen('patients-list')} .patient-name`);
+  }
+  await settle(page);
+
+  await tap(page, screen('patients'), '添加＋');
+  await tap(page, screen('patients-list'), '手动输入');
+  results.push(await snap(page, 'add patient'));
+  await back(page, 'add-patient');
+
+  await page.click(`${screen('patients-list')} ion-item`);
+  await settle(page);
+  await page.waitForSelector(`${screen('Medical-record-holder')} .record-patient`);
+  results.push(await snap(page, 'medical record'));
+  await back(page, 'Medical-record-holder');
+
+  await tap(page, screen('patients'), '标签分组');
+  await tap(page, screen('patients-list'), '标签管理');
+  results.push(await snap(page, 'label manager'));
+} finally {
+  await browser.close();
+  await app.close();
+  await rm(dataDir, { recursive: true, force: true });
+}
+
+const floor = median(signedOut);
+const start = median(signedIn);
+console.info(`Lighthouse ${patientCount} patients, median of ${runs} runs (total blocking time, simulated mobile)`);
+console.info(`  signed-out start (floor)   ${floor.toFixed(0).padStart(5)} ms   runs ${signedOut.map((x) => x.toFixed(0)).join(' ')}`);
+console.info(
+  `  signed-in start            ${start.toFixed(0).padStart(5)} ms   runs ${signedIn.map((x) => x.toFixed(0)).join(' ')}   x${(start / Math.max(floor, 1)).toFixed(2)} of the floor   goal ≤ ${TBT_GOAL_MS} ms: ${start <= TBT_GOAL_MS ? 'met' : 'MISSED'}`,
+);
+console.info(`Accessibility (goal ≥ ${A11Y_GOAL})`);
+for (const r of results) {
+  const mark = r.a11y >= A11Y_GOAL ? 'met' : 'MISSED';
+  console.info(`  ${r.what.padEnd(18)} ${String(r.a11y).padStart(4)}  ${mark}${r.failing.length ? '   failing: ' + r.failing.join(', ') : ''}`);
+}
