@@ -13,7 +13,7 @@ import { FetchTransfer } from './platform/transfer';
 import { setUpIonic } from './platform/ionic';
 import { openIndexedDbStore, requestPersistentStorage } from './platform/kv-indexeddb';
 import { BrowserNetwork } from './platform/network';
-import { BrowserRuntime } from './platform/runtime';
+import { BrowserRuntime } from './platform/runtime-browser';
 import { DomScreenStack } from './platform/screen-stack';
 import { registerServiceWorker } from './platform/service-worker';
 import { WebCryptoSecretBox } from './platform/secret';
