@@ -65,7 +65,7 @@ withServer.describe('application update', () => {
     await restartApp(page);
     const dialog = updateDialog(page);
     await expect(dialog.locator('.alert-title')).toHaveText('Quenor版本更新');
-    await expect(dialog.locator('.alert-message')).toHaveText(DESCRIPTION.replaceAll('\n', ''), { useInnerText: false });
+    await expect(dialog.locator('.alert-message')).toHaveText(DESCRIPTION.trim(), { useInnerText: true });
     await expect(dialog.locator('button')).toHaveText(['立即更新', '取　　消']);
     await dialog.getByRole('button', { name: '取　　消' }).click();
     await expect(dialog).toHaveCount(0);
@@ -95,9 +95,9 @@ withServer.describe('application update', () => {
 
     for (let i = 0; i < 2; i++) {
       const started = await restartApp(page);
+      await updateDialog(page).getByRole('button', { name: '取　　消' }).click();
       await expectVersion(page, OLDER);
       expect(started.loads()).toBe(1);
-      await expect(updateDialog(page)).toBeVisible();
     }
   });
 });
@@ -108,9 +108,11 @@ test('after a first visit the app starts without a network, and without waiting 
   await serviceWorkerReady(page);
 
   // An update check that never answers holds nothing up.
-  await page.route(`**${CONTEXT}/update/checkUpdate.action`, () => undefined);
+  let asked = 0;
+  await page.route(`**${CONTEXT}/update/checkUpdate.action`, () => void asked++);
   await page.reload();
   await expectMainScreen(page);
+  expect(asked).toBe(1);
 
   await context.setOffline(true);
   await page.reload();

@@ -7,10 +7,13 @@ import { header, mountView, onSubmit } from '../foundation/screen-kit';
 import { endSession } from '../foundation/session-end';
 import { getCurrentDoctorInfo, getDoctorInfo, setDoctorInfo } from '../foundation/session';
 import { requestUploadData } from '../foundation/upload-request';
+import { LABEL_MANAGER_SCREEN_ID } from '../patients/label-manager-screen';
 import { captionText, headBlock, headImageChooser, HeadPicture, sexChoiceView } from '../patients/patient-form-view';
 import { profileFields, profileRecord, TITLES, type ProfileFields } from './doctor-profile';
 import '../patients/patient-screens.css';
 import './settings.css';
+
+export const SETTINGS_SCREEN_ID = app_config.pages.settingsPage.id;
 
 type TextField = 'name' | 'departmentid' | 'hospital' | 'docintro';
 
@@ -19,7 +22,7 @@ type TextField = 'name' | 'departmentid' | 'hospital' | 'docintro';
  * version, and sign-out. A save stores the record on the phone; the worker takes it to the server.
  */
 export const settingsScreen: ScreenDefinition = {
-  id: app_config.pages.settingsPage.id,
+  id: SETTINGS_SCREEN_ID,
   keepAlive: true,
   create(ctx) {
     const { dialogs, runtime } = platform();
@@ -90,7 +93,7 @@ export const settingsScreen: ScreenDefinition = {
               ${text('hospital', '医院', '请输入医院名称')} ${text('docintro', '简介', '请输入简介')}
             </form>
             <div class="form-card">
-              <button type="button" class="label-row" @click=${() => ctx.stack.open(app_config.pages.labelManager.id)}>
+              <button type="button" class="label-row" @click=${() => ctx.stack.open(LABEL_MANAGER_SCREEN_ID)}>
                 <span class="name">标签管理:</span><ion-icon name="chevron-forward" aria-hidden="true"></ion-icon>
               </button>
             </div>

@@ -9,8 +9,10 @@ import {
   isNeedInstall,
   setIgnoreVersion,
   setInstallPkg,
+  startupUpdateSteps,
   UPDATE_BUTTONS,
 } from './update';
+import { runStartupUpdateCheck } from '../foundation/startup-update';
 import { compareVersions } from './versions';
 
 const SW = 'http://localhost/sw.js';
@@ -194,5 +196,25 @@ describe('checkDownloadUpdate', () => {
     await checkDownloadUpdate();
     expect(packageRecord()).toBeNull();
     expect(p.dialogs.toasts()).toEqual([]);
+  });
+});
+
+describe('the steps at start', () => {
+  it('install a downloaded version first: its restart replaces the start, and the server is not asked', async () => {
+    const http = install(body({ result: 'success', msg: JSON.stringify(offer) }));
+    p.runtime.waiting = { path: SW, version: '0.1.10' };
+    setInstallPkg({ version: '0.1.10', path: SW, description: '', date: '' });
+    expect(await runStartupUpdateCheck(startupUpdateSteps)).toBe('restarting');
+    expect(p.runtime.restarts).toBe(1);
+    expect(http.sent).toEqual([]);
+  });
+
+  it('pass at once when the installation fails, and do not wait for a server that never answers', async () => {
+    const never: HttpClient = { postForm: () => new Promise<HttpReply>(() => undefined) };
+    p = installMemoryPlatform({ http: never });
+    p.runtime.ver = '0.1.9';
+    setInstallPkg({ version: '0.1.10', path: SW, description: '', date: '' });
+    expect(await runStartupUpdateCheck(startupUpdateSteps)).toBe('passed');
+    expect(p.runtime.restarts).toBe(0);
   });
 });

@@ -1,6 +1,8 @@
 import { platform } from '../platform';
+import { neverReject } from '../foundation/async';
 import { app_config } from '../foundation/config';
 import { callServer, parseMsg } from '../foundation/server';
+import type { StartupUpdateStep } from '../foundation/startup-update';
 import { readRecord, systemStore, writeRecord } from '../foundation/store';
 import { compareVersions } from './versions';
 
@@ -107,6 +109,20 @@ export async function checkDownloadUpdate(): Promise<void> {
   setInstallPkg({ version, path: downloaded.path, description: text(offer.description), date: text(offer.date) });
   dialogs.toast(DOWNLOADED_TEXT);
 }
+
+/**
+ * The update check at start: a downloaded package is installed first, and its restart replaces the
+ * start; then the start goes on at once while the server is asked in the background, so that a start
+ * without a network never waits for the question to time out.
+ */
+export const startupUpdateSteps: readonly StartupUpdateStep[] = [
+  async () => {
+    if (!isNeedInstall()) return;
+    // A failed installation lets the start go on with the version it has.
+    if (await neverReject('installing the downloaded version', false, installNewPkg)) return 'restarting';
+  },
+  () => void neverReject('the update check', undefined, checkDownloadUpdate),
+];
 
 /** The stored package record, when it names a version; undefined otherwise. */
 function waitingPackageRecord(): PackageRecord | undefined {
