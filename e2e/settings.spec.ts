@@ -89,11 +89,14 @@ async function signOut(page: Page) {
   expect(sent.map((r) => r.url())).toEqual([]);
 }
 
+/** Signs in from the sign-in screen, and waits for the download that every sign-in starts. */
 async function signInAgain(page: Page, doctor: Doctor) {
+  const downloaded = page.waitForResponse(`**${CONTEXT}/patient/load.action`);
   await page.getByPlaceholder('请输入手机号').fill(doctor.phone);
   await page.getByPlaceholder('请输入密码').fill(doctor.password);
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page.locator('ion-tab-bar ion-tab-button')).toHaveCount(4);
+  await downloaded;
 }
 
 test('sign-out keeps what the doctor has on the phone: the same doctor finds it again, another doctor does not see it', async ({
@@ -105,7 +108,9 @@ test('sign-out keeps what the doctor has on the phone: the same doctor finds it 
   const second = await registerDoctor(request, '乙医生');
   // The first doctor's patient stays on the phone only: what comes back after sign-in comes from the phone.
   await page.route(`**${CONTEXT}/patient/saveWithRelation.action`, (route) => route.abort());
+  const downloaded = page.waitForResponse(`**${CONTEXT}/patient/load.action`);
   await signIn(page, first);
+  await downloaded;
   await addPatient(page, '赵一', '13900000031');
   await expect(visibleText(page, '赵一')).toBeVisible();
 
