@@ -35,9 +35,9 @@ export async function waitingBuild(): Promise<WaitingPackage | undefined> {
 
 /** Tells the waiting worker at `path` to take over; true once it has. */
 export async function activateWaitingBuild(path: string): Promise<boolean> {
+  const container = workers();
   const waiting = (await currentRegistration())?.waiting;
-  if (!waiting || waiting.scriptURL !== path) return false;
-  const container = navigator.serviceWorker;
+  if (!container || !waiting || waiting.scriptURL !== path) return false;
   let onChange = () => {};
   // A page under a worker learns of the change by `controllerchange`; one under none sees the new worker activated.
   const tookOver = Promise.race([
@@ -57,10 +57,15 @@ export async function activateWaitingBuild(path: string): Promise<boolean> {
   }
 }
 
+/** The page's service workers; none where the browser has none (an Android web view). */
+function workers(): ServiceWorkerContainer | undefined {
+  if ('serviceWorker' in navigator) return navigator.serviceWorker;
+  return undefined;
+}
+
 async function currentRegistration(): Promise<ServiceWorkerRegistration | undefined> {
-  if (!('serviceWorker' in navigator)) return undefined;
   try {
-    return await navigator.serviceWorker.getRegistration();
+    return await workers()?.getRegistration();
   } catch (err) {
     console.warn('service worker registration not readable', err);
     return undefined;
