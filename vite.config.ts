@@ -3,7 +3,6 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import browserslist from 'browserslist';
-import { BUILD_VERSION_FILE } from './server/release';
 
 const readJson = <T>(path: string) => JSON.parse(readFileSync(new URL(path, import.meta.url), 'utf8')) as T;
 
@@ -26,6 +25,8 @@ const serverBase = (process.env.QUENOR_SERVER_BASE ?? '').replace(/\/+$/, '');
 const appVersion = process.env.QUENOR_APP_VERSION || pkg.version;
 const appId = process.env.QUENOR_APP_ID || updateDescription.appid;
 const downloadUrl = process.env.QUENOR_DOWNLOAD_URL;
+// Read by the server (BUILD_VERSION_FILE in server/release.ts) to know the build it serves.
+const VERSION_FILE = 'version.json';
 
 /**
  * Writes beside the app the files read from outside it: version.json, by which the server knows the
@@ -41,7 +42,7 @@ function buildFiles(): Plugin {
     name: 'quenor-build-files',
     apply: 'build',
     generateBundle() {
-      this.emitFile({ type: 'asset', fileName: BUILD_VERSION_FILE, source: `${JSON.stringify({ version: appVersion })}\n` });
+      this.emitFile({ type: 'asset', fileName: VERSION_FILE, source: `${JSON.stringify({ version: appVersion })}\n` });
       this.emitFile({ type: 'asset', fileName: 'update.json', source: `${JSON.stringify(described, null, 2)}\n` });
     },
   };
@@ -120,7 +121,7 @@ export default defineConfig({
         rollupFormat: 'iife',
         globPatterns: ['**/*.{js,css,html,png,svg,json,txt,woff2}'],
         // The server's to read, not the app's.
-        globIgnores: [BUILD_VERSION_FILE],
+        globIgnores: [VERSION_FILE],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
       },
     }),
