@@ -14,7 +14,7 @@ import { CONTEXT } from './app';
 
 const CACHE = join(tmpdir(), 'quenor-e2e-builds');
 // What a build depends on besides node_modules.
-const SOURCES = ['app', 'vite.config.ts', 'package.json', 'server/release.ts'];
+const SOURCES = ['app', 'vite.config.ts', 'package.json'];
 
 async function sourceFiles(path: string): Promise<string[]> {
   if (!existsSync(path)) return [];
