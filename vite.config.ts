@@ -21,6 +21,8 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 1500,
   },
+  // The scanner's worker loads its reader on demand, which needs a module worker.
+  worker: { format: 'es' },
   server: {
     proxy: { '/quenor': 'http://localhost:8080', '/patient': 'http://localhost:8080' },
   },
@@ -44,7 +46,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,svg,json,txt,woff2}'],
+        globPatterns: ['**/*.{js,css,html,png,svg,json,txt,woff2,wasm}'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/quenor\//, /^\/patient\//],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
