@@ -178,11 +178,12 @@ try {
   const ms = (x: number) => `${x.toFixed(0).padStart(5)} ms`;
   const ratio = (x: number) => `${(x / floor).toFixed(1).padStart(5)}× floor`;
   console.info(`QR codes on the patient page: ${results.length} pictures (${patients} patients × scale 1, 2, 3 × 5 forms × PNG, JPEG 70)`);
-  console.info(`read                              ${readCount}/${results.length}`);
-  console.info(`median per picture               ${ms(median(times))}  ${ratio(median(times))}`);
-  console.info(`worst per picture                ${ms(worst.ms)}  ${ratio(worst.ms)}  (${worst.name})`);
-  console.info(`floor: bare code, warm (median)  ${ms(floor)}`);
-  console.info(`first read (worker and reader start) ${ms(cold.ms)}`);
+  const line = (label: string, value: string) => console.info(`${label.padEnd(38)} ${value}`);
+  line('read', `${readCount}/${results.length}`);
+  line('median per picture', `${ms(median(times))}  ${ratio(median(times))}`);
+  line('worst per picture', `${ms(worst.ms)}  ${ratio(worst.ms)}  (${worst.name})`);
+  line('floor: the bare code, warm (median)', ms(floor));
+  line('first read (worker and reader start)', ms(cold.ms));
   const groups = (key: (r: (typeof results)[number]) => string) => {
     const by = new Map<string, typeof results>();
     for (const r of results) by.set(key(r), [...(by.get(key(r)) ?? []), r]);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DecodeReply, DecodeRequest } from './scan-decode';
-import { BrowserScanner, type DecodeWorker } from './scanner-browser';
+import { BrowserScanner, IDLE_END_MS, type DecodeWorker } from './scanner-browser';
 
 class FakeWorker implements DecodeWorker {
   onmessage: ((event: MessageEvent<DecodeReply>) => void) | null = null;
@@ -88,6 +88,25 @@ describe('BrowserScanner', () => {
     const again = s.readPicture(picture());
     workers[1].answer({ id: workers[1].requests[0].id, failure: 'unreadable' });
     expect(await again).toEqual({ ok: false, reason: 'unreadable' });
+  });
+
+  it('a worker left without work is ended; work in the meantime keeps it', async () => {
+    vi.useFakeTimers();
+    const { s, workers } = scanner();
+    const answerLast = (w: FakeWorker) => w.answer({ id: w.requests[w.requests.length - 1].id, failure: 'none' });
+    const first = s.readPicture(picture());
+    answerLast(workers[0]);
+    await first;
+    await vi.advanceTimersByTimeAsync(IDLE_END_MS - 1);
+    const second = s.readPicture(picture());
+    answerLast(workers[0]);
+    await second;
+    await vi.advanceTimersByTimeAsync(IDLE_END_MS - 1);
+    expect(workers[0].terminated).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(workers[0].terminated).toBe(true);
+    void s.readPicture(picture());
+    expect(workers).toHaveLength(2);
   });
 
   it('a worker that cannot be made is unavailable, not an error', async () => {

@@ -7,6 +7,8 @@ export const PICTURE_BOUND_MS = 10_000;
 export const FRAME_BOUND_MS = 3_000;
 /** After the reader failed to start, the camera waits this long before it tries again. */
 const RETRY_READER_MS = 2_000;
+/** A worker left without work this long is ended: its reader's memory only grows while it lives. */
+export const IDLE_END_MS = 30_000;
 
 /** What the scanner needs of a worker (a stand-in in unit tests). */
 export interface DecodeWorker {
@@ -37,6 +39,7 @@ export class BrowserScanner implements CodeScanner {
   private worker?: DecodeWorker;
   private readonly pending = new Map<number, (outcome: ScanOutcome) => void>();
   private lastId = 0;
+  private idleTimer?: ReturnType<typeof setTimeout>;
 
   constructor(options: BrowserScannerOptions = {}) {
     this.newWorker = options.newWorker ?? scanWorker;
@@ -118,12 +121,14 @@ export class BrowserScanner implements CodeScanner {
         return;
       }
       const id = ++this.lastId;
+      clearTimeout(this.idleTimer);
       const timer = setTimeout(() => {
         console.warn(`code reading took over ${boundMs} ms: reader stopped`);
         this.endWorker('timeout');
       }, boundMs);
       this.pending.set(id, (outcome) => {
         clearTimeout(timer);
+        if (this.pending.size === 0 && this.worker) this.idleTimer = setTimeout(() => this.endWorker('timeout'), IDLE_END_MS);
         resolve(outcome);
       });
       worker.postMessage({ id, kind, image }, image instanceof Blob ? [] : [image]);
@@ -151,6 +156,7 @@ export class BrowserScanner implements CodeScanner {
 
   /** Ends the worker and settles every read it had. */
   private endWorker(reason: 'timeout' | 'unavailable'): void {
+    clearTimeout(this.idleTimer);
     this.worker?.terminate();
     this.worker = undefined;
     const settles = [...this.pending.values()];
