@@ -5,7 +5,7 @@ import '@ionic/core/css/typography.css';
 import './styles.css';
 import { installPlatform } from './platform';
 import { IonicDialogs } from './platform/dialogs-ionic';
-import { OpfsFileSystem } from './platform/files';
+import { OpfsFileSystem } from './platform/files-opfs';
 import { FetchHttpClient } from './platform/http';
 import { CanvasImageTools } from './platform/images';
 import { BrowserPicker } from './platform/picker';
@@ -23,6 +23,8 @@ import { acquireSingleInstance } from './platform/single-instance';
 import { systemTimers } from './platform/timers';
 import { allScreens } from './screens';
 import { LOGIN_SCREEN_ID } from './foundation/login-screen';
+import { onSessionRefused } from './foundation/server';
+import { endRefusedSession } from './foundation/session-end';
 
 function showNotice(text: string): void {
   document.getElementById('splash')?.remove();
@@ -63,6 +65,7 @@ async function start(): Promise<void> {
     picker: new BrowserPicker(files),
     scanner: new BrowserScanner(),
   });
+  onSessionRefused(endRefusedSession);
   setUpIonic();
   screens.register(...allScreens);
   screens.captureBackKey();
