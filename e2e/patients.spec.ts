@@ -5,6 +5,7 @@ import {
   expect,
   patientSignsUp,
   registerDoctor,
+  screensSettled,
   serverPatients,
   signIn,
   test,
@@ -60,6 +61,7 @@ async function addPatient(page: Page, fields: { name: string; phone: string; lab
 async function pullToRefresh(page: Page) {
   const list = screen(page, 'patients-list').locator('ion-content');
   const box = (await list.boundingBox())!;
+  await screensSettled(page);
   await page.mouse.move(box.x + box.width / 2, box.y + 20);
   await page.mouse.down();
   await page.mouse.move(box.x + box.width / 2, box.y + 260, { steps: 20 });
@@ -70,6 +72,7 @@ async function pullToRefresh(page: Page) {
 async function swipeToDelete(page: Page, name: string) {
   const row = screen(page, 'patients-list').locator('ion-item-sliding', { hasText: name });
   await expect(async () => {
+    await screensSettled(page);
     const box = (await row.boundingBox())!;
     await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
     await page.mouse.down();

@@ -45,6 +45,8 @@ export const resetPasswordScreen: ScreenDefinition = {
           // Showing the sign-in screen closes the reset steps above it.
           if (ctx.stack.isOpen(LOGIN_SCREEN_ID)) ctx.stack.show(LOGIN_SCREEN_ID);
           else ctx.stack.open(LOGIN_SCREEN_ID);
+          // The doctor signs in next, with this number and the new password.
+          ctx.stack.fire(LOGIN_SCREEN_ID, 'passwordChanged', { phone });
         }
       });
 

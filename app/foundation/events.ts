@@ -30,5 +30,7 @@ declare module '../platform/screens' {
       Record<AppConfig['delRemarkEvent'], LabelDeleted> {
     /** The sign-in screen is told that the doctor signed out. */
     logout: NoPayload;
+    /** The sign-in screen is told that the password of this number was just reset. */
+    passwordChanged: { phone: string };
   }
 }

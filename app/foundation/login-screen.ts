@@ -16,6 +16,8 @@ import { hasUsableNetwork } from './upload-request';
 
 export const LOGIN_SCREEN_ID = 'login';
 
+export const PASSWORD_CHANGED_TEXT = '密码已修改，请用新密码登录';
+
 /** Whether the start-up splash has been dealt with; shared by the start sequence and sign-out. */
 export interface SplashState {
   handled: boolean;
@@ -200,6 +202,15 @@ export const loginScreen: ScreenDefinition = {
         </form>
       </ion-content>`,
     );
+
+    // After a password reset: the number is filled in, the old password gone, and the doctor told.
+    ctx.on('passwordChanged', ({ phone }) => {
+      const account = ctx.root.querySelector<HTMLInputElement>('[name="account"]');
+      const pw = ctx.root.querySelector<HTMLInputElement>('[name="password"]');
+      if (account) account.value = phone;
+      if (pw) pw.value = '';
+      dialogs.toast(PASSWORD_CHANGED_TEXT);
+    });
 
     ctx.onBack(quitOnDoubleBack());
     startSignIn(ctx);

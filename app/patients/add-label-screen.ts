@@ -1,9 +1,9 @@
-import { html } from 'lit-html';
-import { platform } from '../platform';
+import { html, nothing } from 'lit-html';
 import type { ScreenDefinition } from '../platform/screens';
 import { app_config } from '../foundation/config';
 import { header, mountView } from '../foundation/screen-kit';
 import { joinList } from '../foundation/store';
+import { backAskingToSave } from './save-question';
 import { chosenFromRemarks, getDoctorLabels, setDoctorLabels, toggleChosen, withChosenLabels } from './labels';
 import './patient-screens.css';
 
@@ -12,11 +12,11 @@ export const ADD_LABEL_SCREEN_ID = app_config.pages.addLabel.id;
 export const addLabelScreen: ScreenDefinition = {
   id: ADD_LABEL_SCREEN_ID,
   create(ctx) {
-    const { dialogs } = platform();
     const pageId = typeof ctx.extras.pageId === 'string' ? ctx.extras.pageId : '';
     let chosen = chosenFromRemarks(typeof ctx.extras.remarks === 'string' ? ctx.extras.remarks : '');
-    const all = getDoctorLabels();
-    let asking = false;
+    let all = getDoctorLabels();
+    /** Set while the new-label screen opened from here is up: the label made there is chosen too. */
+    let creating = false;
     let done = false;
 
     const save = () => {
@@ -30,16 +30,12 @@ export const addLabelScreen: ScreenDefinition = {
       ctx.close();
     };
 
-    const back = async () => {
-      if (asking || done) return;
-      asking = true;
-      try {
-        const answer = await dialogs.confirm('保存本次编辑？', '', ['保存', '不保存']);
-        if (answer === 0) save();
-        else if (answer === 1) ctx.close();
-      } finally {
-        asking = false;
-      }
+    // The label choice always asks before it is left.
+    const back = backAskingToSave({ changed: () => !done, save, leave: () => ctx.close() });
+
+    const newLabel = () => {
+      creating = true;
+      ctx.stack.open(app_config.pages.newLabel.id);
     };
 
     const toggle = (label: string) => {
@@ -50,7 +46,7 @@ export const addLabelScreen: ScreenDefinition = {
     const draw = mountView(
       ctx,
       () => html`${header('添加标签', {
-          back: () => void back(),
+          back,
           end: html`<ion-button @click=${save}>保存</ion-button>`,
         })}
         <ion-content class="app-bg">
@@ -66,6 +62,7 @@ export const addLabelScreen: ScreenDefinition = {
             </div>
             <div class="label-section">
               <div class="label-caption" id="add-label-all">所有标签</div>
+              ${all.length === 0 ? html`<div class="label-none">暂无标签，请新建。</div>` : nothing}
               <div class="label-chips" role="group" aria-labelledby="add-label-all">
                 ${all.map(
                   (l) => html`<button
@@ -77,12 +74,25 @@ export const addLabelScreen: ScreenDefinition = {
                     ${l}
                   </button>`,
                 )}
+                <button type="button" class="label-chip new" @click=${newLabel}>
+                  <ion-icon name="add-outline" aria-hidden="true"></ion-icon>新建标签
+                </button>
               </div>
             </div>
           </div>
         </ion-content>`,
     );
 
-    ctx.onBack(() => void back());
+    ctx.onShown(() => {
+      const before = all;
+      all = getDoctorLabels();
+      if (creating) {
+        creating = false;
+        for (const label of all) if (!before.includes(label) && !chosen.includes(label)) chosen = toggleChosen(chosen, label);
+      }
+      draw();
+    });
+
+    ctx.onBack(back);
   },
 };

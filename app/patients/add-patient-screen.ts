@@ -5,7 +5,7 @@ import { app_config } from '../foundation/config';
 import { getLocalImg } from '../foundation/local-id';
 import { header, mountView, onSubmit } from '../foundation/screen-kit';
 import { getDoctorInfo } from '../foundation/session';
-import { newPatientFields } from './patient-form';
+import { formEdited, newPatientFields } from './patient-form';
 import {
   ADD_PLACEHOLDERS,
   headBlock,
@@ -16,6 +16,7 @@ import {
   patientFormView,
 } from './patient-form-view';
 import { addNewPatient } from './patient-save';
+import { backAskingToSave } from './save-question';
 import './patient-screens.css';
 
 export const ADD_PATIENT_SCREEN_ID = app_config.pages.addPatientPage.id;
@@ -25,6 +26,7 @@ export const addPatientScreen: ScreenDefinition = {
   create(ctx) {
     const { dialogs } = platform();
     const fields = newPatientFields();
+    const start = { fields: { ...fields }, headimg: '' };
     let headimg = '';
     let qrOpen = false;
     let qrSrc: string | undefined;
@@ -58,10 +60,16 @@ export const addPatientScreen: ScreenDefinition = {
       ctx.close();
     };
 
+    const back = backAskingToSave({
+      changed: () => !saved && formEdited(start, { fields, headimg }),
+      save,
+      leave: () => ctx.close(),
+    });
+
     const draw = mountView(
       ctx,
       () => html`${header('添加患者', {
-          back: () => ctx.close(),
+          back,
           end: html`<ion-button aria-label="二维码" @click=${() => void toggleQr()}>
             <ion-icon slot="icon-only" name="qr-code-outline" aria-hidden="true"></ion-icon>
           </ion-button>`,
@@ -93,11 +101,11 @@ export const addPatientScreen: ScreenDefinition = {
       fields.remark = typeof payload.remarks === 'string' ? payload.remarks : '';
       draw();
     });
-    closeOnSwipeRight(ctx.root, () => ctx.close());
+    closeOnSwipeRight(ctx.root, back);
     // The back key takes away an open QR-code pop-up before it leaves the screen.
     ctx.onBack(() => {
       if (qrOpen) void toggleQr();
-      else ctx.close();
+      else back();
     });
   },
 };

@@ -4,9 +4,10 @@ import type { ScreenDefinition } from '../platform/screens';
 import { app_config } from '../foundation/config';
 import { EXAMPLE_PATIENT_ID } from '../foundation/example-data';
 import { header, mountView, onSubmit } from '../foundation/screen-kit';
-import { fieldsFromRecord, loadPatientForScreen, MISSING_PATIENT_TEXT, newPatientFields } from './patient-form';
+import { fieldsFromRecord, formEdited, loadPatientForScreen, MISSING_PATIENT_TEXT, newPatientFields } from './patient-form';
 import { headBlock, headImageChooser, HeadPicture, MODIFY_PLACEHOLDERS, patientFormView } from './patient-form-view';
 import { saveModifiedPatient } from './patient-save';
+import { backAskingToSave } from './save-question';
 import { MODIFY_PATIENT_SCREEN_ID } from './view-patient-screen';
 import './patient-screens.css';
 
@@ -18,6 +19,7 @@ export const modifyPatientScreen: ScreenDefinition = {
     const fields = loaded.kind === 'missing' ? newPatientFields() : fieldsFromRecord(loaded.record);
     if (loaded.kind === 'missing') fields.birthday = '';
     let headimg = loaded.kind === 'missing' ? '' : String(loaded.record.headimg ?? '');
+    const start = { fields: { ...fields }, headimg };
     let saved = false;
     const picture = new HeadPicture(() => draw());
 
@@ -42,10 +44,16 @@ export const modifyPatientScreen: ScreenDefinition = {
       ctx.close();
     };
 
+    const back = backAskingToSave({
+      changed: () => !saved && formEdited(start, { fields, headimg }),
+      save,
+      leave: () => ctx.close(),
+    });
+
     const draw = mountView(
       ctx,
       () => html`${header('修改患者信息', {
-          back: () => ctx.close(),
+          back,
           end: html`<ion-button @click=${save}>保存</ion-button>`,
         })}
         <ion-content class="app-bg">
@@ -65,6 +73,7 @@ export const modifyPatientScreen: ScreenDefinition = {
         </ion-content>`,
     );
 
+    ctx.onBack(back);
     if (loaded.kind === 'missing') {
       void dialogs.alert(MISSING_PATIENT_TEXT);
       return;

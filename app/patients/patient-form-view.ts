@@ -1,5 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { ref } from 'lit-html/directives/ref.js';
 import { platform } from '../platform';
 import { FILE_SCHEME, isLocalAddress } from '../platform/files';
 import { format } from '../foundation/checks';
@@ -43,7 +44,19 @@ export const MODIFY_PLACEHOLDERS: FormPlaceholders = {
 /** A field caption spread to the width of four characters, then ":". */
 export const captionText = (caption: string): TemplateResult => html`<span class="cap">${caption}</span>:`;
 
-type TextField = 'name' | 'phone1' | 'idcode' | 'address' | 'zyzz';
+type TextField = 'name' | 'phone1' | 'idcode' | 'address';
+
+/** A text area as tall as its text: a long diagnosis is read whole, line by line, while it is typed. */
+function fitHeight(el: Element | undefined): void {
+  if (!(el instanceof HTMLTextAreaElement)) return;
+  // Drawn for the first time, it is not in the page yet: it has its height once it is.
+  if (!el.isConnected) {
+    queueMicrotask(() => el.isConnected && fitHeight(el));
+    return;
+  }
+  el.style.height = 'auto';
+  el.style.height = `${el.scrollHeight}px`;
+}
 
 /**
  * The patient form of the add and modify screens. Inputs write into `fields` as the doctor types;
@@ -110,7 +123,24 @@ export function patientFormView(
           : nothing}
       </div>
     </div>
-    ${text('address', '住址', { autocomplete: 'off', maxlength: 200 })} ${text('zyzz', '诊断', { maxlength: 200 })}
+    ${text('address', '住址', { autocomplete: 'off', maxlength: 200 })}
+    <div class="form-row multiline">
+      <label class="caption" for=${id('zyzz')}>${captionText('诊断')}</label>
+      <textarea
+        id=${id('zyzz')}
+        name="zyzz"
+        rows="1"
+        maxlength="200"
+        placeholder=${placeholders.zyzz}
+        .value=${live(fields.zyzz)}
+        ${ref(fitHeight)}
+        @input=${(e: Event) => {
+          const area = e.target as HTMLTextAreaElement;
+          fields.zyzz = area.value;
+          fitHeight(area);
+        }}
+      ></textarea>
+    </div>
     <div class="form-row" @click=${handlers.openLabels}>
       <label class="caption" for=${id('remark')}>${captionText('标签')}</label>
       <input

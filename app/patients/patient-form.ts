@@ -147,3 +147,12 @@ export function gatherPatientData(doctorid: string, headimg: string, fields: Pat
     remark: fields.remark,
   };
 }
+
+/** Whether the doctor changed anything since the screen opened: a field, or the head picture. */
+export function formEdited(
+  start: { fields: PatientFields; headimg: string },
+  now: { fields: PatientFields; headimg: string },
+): boolean {
+  if (start.headimg !== now.headimg) return true;
+  return (Object.keys(start.fields) as Array<keyof PatientFields>).some((k) => start.fields[k] !== now.fields[k]);
+}

@@ -40,10 +40,13 @@ export function ageText(birthday: unknown, now?: Date): string {
   return age < 0 ? '' : `${age}岁`;
 }
 
+/** Shown for a patient without a diagnosis, in the list and in the medical record. */
+export const NO_DIAGNOSIS = '暂无诊断结果';
+
 /** The diagnosis as the row shows it: a placeholder when empty, long texts cut to 13 characters. */
 export function diagnosisText(zyzz: unknown): string {
   const text = zyzz == null ? '' : String(zyzz);
-  if (text === '') return '暂无诊断结果';
+  if (text === '') return NO_DIAGNOSIS;
   // Count characters, not UTF-16 units, so a rare ideograph outside the BMP is never cut in half.
   const chars = Array.from(text);
   return chars.length > DIAGNOSIS_MAX ? `${chars.slice(0, DIAGNOSIS_KEEP).join('')}...` : text;

@@ -10,9 +10,6 @@ import { loadPatientBlock, patientBlock, type PatientBlock } from './record-pati
 
 export const MEDICAL_RECORD_HOLDER_SCREEN_ID = app_config.pages.medicalRecordHolderPage.id;
 
-/** Ages come from a date field; a date that is no date shows no age rather than a negative one. */
-const ageText = (age: number) => (age >= 0 ? `${age}岁` : '');
-
 export const medicalRecordHolderScreen: ScreenDefinition = {
   id: MEDICAL_RECORD_HOLDER_SCREEN_ID,
   create(ctx) {
@@ -42,7 +39,7 @@ export const medicalRecordHolderScreen: ScreenDefinition = {
               <div class="line">
                 <span class="name">${block ? block.name : '这是谁'}</span>
                 ${block
-                  ? html`<span class="small">${block.sex}</span><span class="small">${ageText(block.age)}</span>`
+                  ? html`<span class="small">${block.sex}</span><span class="small">${block.age}</span>`
                   : ''}
               </div>
               <div class="diagnosis">诊断:${block ? block.zyzz : '诊断内容'}</div>

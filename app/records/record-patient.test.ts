@@ -15,12 +15,21 @@ beforeEach(() => {
 describe('patient block', () => {
   it('shows a stored patient with its age and sex in either form', () => {
     setPatient('patient_1', { id: 'patient_1', name: '张三', sex: '男', birthday: '1950-01-01', zyzz: '心衰', headimg: 'http://h/a.jpg' });
-    expect(loadPatientBlock('patient_1')).toEqual({ name: '张三', sex: '男', age: 65, zyzz: '心衰', headimg: 'http://h/a.jpg' });
-    expect(patientBlock({ sex: '0', birthday: '1949-10-01' })).toMatchObject({ sex: '女', age: 66 });
+    expect(loadPatientBlock('patient_1')).toEqual({ name: '张三', sex: '男', age: '65岁', zyzz: '心衰', headimg: 'http://h/a.jpg' });
+    expect(patientBlock({ sex: '0', birthday: '1949-10-01' })).toMatchObject({ sex: '女', age: '66岁' });
   });
 
-  it('shows empty fields, 未知 and age 0 for a patient not in the store', () => {
-    expect(loadPatientBlock('patient_9')).toEqual({ name: '', sex: '未知', age: 0, zyzz: '', headimg: '' });
+  // A patient connected by QR code comes with a name and little else: it reads as its list row does.
+  it.each([
+    ['no birthday, sex or diagnosis', { name: '周九' }, { sex: '', age: '', zyzz: '暂无诊断结果' }],
+    ['an empty birthday and diagnosis', { name: '周九', birthday: '', zyzz: '', sex: '' }, { sex: '', age: '', zyzz: '暂无诊断结果' }],
+    ['a birthday that is no date', { birthday: '1950-13-01', sex: '其他' }, { sex: '其他', age: '' }],
+  ])('shows %s as the list does', (_what, record, shown) => {
+    expect(patientBlock(record)).toMatchObject(shown);
+  });
+
+  it('shows nothing but the placeholder for a patient not in the store', () => {
+    expect(loadPatientBlock('patient_9')).toEqual({ name: '', sex: '', age: '', zyzz: '暂无诊断结果', headimg: '' });
   });
 
   it('takes the example patient from the example data, its picture from headurl', () => {
@@ -28,7 +37,7 @@ describe('patient block', () => {
     expect(loadPatientBlock('example_patient')).toEqual({
       name: '示例患者',
       sex: '男',
-      age: 66,
+      age: '66岁',
       zyzz: '颈静脉怒张',
       headimg: '../images/logo.png',
     });

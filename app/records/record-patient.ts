@@ -1,13 +1,18 @@
-import { getAge } from '../foundation/checks';
 import { EXAMPLE_PATIENT_ID, zrApp } from '../foundation/example-data';
-import { sexText } from '../patients/patient-form';
+import { ageText, NO_DIAGNOSIS, sexText } from '../patients/patient-rows';
 import { getPatient } from '../patients/patient-store';
 
-/** What the patient block shows. */
+/**
+ * What the patient block shows, by the rules of the patient list's rows: no age without a birthday,
+ * the sex as stored when it is neither male nor female (nothing when absent), and "暂无诊断结果" for
+ * an empty diagnosis, so a patient reads the same in the list and in the record.
+ */
 export interface PatientBlock {
   name: string;
-  sex: '男' | '女' | '未知';
-  age: number;
+  sex: string;
+  /** "66岁", or empty without a (valid) birthday. */
+  age: string;
+  /** The diagnosis, or "暂无诊断结果". */
   zyzz: string;
   headimg: string;
 }
@@ -19,8 +24,8 @@ export function patientBlock(record: Record<string, unknown>, headField: 'headim
   return {
     name: text(record.name),
     sex: sexText(record.sex),
-    age: getAge(text(record.birthday)),
-    zyzz: text(record.zyzz),
+    age: ageText(record.birthday),
+    zyzz: text(record.zyzz) || NO_DIAGNOSIS,
     headimg: text(record[headField]),
   };
 }

@@ -70,6 +70,14 @@ export function visibleText(page: Page, text: string | RegExp) {
   return page.getByText(text, { exact: typeof text === 'string' }).locator('visible=true').first();
 }
 
+/**
+ * Waits until no screen is coming or going: the app lays a cover over the screens meanwhile, which
+ * takes a gesture made with the raw mouse (a locator's click waits by itself).
+ */
+export async function screensSettled(page: Page): Promise<void> {
+  await expect(page.locator('.tap-shield')).toHaveCount(0);
+}
+
 /** Signs in through the sign-in screen and waits for the main screen's tabs. */
 export async function signIn(page: Page, doctor: Pick<Doctor, 'phone' | 'password'>): Promise<void> {
   await page.goto('/');
