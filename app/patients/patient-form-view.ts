@@ -49,13 +49,18 @@ type TextField = 'name' | 'phone1' | 'idcode' | 'address';
 /** A text area as tall as its text: a long diagnosis is read whole, line by line, while it is typed. */
 function fitHeight(el: Element | undefined): void {
   if (!(el instanceof HTMLTextAreaElement)) return;
-  // Drawn for the first time, it is not in the page yet: it has its height once it is.
-  if (!el.isConnected) {
-    queueMicrotask(() => el.isConnected && fitHeight(el));
+  el.style.height = 'auto';
+  if (el.scrollHeight > 0) {
+    el.style.height = `${el.scrollHeight}px`;
     return;
   }
-  el.style.height = 'auto';
-  el.style.height = `${el.scrollHeight}px`;
+  // Not laid out yet (drawn before the page around it): fitted once it has a box of its own.
+  const watch = new ResizeObserver(() => {
+    if (el.scrollHeight === 0) return;
+    watch.disconnect();
+    fitHeight(el);
+  });
+  watch.observe(el);
 }
 
 /**
