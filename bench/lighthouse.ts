@@ -1,8 +1,8 @@
 // Lighthouse 12.2.3 (mobile, simulated throttling, 390×844) on the built app against the real server:
-// the total blocking time of a signed-in doctor's start (goal ≤ 200 ms), beside the signed-out start
-// measured in the same run as its floor, and the accessibility score of each screen (goal ≥ 98) with
-// the audits that fail. Lighthouse 13 wants Node 22; 12.2.3 runs on ours with the system Chromium.
-// Needs a build (npx vite build). Run: npx tsx bench/lighthouse.ts [patients] [runs]
+// the total blocking time of a signed-in doctor's start (goal ≤ 200 ms) with a small and a large
+// practice, beside the signed-out start measured in the same run as its floor, and the accessibility
+// score of each screen (goal ≥ 98) with the audits that fail. Lighthouse 13 wants Node 22; 12.2.3 runs on ours with the system Chromium.
+// Needs a build (npx vite build). Run: npx tsx bench/lighthouse.ts [small] [large] [runs]
 import { navigation, snapshot } from 'lighthouse';
 import type { Config, Flags, Result } from 'lighthouse';
 import puppeteer, { type Page } from 'puppeteer-core';
@@ -13,8 +13,9 @@ import { join } from 'node:path';
 import { buildServer, SMS_OUTBOX } from '../server/build';
 import { findChromium } from '../scripts/chromium-path';
 
-const patientCount = Number(process.argv[2] ?? 200);
-const runs = Number(process.argv[3] ?? 3);
+const small = Number(process.argv[2] ?? 20);
+const large = Number(process.argv[3] ?? 200);
+const runs = Number(process.argv[4] ?? 5);
 const TBT_GOAL_MS = 200;
 const A11Y_GOAL = 98;
 
@@ -49,8 +50,9 @@ async function post(path: string, fields: Record<string, string>, token?: string
 }
 
 /** A doctor with patients under two labels, registered through the protocol. */
+let practices = 0;
 async function practice(count: number): Promise<{ phone: string; password: string }> {
-  const phone = '13600000001';
+  const phone = `1360000${String(++practices).padStart(4, '0')}`;
   await post('/doctor/getcode.action', { phone });
   const lines = (await readFile(join(dataDir, SMS_OUTBOX), 'utf8')).trim().split('\n').map((l) => JSON.parse(l));
   const code = lines.filter((l: { phone: string }) => l.phone === phone).pop().code;
@@ -135,44 +137,68 @@ async function snap(page: Page, what: string): Promise<Audited> {
 
 const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-const doctor = await practice(patientCount);
 const browser = await puppeteer.launch({
   executablePath: findChromium(),
   headless: true,
   args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
 });
-const results: Audited[] = [];
-const signedOut: number[] = [];
-const signedIn: number[] = [];
-try {
-  const page = await browser.newPage();
-  for (let i = 0; i < runs; i++) {
-    const lhr = await navigate(page, false);
-    signedOut.push(lhr.audits['total-blocking-time'].numericValue ?? NaN);
-    if (i === 0) results.push(read('sign-in', lhr));
-  }
-  await page.waitForSelector(`${screen('login')} input[name="account"]`);
-  await tap(page, screen('login'), '免费注册');
-  results.push(await snap(page, 'registration'));
-  await back(page, 'register');
 
+/** Signs a doctor in through the form and waits until the downloaded patients are stored. */
+async function signIn(page: Page, doctor: { phone: string; password: string }, count: number): Promise<void> {
+  await page.waitForSelector(`${screen('login')} input[name="account"]`);
   await page.type(`${screen('login')} input[name="account"]`, doctor.phone);
   await page.type(`${screen('login')} input[name="password"]`, doctor.password);
   await tap(page, screen('login'), '登录');
   await page.waitForSelector(`${screen('patients-list')} .patient-name`);
-  if (patientCount > 0) await page.waitForFunction(() => !document.body.textContent?.includes('示例患者'));
+  if (count > 0) await page.waitForFunction(() => !document.body.textContent?.includes('示例患者'));
   // The download is written to the store a moment after it is shown.
   await new Promise((r) => setTimeout(r, 1500));
-  results.push(await snap(page, 'patient list'));
+}
 
+/** Total blocking time of each of `runs` starts of the page as its storage stands (signed in or out). */
+async function starts(page: Page, keepStorage: boolean, first?: (lhr: Result) => void): Promise<number[]> {
+  const tbt: number[] = [];
   for (let i = 0; i < runs; i++) {
-    const lhr = await navigate(page, true);
-    signedIn.push(lhr.audits['total-blocking-time'].numericValue ?? NaN);
-    if (i === 0) results.push({ ...read('signed-in start', lhr), what: 'signed-in start' });
-    if (process.env.LH_DUMP) await (await import('node:fs/promises')).writeFile(process.env.LH_DUMP, JSON.stringify(lhr));
-    await page.waitForSelector(`${screen('patients-list')} .patient-name`);
+    const lhr = await navigate(page, keepStorage);
+    tbt.push(lhr.audits['total-blocking-time'].numericValue ?? NaN);
+    if (i === 0) first?.(lhr);
+    if (process.env.LH_DUMP && keepStorage) await (await import('node:fs/promises')).writeFile(`${process.env.LH_DUMP}-${i}.json`, JSON.stringify(lhr));
   }
+  return tbt;
+}
+
+const results: Audited[] = [];
+const signedIn = new Map<number, number[]>();
+let signedOut: number[] = [];
+try {
+  // Each practice in a browser profile of its own: a start finds only its own doctor's store.
+  for (const count of [small, large]) {
+    const doctor = await practice(count);
+    const context = await browser.createBrowserContext();
+    const page = await context.newPage();
+    const out = await starts(page, false, (lhr) => count === large && results.push(read('sign-in', lhr)));
+    if (count === large) {
+      signedOut = out;
+      await page.waitForSelector(`${screen('login')} input[name="account"]`);
+      await tap(page, screen('login'), '免费注册');
+      results.push(await snap(page, 'registration'));
+      await back(page, 'register');
+    }
+    await signIn(page, doctor, count);
+    signedIn.set(count, await starts(page, true, (lhr) => count === large && results.push(read('signed-in start', lhr))));
+    if (count === large) await auditSignedInScreens(page);
+    await context.close();
+  }
+} finally {
+  await browser.close();
+  await app.close();
+  await rm(dataDir, { recursive: true, force: true });
+}
+
+async function auditSignedInScreens(page: Page): Promise<void> {
+  await page.waitForSelector(`${screen('patients-list')} .patient-name`);
   await settle(page);
+  results.push(await snap(page, 'patient list'));
 
   await tap(page, screen('patients'), '添加＋');
   await tap(page, screen('patients-list'), '手动输入');
@@ -188,19 +214,20 @@ try {
   await tap(page, screen('patients'), '标签分组');
   await tap(page, screen('patients-list'), '标签管理');
   results.push(await snap(page, 'label manager'));
-} finally {
-  await browser.close();
-  await app.close();
-  await rm(dataDir, { recursive: true, force: true });
 }
 
 const floor = median(signedOut);
-const start = median(signedIn);
-console.info(`Lighthouse ${patientCount} patients, median of ${runs} runs (total blocking time, simulated mobile)`);
-console.info(`  signed-out start (floor)   ${floor.toFixed(0).padStart(5)} ms   runs ${signedOut.map((x) => x.toFixed(0)).join(' ')}`);
-console.info(
-  `  signed-in start            ${start.toFixed(0).padStart(5)} ms   runs ${signedIn.map((x) => x.toFixed(0)).join(' ')}   x${(start / Math.max(floor, 1)).toFixed(2)} of the floor   goal ≤ ${TBT_GOAL_MS} ms: ${start <= TBT_GOAL_MS ? 'met' : 'MISSED'}`,
-);
+const line = (what: string, tbt: number[]) => {
+  const m = median(tbt);
+  const goal = what.startsWith('signed-in') ? `   goal ≤ ${TBT_GOAL_MS} ms: ${m <= TBT_GOAL_MS ? 'met' : 'MISSED'}` : '';
+  console.info(
+    `  ${what.padEnd(34)} ${m.toFixed(0).padStart(5)} ms  x${(m / Math.max(floor, 1)).toFixed(2).padEnd(6)} runs ${tbt.map((x) => x.toFixed(0)).join(' ')}${goal}`,
+  );
+};
+console.info(`Lighthouse total blocking time (simulated mobile), median of ${runs} runs, against the signed-out start`);
+line('signed-out start (floor)', signedOut);
+line(`signed-in start, ${small} patients`, signedIn.get(small)!);
+line(`signed-in start, ${large} patients`, signedIn.get(large)!);
 console.info(`Accessibility (goal ≥ ${A11Y_GOAL})`);
 for (const r of results) {
   const mark = r.a11y >= A11Y_GOAL ? 'met' : 'MISSED';
