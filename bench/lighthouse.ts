@@ -162,7 +162,6 @@ async function starts(page: Page, keepStorage: boolean, first?: (lhr: Result) =>
     const lhr = await navigate(page, keepStorage);
     tbt.push(lhr.audits['total-blocking-time'].numericValue ?? NaN);
     if (i === 0) first?.(lhr);
-    if (process.env.LH_DUMP && keepStorage) await (await import('node:fs/promises')).writeFile(`${process.env.LH_DUMP}-${i}.json`, JSON.stringify(lhr));
   }
   return tbt;
 }

@@ -31,7 +31,7 @@ import {
 import { delPatientRemark, getPatient, modifyPatientRemark, patientIds, remarksKey } from './patient-store';
 import { downloadPatient } from './patient-sync';
 import { qrConnect } from './qr-connect';
-import { rowWindow, windowStep, type RowWindow, type WindowInput } from './row-window';
+import { rowWindow, type RowWindow } from './row-window';
 import './patients.css';
 
 const PULLING_TEXT = '下拉可以刷新';
@@ -196,16 +196,20 @@ export const patientsListScreen: ScreenDefinition = {
     let resizeWatch: ResizeObserver | undefined;
     let drawn: RowWindow = { start: 0, end: 0 };
 
-    const windowInput = (): WindowInput => {
-      if (!scroller) return { scrollTop: 0, rowsTop: 0, viewport: 0, count: shown.length, rowHeight: ROW_HEIGHT };
+    const currentWindow = (): RowWindow => {
+      if (!scroller) return rowWindow({ scrollTop: 0, rowsTop: 0, viewport: 0, count: shown.length, rowHeight: ROW_HEIGHT });
       const rowsTop = rowsHost.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-      return { scrollTop: scroller.scrollTop, rowsTop, viewport: scroller.clientHeight, count: shown.length, rowHeight: ROW_HEIGHT };
+      return rowWindow({
+        scrollTop: scroller.scrollTop,
+        rowsTop,
+        viewport: scroller.clientHeight,
+        count: shown.length,
+        rowHeight: ROW_HEIGHT,
+      });
     };
-    const currentWindow = (): RowWindow => rowWindow(windowInput());
 
     function drawRows() {
-      // The rows in view at once, the margin around them a few rows a frame (the check below goes on).
-      const w = windowStep(windowInput(), drawn);
+      const w = currentWindow();
       drawn = w;
       render(
         shown.length === 0

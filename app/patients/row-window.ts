@@ -34,27 +34,3 @@ export function rowWindow({ scrollTop, rowsTop, viewport, count, rowHeight }: Wi
   if (start >= end) return { start: Math.max(0, count - 2 * OVERSCAN_ROWS), end: count };
   return { start, end };
 }
-
-/**
- * Rows a frame makes beyond those in view, at most: each swipeable row costs a phone a few
- * milliseconds, so a long margin is filled over a few frames rather than in one long task.
- */
-export const MARGIN_ROWS_PER_FRAME = 4;
-
-/**
- * The window to draw now on the way to `rowWindow(input)`: what is drawn already, grown by up to
- * `MARGIN_ROWS_PER_FRAME` rows on each side; after a jump that left nothing drawn in view, the rows
- * in view at once. Drawn again each frame until it is the target.
- */
-export function windowStep(input: WindowInput, drawn: RowWindow): RowWindow {
-  const target = rowWindow(input);
-  const step = MARGIN_ROWS_PER_FRAME;
-  const top = Math.max(0, input.scrollTop - input.rowsTop);
-  const firstVisible = Math.min(target.end, Math.max(target.start, Math.floor(top / input.rowHeight)));
-  const lastVisible = Math.max(firstVisible, Math.min(target.end, Math.ceil((top + Math.max(0, input.viewport)) / input.rowHeight)));
-  const keptStart = Math.max(drawn.start, target.start);
-  const keptEnd = Math.min(drawn.end, target.end);
-  const inView = keptStart < keptEnd && keptStart <= Math.max(firstVisible, lastVisible - 1) && keptEnd >= firstVisible;
-  const [from, to] = inView ? [keptStart, keptEnd] : [firstVisible, lastVisible];
-  return { start: Math.max(target.start, from - step), end: Math.min(target.end, to + step) };
-}
