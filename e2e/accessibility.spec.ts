@@ -1,4 +1,4 @@
-// axe-core on the screens a doctor meets first: no serious or critical violation of WCAG 2.1 A and AA.
+// axe-core on the screens a doctor meets first: no serious or critical violation of WCAG 2.2 A and AA.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { asDoctor, expect, registerDoctor, screensSettled, signIn, test, visibleText } from './support/app';
@@ -8,11 +8,27 @@ const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`)
 /** The serious and critical violations on the page as it is now, with where they are. */
 async function seriousViolations(page: Page): Promise<string[]> {
   await screensSettled(page);
-  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
 }
+
+test('the page can be zoomed, the sign-in links are 44 px tall, and the installed icon has a maskable form', async ({
+  page,
+  request,
+}) => {
+  await page.goto('/');
+  const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+  expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale\s*=\s*1(\.0)?\b/);
+  for (const name of ['免费注册', '忘记密码?']) {
+    expect((await page.getByRole('button', { name }).boundingBox())!.height).toBeGreaterThanOrEqual(44);
+  }
+  const manifest = (await (await request.get('/manifest.webmanifest')).json()) as { icons: Array<{ src: string; purpose?: string }> };
+  const maskable = manifest.icons.filter((i) => i.purpose?.split(' ').includes('maskable'));
+  expect(maskable.length).toBeGreaterThan(0);
+  for (const icon of maskable) expect((await request.get(`/${icon.src}`)).headers()['content-type']).toBe('image/png');
+});
 
 test('sign-in and registration', async ({ page }) => {
   await page.goto('/');
