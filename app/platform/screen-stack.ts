@@ -43,6 +43,8 @@ export class DomScreenStack implements ScreenStack, ScreenFront {
   private front = '';
   private lastTop: string | undefined;
   private readonly frontListeners: Array<() => void> = [];
+  private loader: (() => Promise<ScreenDefinition[]>) | undefined;
+  private loading: Promise<boolean> | undefined;
 
   constructor(private readonly container: HTMLElement) {}
 
@@ -61,9 +63,6 @@ export class DomScreenStack implements ScreenStack, ScreenFront {
   preload(): void {
     void this.loadMore();
   }
-
-  private loader: (() => Promise<ScreenDefinition[]>) | undefined;
-  private loading: Promise<boolean> | undefined;
 
   /** Resolves to whether the loader ran; a load that failed is tried again at the next open. */
   private loadMore(): Promise<boolean> {
@@ -188,20 +187,18 @@ export class DomScreenStack implements ScreenStack, ScreenFront {
 
   /** Lays a transparent cover over every screen for a moment: taps on it go nowhere. */
   private shieldTaps(): void {
-    if (this.shield) {
-      clearTimeout(this.shield.timer);
-    } else {
-      const el = this.container.ownerDocument.createElement('div');
+    if (this.shield) clearTimeout(this.shield.timer);
+    const el = this.shield?.el ?? this.container.ownerDocument.createElement('div');
+    if (!this.shield) {
       el.className = 'tap-shield';
       el.style.zIndex = String(SHIELD_Z);
       this.container.appendChild(el);
-      this.shield = { el, timer: undefined as unknown as ReturnType<typeof setTimeout> };
     }
-    const shield = this.shield;
-    shield.timer = setTimeout(() => {
-      shield.el.remove();
-      if (this.shield === shield) this.shield = undefined;
+    const timer = setTimeout(() => {
+      el.remove();
+      this.shield = undefined;
     }, TRANSITION_SHIELD_MS);
+    this.shield = { el, timer };
   }
 
   frontKey(): string {
