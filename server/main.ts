@@ -1,6 +1,6 @@
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
-import { buildServer, SMS_OUTBOX } from './build';
+import { buildServer, SMS_OUTBOX, WECHAT_OUTBOX } from './build';
 import { loadSettings, settingsHelp } from './settings';
 
 function lanAddresses(): string[] {
@@ -25,7 +25,8 @@ async function main(): Promise<void> {
   for (const host of hosts) console.info(`  app      http://${host}:${port}/`);
   console.info(`  protocol http://localhost:${port}${context}`);
   console.info(`  patients http://localhost:${port}/patient/  (patient registration and QR code)`);
-  console.info(`  SMS codes appear in ${join(resolve(settings.server.dataDir), SMS_OUTBOX)}\n`);
+  console.info(`  SMS codes appear in ${join(resolve(settings.server.dataDir), SMS_OUTBOX)}`);
+  console.info(`  WeChat reminders appear in ${join(resolve(settings.server.dataDir), WECHAT_OUTBOX)}\n`);
   const stop = () => {
     app.close().then(() => process.exit(0), () => process.exit(1));
   };

@@ -81,6 +81,48 @@ export interface DoctorPatientTable {
   updated_at: number;
 }
 
+export interface PlanTable {
+  id: string;
+  doctor_id: string;
+  patient_id: string;
+  /** The phone's own id of the plan, sent with its first upload; null for plans made otherwise. */
+  local_id: string | null;
+  remname: string;
+  /** Always "yyyy-MM-dd", so that dates compare as text. */
+  remdate: string;
+  remcontent: string;
+  /** Reminders sent so far: "" for none, else a whole number. */
+  remcount: string;
+  /** "" open, "已完成" or "已提醒" closed. */
+  state: string;
+  patientcontent: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ReminderTable {
+  id: string;
+  plan_id: string;
+  patient_id: string;
+  doctor_id: string;
+  openid: string;
+  remdate: string;
+  remcontent: string;
+  /** "doctor" for a reminder the doctor sent, "schedule" for one the hourly job sent. */
+  source: string;
+  /** The app's key of a doctor's reminder request: a repeat after a lost reply sends nothing more. */
+  request_key: string | null;
+  sent_at: number;
+}
+
+export interface PatientSessionTable {
+  /** SHA-256 of the secret in the patient's link: the secret itself is never stored. */
+  token_hash: string;
+  patient_id: string;
+  created_at: number;
+  expires_at: number;
+}
+
 export interface Database {
   doctor: DoctorTable;
   token: TokenTable;
@@ -88,4 +130,7 @@ export interface Database {
   rate_event: RateEventTable;
   patient: PatientTable;
   doctor_patient: DoctorPatientTable;
+  followup_plan: PlanTable;
+  followup_reminder: ReminderTable;
+  patient_session: PatientSessionTable;
 }
