@@ -1,5 +1,5 @@
 import { app_config } from '../foundation/config';
-import { LocalIdUtil, newLocalId } from '../foundation/local-id';
+import { LocalIdUtil } from '../foundation/local-id';
 import { fail, ok, type Result } from '../foundation/result';
 import { callServer } from '../foundation/server';
 import { getCurrentDoctorInfo } from '../foundation/session';
