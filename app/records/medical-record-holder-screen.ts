@@ -28,6 +28,14 @@ export const medicalRecordHolderScreen: ScreenDefinition = {
       draw();
     };
 
+    // Plan making: the chooser follows the patient of this record.
+    const makePlan = () => {
+      const id = app_config.pages.makePlanForView.id;
+      const extras = { patientid, patientName: block?.name ?? '', patientSex: block?.sex ?? '' };
+      if (ctx.stack.isOpen(id)) ctx.stack.fire(id, 'show', extras);
+      ctx.stack.open(id, extras);
+    };
+
     const draw = mountView(
       ctx,
       () => html`${header('病历夹', { back: () => ctx.close() })}
@@ -50,7 +58,10 @@ export const medicalRecordHolderScreen: ScreenDefinition = {
             <ion-icon name="chevron-forward" aria-hidden="true"></ion-icon>
           </button>
           <div class="record-body"></div>
-        </ion-content>`,
+        </ion-content>
+        <div class="record-actions">
+          <button type="button" @click=${makePlan}>添加随访计划</button>
+        </div>`,
     );
 
     loadPatient();

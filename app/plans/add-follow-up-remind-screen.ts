@@ -1,0 +1,101 @@
+import { html } from 'lit-html';
+import { platform } from '../platform';
+import type { Payload, ScreenDefinition } from '../platform/screens';
+import { addDays } from '../foundation/checks';
+import { app_config } from '../foundation/config';
+import { header, inputValue, mountView } from '../foundation/screen-kit';
+import { getCurrentDoctorInfo } from '../foundation/session';
+import { finishCreation } from './plan-creation';
+import { CUSTOM_PLAN, startDateFor } from './plan-template';
+import { followupPlan } from './plan-store';
+import './plans.css';
+
+export const ADD_FOLLOW_UP_REMIND_SCREEN_ID = app_config.pages.addFollowupRemind.id;
+
+/** One plan made by hand: a start date, a name, the plan date and the text the patient is reminded with. */
+export const addFollowUpRemindScreen: ScreenDefinition = {
+  id: ADD_FOLLOW_UP_REMIND_SCREEN_ID,
+  create(ctx) {
+    const { dialogs } = platform();
+    let patientid = typeof ctx.extras.patientid === 'string' ? ctx.extras.patientid : '';
+    let saved = false;
+
+    const field = <T extends HTMLInputElement | HTMLTextAreaElement>(name: string) => ctx.root.querySelector<T>(`[name="${name}"]`)!;
+
+    const load = () => {
+      const waiting = dialogs.waiting('页面加载中...');
+      const start = startDateFor(patientid);
+      waiting.close();
+      field<HTMLInputElement>('startdate').value = start;
+      // Set once here: a start date changed afterwards leaves the plan date as it is.
+      field<HTMLInputElement>('remdate').value = addDays(start, CUSTOM_PLAN.days);
+      field<HTMLInputElement>('remname').value = CUSTOM_PLAN.remname;
+      field<HTMLTextAreaElement>('remcontent').value = '';
+    };
+
+    const save = () => {
+      // One save: the screen closes with it, and a second tap must not store the plan twice.
+      if (saved) return;
+      const startdate = inputValue(ctx, 'startdate');
+      if (!startdate) {
+        dialogs.toast('起始时间不能为空');
+        return;
+      }
+      const remdate = inputValue(ctx, 'remdate');
+      if (!remdate) {
+        dialogs.toast('提醒时间不能为空');
+        return;
+      }
+      saved = true;
+      const waiting = dialogs.waiting('正在保存随访提醒...');
+      new followupPlan().saveByPlan(
+        {
+          patientid,
+          doctorId: getCurrentDoctorInfo().id ?? '',
+          remdate,
+          remcontent: inputValue(ctx, 'remcontent'),
+          remname: inputValue(ctx, 'remname'),
+        },
+        startdate,
+      );
+      waiting.close();
+      dialogs.toast('保存成功！');
+      finishCreation(ctx);
+    };
+
+    mountView(
+      ctx,
+      () => html`${header('自定义随访计划', {
+          back: () => ctx.close(),
+          end: html`<ion-button class="plan-save" @click=${save}>保存</ion-button>`,
+        })}
+        <ion-content class="app-bg">
+          <div class="plan-page">
+            <div class="form-card">
+              <div class="form-row">
+                <label for="remind-start">起始时间:</label>
+                <input id="remind-start" class="field" type="date" name="startdate" />
+              </div>
+            </div>
+            <div class="form-card plan-block">
+              <div class="form-row">
+                <input class="field plan-name-field" name="remname" aria-label="计划名称" maxlength="50" placeholder=${CUSTOM_PLAN.remname} />
+                <input class="field plan-date-field" type="date" name="remdate" aria-label="提醒时间" />
+              </div>
+              <div class="form-row top">
+                <label for="remind-content">提醒患者</label>
+                <textarea id="remind-content" class="field plan-textarea" name="remcontent" rows="9"></textarea>
+              </div>
+            </div>
+          </div>
+        </ion-content>`,
+    );
+
+    load();
+
+    ctx.on('showRemind', (payload: Payload) => {
+      if (typeof payload.patientid === 'string' && payload.patientid) patientid = payload.patientid;
+      load();
+    });
+  },
+};

@@ -1,0 +1,111 @@
+import { html } from 'lit-html';
+import { platform } from '../platform';
+import type { Payload, ScreenDefinition } from '../platform/screens';
+import { app_config } from '../foundation/config';
+import { header, inputValue, mountView } from '../foundation/screen-kit';
+import { getCurrentDoctorInfo } from '../foundation/session';
+import { finishCreation } from './plan-creation';
+import { STANDARD_TEXT, TEMPLATE_PLANS, startDateFor, templateDates } from './plan-template';
+import { followupPlan, type NewPlanFields } from './plan-store';
+import './plans.css';
+
+export const FOLLOW_UP_PLAN_TEMPLATE_SCREEN_ID = app_config.pages.followupPlanTemplate.id;
+
+/** Four plans at one, three, six and twelve months after a start date, each with name, date and text. */
+export const followUpPlanTemplateScreen: ScreenDefinition = {
+  id: FOLLOW_UP_PLAN_TEMPLATE_SCREEN_ID,
+  create(ctx) {
+    const { dialogs } = platform();
+    let patientid = typeof ctx.extras.patientid === 'string' ? ctx.extras.patientid : '';
+    let saved = false;
+
+    const field = <T extends HTMLInputElement | HTMLTextAreaElement>(name: string) => ctx.root.querySelector<T>(`[name="${name}"]`)!;
+
+    const fillDates = (start: string) => {
+      templateDates(start).forEach((date, i) => (field<HTMLInputElement>(`remdate${i}`).value = date));
+    };
+
+    const load = () => {
+      const waiting = dialogs.waiting('页面加载中...');
+      const start = startDateFor(patientid);
+      waiting.close();
+      field<HTMLInputElement>('startdate').value = start;
+      fillDates(start);
+      TEMPLATE_PLANS.forEach((t, i) => {
+        field<HTMLInputElement>(`remname${i}`).value = t.remname;
+        field<HTMLTextAreaElement>(`remcontent${i}`).value = STANDARD_TEXT;
+      });
+    };
+
+    const save = () => {
+      // One save: the screen closes with it, and a second tap must not store four more plans.
+      if (saved) return;
+      const startdate = inputValue(ctx, 'startdate');
+      if (!startdate) {
+        dialogs.toast('起始日期不能为空!');
+        return;
+      }
+      const empty = TEMPLATE_PLANS.find((_t, i) => !inputValue(ctx, `remdate${i}`));
+      if (empty) {
+        dialogs.toast(empty.emptyDate);
+        return;
+      }
+      saved = true;
+      const doctorid = getCurrentDoctorInfo().id ?? '';
+      const plans: NewPlanFields[] = TEMPLATE_PLANS.map((_t, i) => ({
+        patientid,
+        remname: inputValue(ctx, `remname${i}`),
+        remdate: inputValue(ctx, `remdate${i}`),
+        remcontent: inputValue(ctx, `remcontent${i}`),
+        doctorid,
+        startdate,
+      }));
+      dialogs.waiting('保存中...').close();
+      new followupPlan().saveByTem(plans, startdate);
+      dialogs.toast('保存成功');
+      finishCreation(ctx);
+    };
+
+    mountView(
+      ctx,
+      () => html`${header('随访计划模板', {
+          back: () => ctx.close(),
+          end: html`<ion-button class="plan-save" @click=${save}>保存</ion-button>`,
+        })}
+        <ion-content class="app-bg">
+          <div class="plan-page">
+            <div class="form-card">
+              <div class="form-row">
+                <label for="template-start">起始时间:</label>
+                <input
+                  id="template-start"
+                  class="field"
+                  type="date"
+                  name="startdate"
+                  @change=${(e: Event) => fillDates((e.target as HTMLInputElement).value)}
+                />
+              </div>
+            </div>
+            ${TEMPLATE_PLANS.map(
+              (t, i) => html`<div class="form-card plan-block">
+                <div class="form-row">
+                  <input class="field plan-name-field" name=${`remname${i}`} aria-label="计划名称" maxlength="50" placeholder=${t.remname} />
+                  <input class="field plan-date-field" type="date" name=${`remdate${i}`} aria-label=${`${t.remname}日期`} />
+                </div>
+                <div class="form-row top">
+                  <textarea class="field plan-textarea" name=${`remcontent${i}`} rows="9" aria-label="提醒内容"></textarea>
+                </div>
+              </div>`,
+            )}
+          </div>
+        </ion-content>`,
+    );
+
+    load();
+
+    ctx.on('showTemplate', (payload: Payload) => {
+      if (typeof payload.patientid === 'string' && payload.patientid) patientid = payload.patientid;
+      load();
+    });
+  },
+};
