@@ -1,6 +1,6 @@
 import { html } from 'lit-html';
 import { platform } from '../platform';
-import type { Payload, ScreenDefinition } from '../platform/screens';
+import type { ScreenDefinition } from '../platform/screens';
 import { addDays } from '../foundation/checks';
 import { app_config } from '../foundation/config';
 import { header, inputValue, mountView } from '../foundation/screen-kit';
@@ -93,8 +93,8 @@ export const addFollowUpRemindScreen: ScreenDefinition = {
 
     load();
 
-    ctx.on('showRemind', (payload: Payload) => {
-      if (typeof payload.patientid === 'string' && payload.patientid) patientid = payload.patientid;
+    ctx.on('showRemind', (payload) => {
+      if (payload.patientid) patientid = payload.patientid;
       load();
     });
   },

@@ -1,16 +1,20 @@
 import { html, nothing } from 'lit-html';
 import { platform } from '../platform';
-import type { Payload, ScreenDefinition } from '../platform/screens';
+import type { ScreenDefinition } from '../platform/screens';
 import { app_config } from '../foundation/config';
-import { header, mountView, oneAtATime } from '../foundation/screen-kit';
-import { MODIFY_FOLLOW_UP_PLAN_SCREEN_ID } from './modify-follow-up-plan-screen';
+import { dropWhileBusy } from '../foundation/async';
+import { header, mountView } from '../foundation/screen-kit';
+import type { CloseStatus } from './events';
 import { sendReminder } from './plan-reminder';
 import { FINISHED, followupPlan, isClosed, type PlanRecord } from './plan-store';
 
 export const FOLLOW_UP_INFORMATION_SCREEN_ID = 'follow-up-information';
 
-/** "false" open, "true" closed when the screen opened, "finish" finished here. */
-type CloseStatus = 'false' | 'true' | 'finish';
+/**
+ * The change screen's id lives here, with the screen that opens it: the change screen tells this one
+ * what it saved, so with the id in its own file the two would import each other in a circle.
+ */
+export const MODIFY_FOLLOW_UP_PLAN_SCREEN_ID = 'modify-follow-up-plan';
 
 const countText = (n: number) => `已提醒${n}次`;
 
@@ -43,7 +47,7 @@ export const followUpInformationScreen: ScreenDefinition = {
     const open = () => Boolean(plan) && status === 'false';
 
     // While a reminder request is out, "提醒" does nothing.
-    const oneReminder = oneAtATime();
+    const oneReminder = dropWhileBusy('plan reminder');
     const remind = () =>
       oneReminder(async () => {
       if (!open()) return;
@@ -131,8 +135,7 @@ export const followUpInformationScreen: ScreenDefinition = {
     }
     draw();
 
-    ctx.on('updateFollowupPlanInfo', (payload: Payload) => {
-      const changed = payload.followupPlan as PlanRecord | undefined;
+    ctx.on('updateFollowupPlanInfo', ({ followupPlan: changed }) => {
       if (!plan || !changed || changed.id !== planId) return;
       plan = { ...plan, remdate: changed.remdate, remcontent: changed.remcontent };
       draw();

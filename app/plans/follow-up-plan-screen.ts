@@ -1,6 +1,6 @@
 import { html, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import type { Payload, ScreenDefinition } from '../platform/screens';
+import type { ScreenDefinition } from '../platform/screens';
 import { today } from '../foundation/checks';
 import { app_config } from '../foundation/config';
 import { header } from '../foundation/screen-kit';
@@ -138,10 +138,10 @@ export const followUpPlanScreen: ScreenDefinition = {
     ctx.on(app_config.downloadPlanFinishEvent, rebuild);
     ctx.on('updateFollowupPlan', rebuild);
     ctx.on('deletePatient', rebuild);
-    ctx.on('finish', (payload: Payload) => {
-      if (applyFinish(lists, payload.followupId)) draw();
+    ctx.on('finish', ({ followupId }) => {
+      if (applyFinish(lists, followupId)) draw();
     });
-    ctx.on('followupback', (payload: Payload) => {
+    ctx.on('followupback', (payload) => {
       if (applyBack(lists, payload)) draw();
     });
     // The week and the month move on with the calendar.

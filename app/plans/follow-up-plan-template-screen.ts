@@ -1,6 +1,6 @@
 import { html } from 'lit-html';
 import { platform } from '../platform';
-import type { Payload, ScreenDefinition } from '../platform/screens';
+import type { ScreenDefinition } from '../platform/screens';
 import { app_config } from '../foundation/config';
 import { header, inputValue, mountView } from '../foundation/screen-kit';
 import { getCurrentDoctorInfo } from '../foundation/session';
@@ -103,8 +103,8 @@ export const followUpPlanTemplateScreen: ScreenDefinition = {
 
     load();
 
-    ctx.on('showTemplate', (payload: Payload) => {
-      if (typeof payload.patientid === 'string' && payload.patientid) patientid = payload.patientid;
+    ctx.on('showTemplate', (payload) => {
+      if (payload.patientid) patientid = payload.patientid;
       load();
     });
   },

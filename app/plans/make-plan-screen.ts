@@ -1,5 +1,5 @@
 import { html } from 'lit-html';
-import type { Payload, ScreenDefinition } from '../platform/screens';
+import type { ScreenDefinition } from '../platform/screens';
 import { app_config } from '../foundation/config';
 import { header, mountView } from '../foundation/screen-kit';
 import './plans.css';
@@ -44,7 +44,7 @@ export const makePlanScreen: ScreenDefinition = {
         </ion-content>`,
     );
 
-    ctx.on('show', (payload: Payload) => {
+    ctx.on('show', (payload) => {
       patient = { patientid: text(payload.patientid), patientName: text(payload.patientName), patientSex: text(payload.patientSex) };
       draw();
     });

@@ -3,10 +3,8 @@ import { platform } from '../platform';
 import type { ScreenDefinition } from '../platform/screens';
 import { app_config } from '../foundation/config';
 import { header, inputValue, mountView } from '../foundation/screen-kit';
-import { FOLLOW_UP_INFORMATION_SCREEN_ID } from './follow-up-information-screen';
+import { FOLLOW_UP_INFORMATION_SCREEN_ID, MODIFY_FOLLOW_UP_PLAN_SCREEN_ID } from './follow-up-information-screen';
 import { followupPlan, type PlanRecord } from './plan-store';
-
-export const MODIFY_FOLLOW_UP_PLAN_SCREEN_ID = 'modify-follow-up-plan';
 
 /** Changes one plan's date and reminder text; name, state and count stay. */
 export const modifyFollowUpPlanScreen: ScreenDefinition = {
@@ -35,7 +33,7 @@ export const modifyFollowUpPlanScreen: ScreenDefinition = {
       saved = true;
       const changed: PlanRecord = { ...current, remdate, remcontent: inputValue(ctx, 'remcontent') };
       plans.modifyFollow(planId, changed);
-      const record = plans.getData(planId);
+      const record = plans.getData(planId)!;
       waiting.close();
       dialogs.toast('保存成功！！');
       ctx.stack.fire(app_config.pages.followUpPlanPage.id, 'updateFollowupPlan', { followupPlan: record });

@@ -2,6 +2,7 @@ import { isWithin, monthOf, weekOf } from '../foundation/checks';
 import { appStore, readRecord } from '../foundation/store';
 import { ageText, sexText } from '../patients/patient-rows';
 import { getPatient, patientIds } from '../patients/patient-store';
+import type { FollowupBack } from './events';
 import { FINISHED, isClosed, planIds, type PlanRecord } from './plan-store';
 
 /** A listed plan: the stored record with the patient's display fields, in memory only. */
@@ -86,15 +87,15 @@ export function applyFinish(lists: PlanLists, planId: unknown): boolean {
  * "followupback" from the detail screen: an open plan takes the reminder count, one finished there its
  * state; a plan that was closed already changes nothing. True when rows changed.
  */
-export function applyBack(lists: PlanLists, payload: Record<string, unknown>): boolean {
+export function applyBack(lists: PlanLists, payload: FollowupBack): boolean {
   const items = lists.all.filter((p) => p.id === payload.followupId);
   if (items.length === 0) return false;
   if (payload.status === 'false') {
-    for (const item of items) item.remcount = payload.times as PlanItem['remcount'];
+    for (const item of items) item.remcount = payload.times;
     return true;
   }
   if (payload.status === 'finish') {
-    for (const item of items) item.state = String(payload.state ?? '');
+    for (const item of items) item.state = payload.state;
     return true;
   }
   return false;

@@ -73,7 +73,7 @@ describe('a reminder', () => {
   });
 
   it('whose reply is lost shows nothing, and its repeat carries the same key until a reply comes', async () => {
-    let answer = (res: ServerResponse) => res.end('<html>');
+    let answer = (res: ServerResponse): void => void res.end('<html>');
     const { fault, id, sent } = await setUp((res) => answer(res));
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {

@@ -1,3 +1,4 @@
+import { inTurn, neverReject } from '../foundation/async';
 import { app_config } from '../foundation/config';
 import { LocalIdUtil } from '../foundation/local-id';
 import { fail, ok, type Result } from '../foundation/result';
@@ -59,19 +60,9 @@ function listPlan(patientId: string, planId: string): void {
  * Downloads and uploads of plans take turns: a download merged while a new plan's upload waits for its
  * reply would not know the server id yet and store the plan a second time.
  */
-let turn: Promise<unknown> = Promise.resolve();
-function inTurn<T>(work: () => Promise<T>, failed: T): Promise<T> {
-  const guarded = async (): Promise<T> => {
-    try {
-      return await work();
-    } catch (err) {
-      console.warn('plan synchronisation failed', err);
-      return failed;
-    }
-  };
-  const run = turn.then(guarded, guarded);
-  turn = run;
-  return run;
+const planTurn = inTurn();
+function inPlanTurn<T>(failed: T, work: () => Promise<T>): Promise<T> {
+  return planTurn(() => neverReject('plan synchronisation', failed, work));
 }
 
 const DOWNLOAD_FAILED = '获取随访计划失败';
@@ -121,7 +112,7 @@ export class followupPlan {
 
   /** Merges the doctor's plans from the server; plans changed on the phone keep the phone's version. */
   downloadPlan(doctorId: string): Promise<Result> {
-    return inTurn(async () => {
+    return inPlanTurn(fail(DOWNLOAD_FAILED), async () => {
       const reply = await callServer('E', app_config.followupPlan, { doctorId });
       // An empty reply means the doctor has no plans.
       if (reply.kind === 'failure' && reply.emptyBody) return ok();
@@ -130,12 +121,12 @@ export class followupPlan {
       if (getCurrentDoctorInfo().id !== doctorId) return fail(DOWNLOAD_FAILED);
       for (const item of reply.list) mergeServerPlan(item);
       return ok();
-    }, fail(DOWNLOAD_FAILED));
+    });
   }
 
   /** Sends every new and changed plan, one request at a time, in patient and list order. Reports nothing. */
   uploadPlan(doctorId: string): Promise<void> {
-    return inTurn(() => sendPlans(doctorId), undefined);
+    return inPlanTurn(undefined, () => sendPlans(doctorId));
   }
 }
 
