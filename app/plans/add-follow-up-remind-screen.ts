@@ -82,7 +82,7 @@ export const addFollowUpRemindScreen: ScreenDefinition = {
                 <input class="field plan-name-field" name="remname" aria-label="计划名称" maxlength="50" placeholder=${CUSTOM_PLAN.remname} />
                 <input class="field plan-date-field" type="date" name="remdate" aria-label="提醒时间" />
               </div>
-              <div class="form-row top">
+              <div class="form-row top stacked">
                 <label for="remind-content">提醒患者</label>
                 <textarea id="remind-content" class="field plan-textarea" name="remcontent" rows="9"></textarea>
               </div>
