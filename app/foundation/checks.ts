@@ -124,10 +124,14 @@ export function monthOf(text: string): DateRange {
   return { first: dateText({ ...date, day: 1 }), last: dateText({ ...date, day: lastDay }) };
 }
 
+/** A date text as "yyyy-MM-dd" (so that texts compare as dates), or undefined for a text that is no date. */
+export function dateKey(text: unknown): string | undefined {
+  const date = parseDate(text);
+  return date && dateText(date);
+}
+
 /** Whether a date text lies in the range, both ends included; a text that is no date lies in none. */
 export function isWithin(text: unknown, range: DateRange): boolean {
-  const date = parseDate(text);
-  if (!date || !range.first) return false;
-  const key = dateText(date);
-  return key >= range.first && key <= range.last;
+  const key = dateKey(text);
+  return key !== undefined && range.first !== '' && key >= range.first && key <= range.last;
 }

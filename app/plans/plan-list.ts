@@ -1,7 +1,7 @@
-import { isWithin, monthOf, weekOf } from '../foundation/checks';
-import { appStore, readRecord } from '../foundation/store';
+import { dateKey, monthOf, weekOf, type DateRange } from '../foundation/checks';
+import { readRecord } from '../foundation/store';
 import { ageText, sexText } from '../patients/patient-rows';
-import { getPatient, patientIds } from '../patients/patient-store';
+import { patientIds, type PatientRecord } from '../patients/patient-store';
 import type { FollowupBack } from './events';
 import { FINISHED, isClosed, planIds, type PlanRecord } from './plan-store';
 
@@ -53,11 +53,12 @@ export function buildPlanLists(doctorId: string, today: string): PlanLists {
   if (!doctorId) return lists;
   const week = weekOf(today);
   const month = monthOf(today);
-  const store = appStore();
+  // Dates as comparable keys, each plan's read once.
+  const within = (key: string | undefined, range: DateRange) => key !== undefined && key >= range.first && key <= range.last;
   for (const patientId of patientIds(doctorId)) {
     const ids = planIds(patientId);
-    if (ids.length === 0 || !store.getItem(patientId)) continue;
-    const patient = getPatient(patientId);
+    const patient = ids.length === 0 ? undefined : readRecord<PatientRecord>(patientId);
+    if (!patient) continue;
     const shown = {
       name: patient.name == null ? '' : String(patient.name),
       sex: patient.sex ? sexText(patient.sex) : '',
@@ -67,10 +68,12 @@ export function buildPlanLists(doctorId: string, today: string): PlanLists {
     for (const id of ids) {
       const plan = readRecord<PlanRecord>(id);
       if (!plan) continue;
-      const item: PlanItem = { ...plan, ...shown, id };
+      // The parsed record is this list's own: the display fields go onto it, no copy is made.
+      const item = Object.assign(plan, shown, { id }) as PlanItem;
       lists.all.push(item);
-      if (isWithin(item.remdate, week)) lists.week.push(item);
-      if (isWithin(item.remdate, month)) lists.month.push(item);
+      const key = dateKey(item.remdate);
+      if (within(key, week)) lists.week.push(item);
+      if (within(key, month)) lists.month.push(item);
     }
   }
   return lists;
