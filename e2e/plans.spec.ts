@@ -99,7 +99,8 @@ async function saveCustomPlan(page: Page, patient: string, plan: { start?: strin
   await form.locator('[name="remname"]').fill(plan.name);
   await form.locator('[name="remdate"]').fill(plan.date);
   await form.locator('[name="remcontent"]').fill(plan.text);
-  await form.getByRole('button', { name: '保存' }).click();
+  // A double tap stores the plan once (the server's count of plans shows it).
+  await form.getByRole('button', { name: '保存' }).dblclick();
   await expect(visibleText(page, '保存成功！')).toBeVisible();
   await expect(form).toHaveCount(0);
   await expect(screen(page, 'makePlanForView')).toHaveCount(0);

@@ -5,7 +5,7 @@ import { today } from '../foundation/checks';
 import { app_config } from '../foundation/config';
 import { header } from '../foundation/screen-kit';
 import { getCurrentDoctorInfo } from '../foundation/session';
-import { rowWindow, type RowWindow } from '../patients/row-window';
+import { RowWindowWatch, type ScrollContent } from '../patients/row-window-watch';
 import { FOLLOW_UP_INFORMATION_SCREEN_ID } from './follow-up-information-screen';
 import { applyBack, applyFinish, buildPlanLists, statusText, type PlanItem, type PlanLists, type Segment } from './plan-list';
 import './plans.css';
@@ -19,10 +19,6 @@ const SEGMENTS: ReadonlyArray<[Segment, string]> = [
 ];
 /** Every row has this height (see plans.css), so the window of drawn rows follows from scrolling. */
 const ROW_HEIGHT = 68;
-
-interface ContentElement extends HTMLElement {
-  getScrollElement(): Promise<HTMLElement>;
-}
 
 const row = (p: PlanItem, open: (id: string) => void) =>
   html`<button type="button" class="plan-row" data-id=${p.id} @click=${() => open(p.id)}>
@@ -46,7 +42,6 @@ export const followUpPlanScreen: ScreenDefinition = {
     let lists: PlanLists = { all: [], week: [], month: [] };
     let segment: Segment = 'week';
     let builtOn = '';
-    let closed = false;
 
     const openPlan = (followupid: string) => ctx.stack.open(FOLLOW_UP_INFORMATION_SCREEN_ID, { followupid });
 
@@ -61,29 +56,16 @@ export const followUpPlanScreen: ScreenDefinition = {
       ctx.root,
     );
     const rowsHost = ctx.root.querySelector<HTMLElement>('.plan-rows')!;
-    const content = ctx.root.querySelector<ContentElement>('ion-content')!;
+    const content = ctx.root.querySelector<ScrollContent>('ion-content')!;
 
     // ---- rows: only a window around the visible ones is drawn ----
 
-    let scroller: HTMLElement | undefined;
-    let drawn: RowWindow = { start: 0, end: 0 };
-    let windowCheck = 0;
-
     const shown = () => lists[segment];
-
-    const currentWindow = (): RowWindow =>
-      rowWindow({
-        scrollTop: scroller?.scrollTop ?? 0,
-        rowsTop: 0,
-        viewport: scroller?.clientHeight ?? 0,
-        count: shown().length,
-        rowHeight: ROW_HEIGHT,
-      });
+    const rowWatch = new RowWindowWatch(content, rowsHost, ROW_HEIGHT, () => shown().length, () => draw());
 
     function draw() {
       const items = shown();
-      const w = currentWindow();
-      drawn = w;
+      const w = rowWatch.take();
       render(
         items.length === 0
           ? html`<div class="plan-empty">暂无随访记录，请添加。</div>`
@@ -92,30 +74,7 @@ export const followUpPlanScreen: ScreenDefinition = {
               <div class="rows-spacer" style="height:${(items.length - w.end) * ROW_HEIGHT}px"></div>`,
         rowsHost,
       );
-      scheduleWindowCheck();
     }
-
-    function scheduleWindowCheck() {
-      if (windowCheck) return;
-      windowCheck = requestAnimationFrame(() => {
-        windowCheck = 0;
-        const w = currentWindow();
-        if (w.start !== drawn.start || w.end !== drawn.end) draw();
-      });
-    }
-
-    let resizeWatch: ResizeObserver | undefined;
-    void content.getScrollElement().then(
-      (el) => {
-        if (closed) return;
-        scroller = el;
-        el.addEventListener('scroll', scheduleWindowCheck, { passive: true });
-        resizeWatch = new ResizeObserver(scheduleWindowCheck);
-        resizeWatch.observe(el);
-        scheduleWindowCheck();
-      },
-      (err: unknown) => console.warn('plan list scroller unavailable; only the first rows are drawn', err),
-    );
 
     // ---- data ----
 
@@ -129,7 +88,7 @@ export const followUpPlanScreen: ScreenDefinition = {
       const next = SEGMENTS.find(([s]) => s === value)?.[0];
       if (!next || next === segment) return;
       segment = next;
-      if (scroller) scroller.scrollTop = 0;
+      rowWatch.scrollToTop();
       draw();
     }
 
@@ -148,11 +107,7 @@ export const followUpPlanScreen: ScreenDefinition = {
     ctx.onShown(() => {
       if (today() !== builtOn) rebuild();
     });
-    ctx.onClosed(() => {
-      closed = true;
-      if (windowCheck) cancelAnimationFrame(windowCheck);
-      resizeWatch?.disconnect();
-    });
+    ctx.onClosed(() => rowWatch.stop());
 
     // ---- start ----
 
