@@ -20,7 +20,7 @@ import { PlanStore } from './plans/plan-store';
 import { ReminderJob } from './reminders/reminder-job';
 import { Reminders } from './reminders/reminders';
 import { OutboxWechatGateway, type WechatGateway } from './reminders/wechat-gateway';
-import type { Release } from './release';
+import { resolveRelease, type ReleaseSettings } from './release';
 import { refusal } from './replies';
 import { installApp } from './routes/app-static';
 import { doctorRoutes } from './routes/doctor';
@@ -44,8 +44,11 @@ export interface ServerOptions {
   publicUrl?: string;
   /** The built app served at "/"; "dist" unless given, null for none. */
   staticDir?: string | null;
-  /** The newest release for the update check; none means no update is ever due. */
-  release?: Release | null;
+  /**
+   * The newest release for the update check; without a version it is the build in `staticDir`.
+   * `null` means no update is ever due.
+   */
+  release?: ReleaseSettings | null;
   /** Where SMS codes go; the outbox file in the data folder unless given. */
   sms?: SmsGateway;
   /** Where reminders to patients' WeChat go; the outbox file in the data folder unless given. */
@@ -78,7 +81,7 @@ export function normalizeContextPath(path: string | undefined): string {
   return withSlash;
 }
 
-async function makeServices(options: ServerOptions, dataDir: string, contextPath: string): Promise<Services> {
+async function makeServices(options: ServerOptions, dataDir: string, contextPath: string, staticDir: string | null): Promise<Services> {
   const now = options.now ?? Date.now;
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const db = await openDatabase(join(dataDir, DATABASE_FILE));
@@ -90,7 +93,7 @@ async function makeServices(options: ServerOptions, dataDir: string, contextPath
     now,
     site: new Site(contextPath, options.publicUrl?.replace(/\/+$/, '') || undefined),
     limits,
-    release: options.release ?? undefined,
+    release: resolveRelease(options.release, staticDir),
     tokens: new TokenStore(db, (options.tokenTtlDays ?? 180) * DAY_MS, now),
     doctors: new DoctorStore(db, now),
     patients: new PatientStore(db, now),
@@ -112,7 +115,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const dataDir = resolve(options.dataDir);
   await mkdir(dataDir, { recursive: true });
   const contextPath = normalizeContextPath(options.contextPath);
-  const services = await makeServices(options, dataDir, contextPath);
+  const staticDir = options.staticDir === undefined ? 'dist' : options.staticDir;
+  const services = await makeServices(options, dataDir, contextPath, staticDir);
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -175,6 +179,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   await app.register(protocol, { prefix: contextPath, services });
   await app.register(patientPageRoutes, { services });
-  await installApp(app, options.staticDir === undefined ? 'dist' : options.staticDir, contextPath);
+  await installApp(app, staticDir, contextPath);
   return app;
 }
