@@ -38,7 +38,7 @@ export function describeDatabase(config: DatabaseConfig): string {
 
 async function openSqlite(file: string): Promise<Kysely<Database>> {
   const sqlite = new Sqlite(file, { timeout: 5000 });
-  sqlite.pragma('journal_mode = WAL');
+  await walMode(sqlite);
   sqlite.pragma('foreign_keys = ON');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   // Kysely migrates SQLite without a transaction and without a lock, as if one connection were all there
@@ -58,6 +58,21 @@ async function openSqlite(file: string): Promise<Kysely<Database>> {
     if (sqlite.open) sqlite.pragma('busy_timeout = 5000');
   }
   return db;
+}
+
+/** Switches the file to write-ahead logging, which lets readers go on while one process writes. */
+async function walMode(sqlite: Sqlite.Database): Promise<void> {
+  // Switching a new file needs it alone for a moment, and SQLite does not wait for another process that
+  // opens it at the same time.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      sqlite.pragma('journal_mode = WAL');
+      return;
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'SQLITE_BUSY' || attempt * 50 >= MIGRATION_WAIT_MS) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
 }
 
 async function openPostgres(url: string, poolSize: number): Promise<Kysely<Database>> {
