@@ -12,10 +12,16 @@ function testFiles(dir: string): string[] {
   });
 }
 
-// A test file that starts the reference server through one of the two test supports runs once more with
-// PostgreSQL behind the server: nothing to mark, importing the support is enough.
+// Project "all" runs every test, with SQLite behind the servers. A test file that starts servers through
+// one of the two test supports (server/testing/harness.ts, test/live-server.ts) runs once more in project
+// "postgres", with PostgreSQL behind them: nothing to mark, importing the support is enough. A file that
+// picks its databases itself (it imports server/testing/databases.ts) runs once.
 const SERVER_SUPPORTS = /from '[./]*(server\/)?testing\/harness'|from '[./]*test\/live-server'/;
-const onBothDatabases = ['app', 'server', 'test'].flatMap(testFiles).filter((file) => SERVER_SUPPORTS.test(readFileSync(file, 'utf8')));
+const PICKS_DATABASES = /from '[./]*(server\/)?testing\/databases'/;
+const onBothDatabases = ['app', 'server', 'test'].flatMap(testFiles).filter((file) => {
+  const text = readFileSync(file, 'utf8');
+  return SERVER_SUPPORTS.test(text) && !PICKS_DATABASES.test(text);
+});
 
 export default defineConfig({
   test: {
@@ -25,7 +31,7 @@ export default defineConfig({
     // A throwaway PostgreSQL cluster for the run (server/testing/postgres-setup.ts).
     globalSetup: ['server/testing/postgres-setup.ts'],
     projects: [
-      { extends: true, test: { name: 'sqlite', include: ALL_TESTS } },
+      { extends: true, test: { name: 'all', include: ALL_TESTS } },
       { extends: true, test: { name: 'postgres', include: onBothDatabases, env: { QUENOR_TEST_DATABASE: 'postgres' } } },
     ],
   },

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { buildServer, SMS_OUTBOX, type ServerOptions } from '../build';
 import { openDatabase } from '../db/open';
 import type { Database } from '../db/schema';
-import { freshDatabase, testDatabaseKind } from './databases';
+import { freshDatabase, testDatabaseKind, type DatabaseKind } from './databases';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -33,9 +33,13 @@ export function newPhone(): string {
   return `139${String(process.pid % 1000).padStart(3, '0')}${String(phoneCounter).padStart(5, '0')}`;
 }
 
-export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+/**
+ * A server on a fresh database of the project's kind, or of the kind a test names; on the database of
+ * `options.database` when given (left in place at close).
+ */
+export async function startTestServer(options: Partial<ServerOptions> = {}, kind: DatabaseKind = testDatabaseKind()): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quenor-test-'));
-  const database = await freshDatabase(testDatabaseKind(), dataDir);
+  const database = options.database ? { config: options.database, drop: async () => {} } : await freshDatabase(kind, dataDir);
   const clock = { now: Date.parse('2026-03-01T08:00:00Z') };
   const app = await buildServer({
     dataDir,
