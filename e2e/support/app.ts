@@ -17,9 +17,14 @@ interface OutboxLine {
   time: number | string;
 }
 
-/** The newest SMS code the server sent to a number, read from its outbox file. */
-export async function smsCode(phone: string, purpose?: 'register' | 'reset'): Promise<string> {
-  const file = join(process.env.E2E_DATA_DIR!, 'sms-outbox.jsonl');
+/** The data folder of the server the test's project runs against (playwright.config.ts). */
+export function serverDataDir(): string {
+  return (base.info().project.metadata as { dataDir?: string }).dataDir ?? process.env.E2E_DATA_DIR!;
+}
+
+/** The newest SMS code the server sent to a number, read from the outbox file in its data folder. */
+export async function smsCode(phone: string, purpose?: 'register' | 'reset', dataDir = serverDataDir()): Promise<string> {
+  const file = join(dataDir, 'sms-outbox.jsonl');
   for (let i = 0; i < 50; i++) {
     const text = await readFile(file, 'utf8').catch(() => '');
     const lines = text
@@ -50,12 +55,12 @@ export interface Doctor {
 }
 
 /** A doctor registered through the protocol, for tests that start signed out with an account. */
-export async function registerDoctor(request: APIRequestContext, name = '测试医生'): Promise<Doctor> {
+export async function registerDoctor(request: APIRequestContext, name = '测试医生', dataDir = serverDataDir()): Promise<Doctor> {
   const phone = uniquePhone();
   const password = 'pass1234';
   const asked = await form(request, '/doctor/getcode.action', { phone });
   expect(asked[0].result).toBe('true');
-  const code = await smsCode(phone, 'register');
+  const code = await smsCode(phone, 'register', dataDir);
   const reply = await form(request, '/doctor/register.action', { phone, code, name, password });
   expect(reply[0].result).toBe('true');
   const msg = JSON.parse(reply[0].msg) as { id: string; token: string };

@@ -40,9 +40,10 @@ function runAs(): { uid: number; gid: number } | undefined {
   }
 }
 
-function run(bin: string, args: string[], user: { uid: number; gid: number } | undefined): Promise<void> {
+/** Runs a PostgreSQL program in the cluster's folder (the user it runs as may not enter ours). */
+function run(bin: string, args: string[], dir: string, user: { uid: number; gid: number } | undefined): Promise<void> {
   return new Promise((done, fail) => {
-    execFile(join(postgresBinDir(), bin), args, { ...user, env: { ...process.env, LC_ALL: 'C.UTF-8' } }, (err, stdout, stderr) => {
+    execFile(join(postgresBinDir(), bin), args, { ...user, cwd: dir, env: { ...process.env, LC_ALL: 'C.UTF-8' } }, (err, stdout, stderr) => {
       if (err) fail(new Error(`${bin} failed: ${err.message}\n${stdout}${stderr}`));
       else done();
     });
@@ -56,8 +57,8 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   const data = join(dir, 'data');
   // ICU's Chinese collation as the database default: a query that sorts or compares text by the
   // database's locale instead of byte by byte gives different answers here than on SQLite.
-  await run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8', '--locale-provider=icu', '--icu-locale=zh', '--no-sync'], user);
-  let port = 0;
+  await run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8', '--locale-provider=icu', '--icu-locale=zh', '--no-sync'], dir, user);
+  let port: number;
   for (let attempt = 0; ; attempt++) {
     port = await freePort();
     const options = [
@@ -68,7 +69,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       '-c max_connections=500',
     ].join(' ');
     try {
-      await run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-o', options, '-w', '-t', '60', 'start'], user);
+      await run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-o', options, '-w', '-t', '60', 'start'], dir, user);
       break;
     } catch (err) {
       // Another program may have taken the port between the probe and the start.
@@ -82,7 +83,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     stop: async () => {
-      await run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'], user).catch((err: unknown) => console.warn(err));
+      await run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'], dir, user).catch((err: unknown) => console.warn(err));
       await rm(dir, { recursive: true, force: true });
     },
   };
