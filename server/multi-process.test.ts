@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -104,5 +105,35 @@ describe('two server processes on one PostgreSQL', () => {
     expect(patient.zyzz).toBe(`诊断${n}`);
     expect(patient.remark).toMatch(/^标签\d*[02468]$/);
     expect(patient.address).toBe('北京');
+  });
+});
+
+describe('WORKERS', () => {
+  /** The live children of a process, from /proc ("pid (name) state ppid …"). */
+  const workersOf = (pid: number) =>
+    readdirSync('/proc').filter((name) => /^\d+$/.test(name)).filter((child) => {
+      try {
+        const [state, parent] = readFileSync(`/proc/${child}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ');
+        return Number(parent) === pid && state !== 'Z';
+      } catch {
+        return false;
+      }
+    }).map(Number);
+
+  it('runs that many processes on one port, replaces one that dies, and stops them all', async () => {
+    if (database.config.kind !== 'postgres') throw new Error('not PostgreSQL');
+    const server = await startServerProcess({ DATABASE_URL: database.config.url, DATA_DIR: dataDir, WORKERS: '3' });
+    try {
+      const workers = workersOf(server.pid);
+      expect(workers).toHaveLength(3);
+      process.kill(workers[0], 'SIGKILL');
+      await expect.poll(() => workersOf(server.pid).filter((pid) => pid !== workers[0]), { timeout: 15_000 }).toHaveLength(3);
+      const answers = await Promise.all(Array.from({ length: 12 }, () => fetch(`${server.origin}/quenor/health`).then((r) => r.status)));
+      expect(answers.every((status) => status === 200)).toBe(true);
+    } finally {
+      await server.stop();
+    }
+    expect(workersOf(server.pid)).toEqual([]);
+    expect(server.output()).toMatch(/ended \(signal SIGKILL\); starting another/);
   });
 });

@@ -50,7 +50,11 @@ function run(bin: string, args: string[], dir: string, user: { uid: number; gid:
   });
 }
 
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+/**
+ * Starts a cluster. Tests want it fast: nothing survives a crash. `durable` keeps PostgreSQL's own safety
+ * (every commit on disk before it is answered), for measurements that compare it with SQLite, which syncs too.
+ */
+export async function startPostgresCluster(options: { durable?: boolean } = {}): Promise<PostgresCluster> {
   const user = runAs();
   const dir = await mkdtemp(join(tmpdir(), 'quenor-pg-'));
   if (user) await chown(dir, user.uid, user.gid);
@@ -61,15 +65,14 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   let port: number;
   for (let attempt = 0; ; attempt++) {
     port = await freePort();
-    const options = [
+    const flags = [
       `-p ${port}`, "-c listen_addresses='127.0.0.1'", `-k ${dir}`,
-      // Throwaway data: nothing needs to survive a crash, so no waiting for the disk.
-      '-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off',
+      ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
       // Test files run in parallel, each with servers of their own.
       '-c max_connections=500',
     ].join(' ');
     try {
-      await run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-o', options, '-w', '-t', '60', 'start'], dir, user);
+      await run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-o', flags, '-w', '-t', '60', 'start'], dir, user);
       break;
     } catch (err) {
       // Another program may have taken the port between the probe and the start.

@@ -40,6 +40,8 @@ export function runTsToEnd(file: string, args: string[], env: NodeJS.ProcessEnv)
 }
 
 export interface ServerProcess {
+  /** The process started (the primary, when it runs workers). */
+  pid: number;
   port: number;
   origin: string;
   /** Everything the process printed so far. */
@@ -74,6 +76,7 @@ export async function startServerProcess(settings: Record<string, string>, port?
     await new Promise((r) => setTimeout(r, 100));
   }
   return {
+    pid: child.pid!,
     port: listenOn,
     origin,
     output: () => output,
