@@ -3,7 +3,7 @@ import { copyFile, mkdir, readdir, realpath, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { openDatabase, type DatabaseConfig } from '../db/open';
-import { TABLES, type Database } from '../db/schema';
+import { TABLES } from '../db/schema';
 import { storedKind } from '../files/file-store';
 
 export interface PracticeCopy {
@@ -41,7 +41,7 @@ export async function copyPractice({ from, to, log = () => {} }: PracticeCopy): 
   try {
     const target = await openDatabase({ ...to.database, poolSize: 2 });
     try {
-      await refuseUnlessEmpty(target);
+      await refuseUnlessEmpty(target as unknown as AnyDatabase);
       // Files first: a copy that stops halfway leaves the database empty, and the next try copies again.
       const files = await copyFiles(from.filesDir, to.filesDir, log);
       const rows = await copyRows(source as unknown as AnyDatabase, target as unknown as AnyDatabase, log);
@@ -54,9 +54,9 @@ export async function copyPractice({ from, to, log = () => {} }: PracticeCopy): 
   }
 }
 
-async function refuseUnlessEmpty(db: Kysely<Database>, trx?: AnyTransaction): Promise<void> {
+async function refuseUnlessEmpty(db: AnyDatabase | AnyTransaction): Promise<void> {
   for (const table of TABLES) {
-    const n = await countRows(trx ?? (db as unknown as AnyDatabase), table);
+    const n = await countRows(db, table);
     if (n > 0) throw new Error(`the PostgreSQL database is not empty (${table} has ${n} rows): a practice is copied only into an empty one`);
   }
 }
@@ -73,7 +73,7 @@ async function copyRows(source: AnyDatabase, target: AnyDatabase, log: (line: st
     await target.transaction().execute(async (dst) => {
       // No server on the new database writes while the copy runs, and a second copy waits, then refuses.
       await sql`lock table ${sql.join(TABLES.map((t) => sql.table(t)))} in exclusive mode`.execute(dst);
-      await refuseUnlessEmpty(target as unknown as Kysely<Database>, dst);
+      await refuseUnlessEmpty(dst);
       for (const table of TABLES) {
         rows[table] = await copyTable(src, dst, table);
         log(`  ${table}: ${rows[table]} rows`);

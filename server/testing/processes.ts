@@ -16,7 +16,7 @@ export function freePort(): Promise<number> {
 }
 
 /** What `server/main.ts` prints once it is listening. */
-export const READY = 'Quenor is running';
+const READY = 'Quenor is running';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -30,13 +30,19 @@ export interface Exit {
   output: string;
 }
 
-/** Runs an entry to its end and gives its exit code with everything it printed. */
-export function runTsToEnd(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<Exit> {
-  const child = runTs(file, args, env);
+/** Everything a child prints, as it prints it. */
+function printed(child: ChildProcess): () => string {
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  return new Promise((done) => child.once('close', (code) => done({ code, output })));
+  return () => output;
+}
+
+/** Runs an entry to its end and gives its exit code with everything it printed. */
+export function runTsToEnd(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<Exit> {
+  const child = runTs(file, args, env);
+  const output = printed(child);
+  return new Promise((done) => child.once('close', (code) => done({ code, output: output() })));
 }
 
 export interface ServerProcess {
@@ -59,19 +65,17 @@ export async function startServerProcess(settings: Record<string, string>, port?
   const listenOn = port ?? (await freePort());
   const env: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', LOG: 'off', ...settings, PORT: String(listenOn) };
   const child = runTs('server/main.ts', [], env);
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const output = printed(child);
   const gone = new Promise<void>((done) => child.once('exit', () => done()));
   const origin = `http://127.0.0.1:${listenOn}`;
   const deadline = Date.now() + 60_000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`server process ended at start (${child.exitCode}):\n${output}`);
-    const ok = output.includes(READY) && (await fetch(`${origin}/quenor/health`).then((r) => r.ok, () => false));
+    if (child.exitCode !== null) throw new Error(`server process ended at start (${child.exitCode}):\n${output()}`);
+    const ok = output().includes(READY) && (await fetch(`${origin}/quenor/health`).then((r) => r.ok, () => false));
     if (ok) break;
     if (Date.now() > deadline) {
       child.kill('SIGKILL');
-      throw new Error(`server process did not answer within a minute:\n${output}`);
+      throw new Error(`server process did not answer within a minute:\n${output()}`);
     }
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -79,7 +83,7 @@ export async function startServerProcess(settings: Record<string, string>, port?
     pid: child.pid!,
     port: listenOn,
     origin,
-    output: () => output,
+    output,
     stop: async () => {
       if (child.exitCode === null) child.kill('SIGTERM');
       await gone;
