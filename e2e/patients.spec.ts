@@ -5,13 +5,14 @@ import {
   expect,
   patientSignsUp,
   registerDoctor,
+  screen,
   serverPatients,
   signIn,
   test,
   visibleText,
   type Doctor,
 } from './support/app';
-import { addPatient, screen } from './support/patient-screens';
+import { addPatient } from './support/patient-screens';
 
 /** Names of the rows the list shows, top to bottom. */
 async function listedNames(page: Page): Promise<string[]> {

@@ -67,6 +67,9 @@ export async function registerDoctor(request: APIRequestContext, name = '测试�
   return { phone, password, name, id: String(msg.id), token: msg.token };
 }
 
+/** A screen of the app by its identifier. */
+export const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
+
 /** The element with this text that is on screen (screens kept mounted repeat their texts). */
 export function visibleText(page: Page, text: string | RegExp) {
   return page.getByText(text, { exact: typeof text === 'string' }).locator('visible=true').first();

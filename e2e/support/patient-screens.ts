@@ -1,8 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, visibleText } from './app';
-
-/** A screen of the app by its identifier. */
-export const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
+import { expect, screen, visibleText } from './app';
 
 async function openAddPatient(page: Page) {
   await screen(page, 'patients').getByRole('button', { name: '添加＋' }).click();
