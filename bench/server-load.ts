@@ -117,9 +117,9 @@ function p99(values: number[]): number {
 }
 
 const cluster = await startPostgresCluster({ durable: true });
-const postgres = (dataDir: string) => {
-  void dataDir;
-  return createPostgresDatabase(cluster.url).then(({ url, drop }) => ({ config: { kind: 'postgres' as const, url }, drop }));
+const postgres = async () => {
+  const { url, drop } = await createPostgresDatabase(cluster.url);
+  return { config: { kind: 'postgres' as const, url }, drop };
 };
 const setups: Setup[] = [
   { name: 'SQLite, 1 process', workers: 1, database: async (dataDir) => ({ config: databaseOf({}, dataDir), drop: async () => {} }) },
