@@ -26,7 +26,11 @@ async function migrate(settings: Settings): Promise<void> {
 async function serve(settings: Settings): Promise<number> {
   const app = await buildServer(settings.server);
   await app.listen({ port: settings.port, host: settings.host });
+  // Ctrl-C reaches the workers of a cluster twice (from the terminal and from the primary): close once.
+  let closing = false;
   const stop = () => {
+    if (closing) return;
+    closing = true;
     app.close().then(() => process.exit(0), () => process.exit(1));
   };
   process.once('SIGINT', stop);
