@@ -15,7 +15,7 @@ import { newId } from '../server/ids';
 import { PATIENT_FIELDS } from '../server/patients/patient-store';
 import { createPostgresDatabase } from '../server/testing/databases';
 import { startPostgresCluster } from '../server/testing/postgres-cluster';
-import { startServerProcess } from '../server/testing/processes';
+import { startServerProcess, type ServerProcess } from '../server/testing/processes';
 
 const seconds = Number(process.argv[2] ?? 10);
 const doctors = Number(process.argv[3] ?? 50);
@@ -127,12 +127,25 @@ const setups: Setup[] = [
   { name: 'PostgreSQL, 4 processes', workers: 4, database: postgres },
 ];
 
-const rows: Array<{ name: string; rate: number; signIn: number; load: number }> = [];
+// The setups take turns, a slice each, so that a machine busy with other work slows all of them alike.
+const ROUNDS = 3;
+interface Running {
+  setup: Setup;
+  phones: string[];
+  server: ServerProcess;
+  timings: Timings;
+  cleanup: () => Promise<void>;
+}
+const running: Running[] = [];
 try {
-  console.info(`${doctors} doctors at once, ${patientsEach} patients each, ${seconds} s per setup (after 2 s of warm-up), ${availableParallelism()} cores\n`);
+  console.info(`${doctors} doctors at once, ${patientsEach} patients each, ${seconds} s per setup in ${ROUNDS} turns, ${availableParallelism()} cores\n`);
   for (const setup of setups) {
     const dataDir = await mkdtemp(join(tmpdir(), 'quenor-bench-load-'));
     const database = await setup.database(dataDir);
+    const cleanup = async () => {
+      await database.drop();
+      await rm(dataDir, { recursive: true, force: true });
+    };
     try {
       const phones = await seed(database.config);
       const server = await startServerProcess({
@@ -140,24 +153,36 @@ try {
         WORKERS: String(setup.workers),
         ...(database.config.kind === 'postgres' ? { DATABASE_URL: database.config.url } : {}),
       });
-      try {
-        const start = performance.now();
-        const timings = await drive(server.port, phones, start + 2000, start + 2000 + seconds * 1000);
-        const rate = (timings.signIn.length + timings.load.length) / seconds;
-        rows.push({ name: setup.name, rate, signIn: p99(timings.signIn), load: p99(timings.load) });
-      } finally {
-        await server.stop();
-      }
-    } finally {
-      await database.drop();
-      await rm(dataDir, { recursive: true, force: true });
+      running.push({ setup, phones, server, timings: { signIn: [], load: [] }, cleanup });
+    } catch (err) {
+      await cleanup();
+      throw err;
+    }
+  }
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const run of running) {
+      // Each turn starts with a second of warm-up that is not counted.
+      const start = performance.now() + 1000;
+      const turn = await drive(run.server.port, run.phones, start, start + (seconds * 1000) / ROUNDS);
+      run.timings.signIn.push(...turn.signIn);
+      run.timings.load.push(...turn.load);
     }
   }
 } finally {
+  for (const run of running) {
+    await run.server.stop();
+    await run.cleanup();
+  }
   agent.destroy();
   await cluster.stop();
 }
 
+const rows = running.map(({ setup, timings }) => ({
+  name: setup.name,
+  rate: (timings.signIn.length + timings.load.length) / seconds,
+  signIn: p99(timings.signIn),
+  load: p99(timings.load),
+}));
 const floor = rows[0];
 const cell = (value: number, unit: string, base: number) => `${value.toFixed(0).padStart(6)} ${unit} ×${(value / base).toFixed(2)}`.padEnd(22);
 console.info(`${'setup'.padEnd(26)}${'requests/s'.padEnd(22)}${'p99 sign-in'.padEnd(22)}${'p99 patient list'.padEnd(22)}`);
