@@ -9,11 +9,12 @@ import { OpfsFileSystem } from './platform/files-opfs';
 import { FetchHttpClient } from './platform/http';
 import { CanvasImageTools } from './platform/images';
 import { BrowserPicker } from './platform/picker';
+import { BrowserScanner } from './platform/scanner-browser';
 import { FetchTransfer } from './platform/transfer';
 import { setUpIonic } from './platform/ionic';
 import { openIndexedDbStore, requestPersistentStorage } from './platform/kv-indexeddb';
 import { BrowserNetwork } from './platform/network';
-import { BrowserRuntime } from './platform/runtime';
+import { BrowserRuntime } from './platform/runtime-browser';
 import { DomScreenStack } from './platform/screen-stack';
 import { registerServiceWorker } from './platform/service-worker';
 import { WebCryptoSecretBox } from './platform/secret';
@@ -24,6 +25,8 @@ import { allScreens } from './screens';
 import { LOGIN_SCREEN_ID } from './foundation/login-screen';
 import { onSessionRefused } from './foundation/server';
 import { endRefusedSession } from './foundation/session-end';
+import { setStartupUpdateSteps } from './foundation/startup-update';
+import { startupUpdateSteps } from './account/update';
 
 function showNotice(text: string): void {
   document.getElementById('splash')?.remove();
@@ -62,8 +65,10 @@ async function start(): Promise<void> {
     transfer: new FetchTransfer(files),
     images: new CanvasImageTools(files),
     picker: new BrowserPicker(files),
+    scanner: new BrowserScanner(),
   });
   onSessionRefused(endRefusedSession);
+  setStartupUpdateSteps(startupUpdateSteps);
   setUpIonic();
   screens.register(...allScreens);
   screens.captureBackKey();

@@ -22,7 +22,7 @@ export function serverDataDir(): string {
   return (base.info().project.metadata as { dataDir?: string }).dataDir ?? process.env.E2E_DATA_DIR!;
 }
 
-/** The newest SMS code the server sent to a number, read from the outbox file in its data folder. */
+/** The newest SMS code the server sent to a number, read from its outbox file (the project's server unless given). */
 export async function smsCode(phone: string, purpose?: 'register' | 'reset', dataDir = serverDataDir()): Promise<string> {
   const file = join(dataDir, 'sms-outbox.jsonl');
   for (let i = 0; i < 50; i++) {
@@ -54,8 +54,11 @@ export interface Doctor {
   token: string;
 }
 
-/** A doctor registered through the protocol, for tests that start signed out with an account. */
-export async function registerDoctor(request: APIRequestContext, name = '测试医生', dataDir = serverDataDir()): Promise<Doctor> {
+/**
+ * A doctor registered through the protocol, for tests that start signed out with an account; on the
+ * project's server unless the request goes to another one, whose data folder is then given.
+ */
+export async function registerDoctor(request: APIRequestContext, name = '测试医生', dataDir?: string): Promise<Doctor> {
   const phone = uniquePhone();
   const password = 'pass1234';
   const asked = await form(request, '/doctor/getcode.action', { phone });
