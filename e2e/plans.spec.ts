@@ -1,12 +1,10 @@
-import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
+import { request as newRequest, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/build';
-import { asDoctor, expect, registerDoctor, signIn, test, uniquePhone, visibleText, type Doctor } from './support/app';
-
-const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
+import { asDoctor, expect, expectMainScreen, registerDoctor, screen, serverDataDir, signIn, test, uniquePhone, visibleText, type Doctor } from './support/app';
 
 /** 1 January 2031 (a Wednesday of a common year), morning in Shanghai: the phone's today. */
 const NEW_YEAR = new Date('2031-01-01T09:30:00+08:00');
@@ -60,23 +58,12 @@ async function uploadNow(page: Page, context: BrowserContext) {
   await context.setOffline(false);
 }
 
-/** Registers a doctor on a server of the test's own, reading the code from that server's outbox. */
-async function registerAt(request: APIRequestContext, origin: string, dataDir: string): Promise<Doctor> {
-  const phone = uniquePhone();
-  await request.post(`${origin}/quenor/doctor/getcode.action`, { form: { phone } });
-  const lines = (await readFile(join(dataDir, 'sms-outbox.jsonl'), 'utf8')).split('\n').filter(Boolean);
-  const code = (JSON.parse(lines.at(-1)!) as { code: string }).code;
-  const reply = await request.post(`${origin}/quenor/doctor/register.action`, { form: { phone, code, name: '吴医生', password: 'pass1234' } });
-  const msg = JSON.parse((await reply.json())[0].msg) as { id: string; token: string };
-  return { phone, password: 'pass1234', name: '吴医生', id: String(msg.id), token: msg.token };
-}
-
 async function signInAt(page: Page, origin: string, doctor: Doctor) {
   await page.goto(`${origin}/`);
   await page.getByPlaceholder('请输入手机号').locator('visible=true').fill(doctor.phone);
   await page.getByPlaceholder('请输入密码').fill(doctor.password);
   await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.locator('ion-tab-bar ion-tab-button')).toHaveCount(4);
+  await expectMainScreen(page);
 }
 
 async function openRecord(page: Page, name: string) {
@@ -202,7 +189,7 @@ test('reminders: none before the upload, two accepted and counted, one refused; 
   await openPlan(page, '2031-01-31');
   await detail(page).getByRole('button', { name: '提醒' }).click();
   await expect(visibleText(page, '随访计划数据正在上传，请稍后再试！')).toBeVisible();
-  expect(await wechatOutbox(process.env.E2E_DATA_DIR!, patient.wechat)).toEqual([]);
+  expect(await wechatOutbox(serverDataDir(), patient.wechat)).toEqual([]);
   await detail(page).locator('.back-control').click();
 
   await context.unroute('**/followupplan/save.action');
@@ -216,7 +203,7 @@ test('reminders: none before the upload, two accepted and counted, one refused; 
   await expect(visibleText(page, '保存成功')).toBeVisible();
   await remind.click();
   await expect(detail(page).locator('.plan-state')).toHaveText('已提醒2次');
-  const sent = await wechatOutbox(process.env.E2E_DATA_DIR!, patient.wechat);
+  const sent = await wechatOutbox(serverDataDir(), patient.wechat);
   expect(sent).toHaveLength(2);
   expect(sent[0]).toMatchObject({ patName: '李四', docName: '周医生', remdate: '2031-01-31', remcontent: '请空腹复查' });
 
@@ -313,7 +300,9 @@ test("the patient's answer and a plan the schedule reminded reach the phone at i
   const origin = `http://localhost:${port}`;
   try {
     await page.clock.setFixedTime(NEW_YEAR);
-    const doctor = await registerAt(request, origin, dataDir);
+    const own = await newRequest.newContext({ baseURL: origin });
+    const doctor = await registerDoctor(own, '吴医生', dataDir);
+    await own.dispose();
     const patient = await connectedPatient(request, doctor, '赵六', origin);
     await signInAt(page, origin, doctor);
     await saveCustomPlan(page, '赵六', { name: '一个月', date: '2031-01-31', text: '请复查' });

@@ -134,3 +134,14 @@ export interface Database {
   followup_reminder: ReminderTable;
   patient_session: PatientSessionTable;
 }
+
+/**
+ * Every table, each after the tables it refers to: the order in which a practice is copied from one
+ * database to another. A table a migration adds goes here too.
+ */
+export const TABLES = [
+  'doctor', 'token', 'sms_code', 'rate_event', 'patient', 'doctor_patient', 'followup_plan', 'followup_reminder', 'patient_session',
+] as const satisfies ReadonlyArray<keyof Database>;
+type Holds<T extends true> = T;
+/** Does not compile while a table of Database is missing from TABLES. */
+export type TablesComplete = Holds<[Exclude<keyof Database, (typeof TABLES)[number]>] extends [never] ? true : false>;

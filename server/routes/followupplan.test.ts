@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer, WECHAT_OUTBOX } from '../build';
+import { WECHAT_OUTBOX } from '../build';
+import { OutboxWechatGateway } from '../reminders/wechat-gateway';
 import { startTestServer, type TestServer } from '../testing/harness';
 
 let server: TestServer;
@@ -182,9 +183,14 @@ describe('the reminder schedule', () => {
     await save(doctor, { ...PLAN, patientid: onWechat, remdate: '2026-02-01', state: '已完成' });
 
     // The same database a little later, with the clock past midnight in Shanghai.
-    const later = await buildServer({ dataDir: server.dataDir, staticDir: null, logger: false, timeZone, now: () => Date.parse('2026-03-01T16:30:00Z') });
+    const later = await startTestServer({
+      database: server.database,
+      wechat: new OutboxWechatGateway(join(server.dataDir, WECHAT_OUTBOX)),
+      timeZone,
+      now: () => Date.parse('2026-03-01T16:30:00Z'),
+    });
     const before = (await outbox()).length;
-    await later.ready();
+    await later.app.ready();
     await later.close();
 
     const plans = await load(doctor);
