@@ -6,6 +6,11 @@ const PATIENT_TEXT_COLUMNS = [
   'phoneowner1', 'phoneowner2', 'phoneowner3', 'nation', 'education', 'occupation', 'hfreason', 'startdate',
 ] as const;
 
+// Frozen copy of the follow-up text columns as migration 003 made them.
+const FOLLOWUP_TEXT_COLUMNS = [
+  'date', 'bs', 'hy', 'yx', 'yy', 'de_zs', 'de_xbs', 'de_jws', 'de_tz', 'de_hy', 'de_yx', 'de_yy',
+] as const;
+
 // Migrations live in code so the server needs no migration files next to it at run time. Append only:
 // a migration that has run on some database is never edited.
 const migrations: Record<string, Migration> = {
@@ -78,6 +83,25 @@ const migrations: Record<string, Migration> = {
         .addPrimaryKeyConstraint('doctor_patient_pk', ['doctor_id', 'patient_id'])
         .execute();
       await db.schema.createIndex('doctor_patient_patient').on('doctor_patient').column('patient_id').execute();
+    },
+  },
+  '003_followups': {
+    async up(db: Kysely<unknown>) {
+      let table = db.schema
+        .createTable('followup')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('detail_id', 'text', (c) => c.notNull().unique())
+        .addColumn('doctor_id', 'text', (c) => c.notNull().references('doctor.id').onDelete('cascade'))
+        .addColumn('patient_id', 'text', (c) => c.notNull().references('patient.id').onDelete('cascade'))
+        .addColumn('localid', 'text');
+      for (const name of FOLLOWUP_TEXT_COLUMNS) table = table.addColumn(name, 'text', (c) => c.notNull());
+      await table
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      // Entries without a phone id (NULL) never collide: both databases treat NULLs as distinct here.
+      await db.schema.createIndex('followup_doctor_localid').on('followup').columns(['doctor_id', 'localid']).unique().execute();
+      await db.schema.createIndex('followup_doctor_patient').on('followup').columns(['doctor_id', 'patient_id']).execute();
     },
   },
 };

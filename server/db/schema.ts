@@ -81,6 +81,30 @@ export interface DoctorPatientTable {
   updated_at: number;
 }
 
+/** A follow-up entry with its detail texts; `detail_id` is the detail record's id on the wire. */
+export interface FollowupTable {
+  id: string;
+  detail_id: string;
+  doctor_id: string;
+  patient_id: string;
+  /** The phone's own id of the entry, from its first upload: a repeat of that upload finds the entry. */
+  localid: string | null;
+  date: string;
+  bs: string;
+  hy: string;
+  yx: string;
+  yy: string;
+  de_zs: string;
+  de_xbs: string;
+  de_jws: string;
+  de_tz: string;
+  de_hy: string;
+  de_yx: string;
+  de_yy: string;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface Database {
   doctor: DoctorTable;
   token: TokenTable;
@@ -88,4 +112,5 @@ export interface Database {
   rate_event: RateEventTable;
   patient: PatientTable;
   doctor_patient: DoctorPatientTable;
+  followup: FollowupTable;
 }

@@ -9,7 +9,8 @@ export type FileKind = 'png' | 'jpg' | 'webp';
 const CONTENT_TYPES: Record<FileKind, string> = { png: 'image/png', jpg: 'image/jpeg', webp: 'image/webp' };
 
 // Every stored name is made here; a name from outside that does not have this form is no file of ours.
-const NAME = /^[0-9a-f]{32}\.(png|jpg|webp)$/;
+// A follow-up picture is kept twice under one stem: full size ("_big") and thumbnail ("_small").
+const NAME = /^[0-9a-f]{32}(?:_big|_small)?\.(png|jpg|webp)$/;
 
 /** Files under one folder, named by the server only, so no outside text ever becomes a path. */
 export class FileStore {
@@ -24,6 +25,20 @@ export class FileStore {
     const name = `${newId()}.${kind}`;
     await writeFile(join(this.dir, name), bytes, { flag: 'wx' });
     return name;
+  }
+
+  /** Stores a picture's full-size form and thumbnail under one new stem; gives both names. */
+  async savePicture(kind: FileKind, forms: { big: Buffer; small: Buffer }): Promise<{ big: string; small: string }> {
+    const stem = newId();
+    const names = { big: `${stem}_big.${kind}`, small: `${stem}_small.${kind}` };
+    await writeFile(join(this.dir, names.small), forms.small, { flag: 'wx' });
+    try {
+      await writeFile(join(this.dir, names.big), forms.big, { flag: 'wx' });
+    } catch (err) {
+      await rm(join(this.dir, names.small), { force: true });
+      throw err;
+    }
+    return names;
   }
 
   /** Removes a stored file that no record came to name; a name that is not ours is left alone. */
