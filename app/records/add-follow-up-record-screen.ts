@@ -1,7 +1,8 @@
 import { html } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { platform } from '../platform';
-import type { Payload, ScreenDefinition } from '../platform/screens';
+import type { ScreenDefinition } from '../platform/screens';
+import { dropWhileBusy } from '../foundation/async';
 import { format } from '../foundation/checks';
 import { app_config } from '../foundation/config';
 import { header, mountView } from '../foundation/screen-kit';
@@ -32,22 +33,18 @@ export const addFollowUpRecordScreen: ScreenDefinition = {
     let date = format(new Date(timers.now()), 'yyyy-MM-dd');
     const photos = Object.fromEntries(CATEGORIES.map((c) => [c, new PickedPhotos(() => draw())])) as Record<Category, PickedPhotos>;
     let current: Category | undefined;
-    let choosing = false;
     let saving = false;
-    let asking = false;
+    // One save (or question before leaving) at a time: "保存", "是" and the back key do nothing meanwhile.
+    const oneSave = dropWhileBusy('saving a follow-up record');
+    const oneChoice = dropWhileBusy('choosing photos');
     const photoCount = () => CATEGORIES.reduce((n, c) => n + photos[c].list.length, 0);
 
     // ---- actions ----
     const addPhotos = async (category: Category) => {
-      if (choosing || saving) return;
+      if (saving) return;
       current = category;
-      choosing = true;
-      try {
-        const chosen = await choosePhotos();
-        if (current) photos[current].add(chosen);
-      } finally {
-        choosing = false;
-      }
+      const chosen = await choosePhotos();
+      if (current) photos[current].add(chosen);
     };
 
     const openViewer = (category: Category, path: string) => {
@@ -65,7 +62,6 @@ export const addFollowUpRecordScreen: ScreenDefinition = {
 
     /** Compresses the photos (病史, 化验, 影像, 用药 in turn) and stores the entry; nothing is stored on a failure. */
     const save = async () => {
-      if (saving) return;
       saving = true;
       const order = CATEGORIES.flatMap((c) => photos[c].list.map(() => c));
       const waiting = dialogs.waiting(savingText(0, order.length));
@@ -92,27 +88,21 @@ export const addFollowUpRecordScreen: ScreenDefinition = {
 
     /** Back with photos asks whether to save them; a changed date alone does not count. */
     const back = async () => {
-      if (saving || asking) return;
       if (photoCount() === 0) {
         ctx.close();
         return;
       }
-      asking = true;
       const answer = await dialogs.confirm(UNSAVED_TEXT, UNSAVED_TITLE, ['是', '否']);
-      asking = false;
       if (answer === 0) await save();
       else if (answer === 1) ctx.close();
     };
-
-    const run = (work: () => Promise<void>) => () =>
-      void work().catch((err: unknown) => console.error('adding a follow-up record failed', err));
 
     // ---- view ----
     const draw = mountView(
       ctx,
       () => html`${header('添加随访记录', {
-          back: run(back),
-          end: html`<ion-button class="save-control" @click=${run(save)}>保存</ion-button>`,
+          back: () => oneSave(back),
+          end: html`<ion-button class="save-control" @click=${() => oneSave(save)}>保存</ion-button>`,
         })}
         <ion-content class="app-bg">
           <div class="add-record" style="--thumb: ${thumbSize}px">
@@ -125,7 +115,7 @@ export const addFollowUpRecordScreen: ScreenDefinition = {
                 <div class="record-section-title">${CATEGORY_TITLES[c]}</div>
                 ${photos[c].view(
                   (path) => openViewer(c, path),
-                  run(() => addPhotos(c)),
+                  () => oneChoice(() => addPhotos(c)),
                 )}
               </div>`,
             )}
@@ -134,12 +124,12 @@ export const addFollowUpRecordScreen: ScreenDefinition = {
     );
 
     // ---- events ----
-    ctx.on('index', (payload: Payload) => {
+    ctx.on('index', (payload) => {
       const type = payload.type;
       if (!isCategory(type) || !Array.isArray(payload.path)) return;
       photos[type].remove(payload.path.map(text));
     });
-    ctx.onBack(run(back));
+    ctx.onBack(() => oneSave(back));
     // The picked copies are full-size photos: they go with the screen, saved (compressed) or not.
     ctx.onClosed(() => void picker.discard(CATEGORIES.flatMap((c) => photos[c].picked())));
   },

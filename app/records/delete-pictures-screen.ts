@@ -2,10 +2,10 @@ import { platform } from '../platform';
 import { isLocalAddress } from '../platform/files';
 import type { ScreenDefinition } from '../platform/screens';
 import { app_config } from '../foundation/config';
+import { isServerAddress } from '../foundation/record-images';
 import { appStore, splitList } from '../foundation/store';
 import { requestUploadData } from '../foundation/upload-request';
-import { FollowUp, pictureList } from './follow-up';
-import { isServerAddress } from './images';
+import { FollowUp, isCategory, pictureList } from './follow-up';
 import { openPictureViewer, type ViewerPicture } from './picture-viewer';
 import { thumbnailId } from './record-entries';
 
@@ -97,7 +97,7 @@ export const deletePicturesScreen: ScreenDefinition = {
           return;
         }
         case VIEWER_OPENERS.addRecord:
-          if (deleted.length) screens.fire(VIEWER_OPENERS.addRecord, 'index', { path: [...deleted], type: category });
+          if (deleted.length && isCategory(category)) screens.fire(VIEWER_OPENERS.addRecord, 'index', { path: [...deleted], type: category });
           return;
         case VIEWER_OPENERS.uploadPictures:
           if (deleted.length) screens.fire(app_config.pages.uploadPicturesPage.id, 'deletepic', { path: [...deleted] });

@@ -13,8 +13,7 @@ import {
 import type { FileTransfer, TransferResult, UploadRequest, DownloadRequest } from '../platform/transfer';
 import type { MemoryPlatform } from '../platform/testing';
 import { setServerBase } from '../foundation/config';
-import { patientIndexKey, setPatient, setPatients } from '../patients/patient-store';
-import { Patient } from '../patients/patient-store';
+import { Patient, patientIndexKey, setPatient, setPatients } from '../patients/patient-store';
 import { Synchroniser } from '../sync/synchroniser';
 import { FollowUp, FollowUpList, type FollowUpRecord } from './follow-up';
 

@@ -1,12 +1,12 @@
 import { platform } from '../platform';
 import { app_config } from '../foundation/config';
 import { LocalIdUtil } from '../foundation/local-id';
+import { isServerAddress, uploadImage } from '../foundation/record-images';
 import { fail, ok, type Result } from '../foundation/result';
 import { SAVE_TIMEOUT_MS, callServer, parseMsg, type ServerReply } from '../foundation/server';
 import { getCurrentDoctorInfo } from '../foundation/session';
 import { appStore, joinList, readRecord, splitList, writeRecord } from '../foundation/store';
 import { patientIds } from '../patients/patient-store';
-import { isServerAddress, uploadImage } from './images';
 
 const NO_SOURCE = '无法确定数据来源';
 const BAD_ENTRY = '本地随访数据错误';

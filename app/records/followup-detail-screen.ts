@@ -2,6 +2,7 @@ import { html } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { platform } from '../platform';
 import type { ScreenDefinition } from '../platform/screens';
+import { dropWhileBusy } from '../foundation/async';
 import { app_config } from '../foundation/config';
 import { header, mountView } from '../foundation/screen-kit';
 import { requestUploadData } from '../foundation/upload-request';
@@ -34,8 +35,8 @@ export const followupDetailScreen: ScreenDefinition = {
     // ---- state ----
     const starting = text(new FollowUp({ id: followid }).fetch()?.data()[field]);
     let value = starting;
-    let asking = false;
     let done = false;
+    const oneQuestion = dropWhileBusy('leaving the text editor');
 
     // ---- actions ----
     /** Writes the text into the entry as it is stored now, so that the upload worker's changes stay. */
@@ -57,18 +58,16 @@ export const followupDetailScreen: ScreenDefinition = {
     };
 
     const back = async () => {
-      if (done || asking) return;
+      if (done) return;
       if (value === starting) {
         ctx.close();
         return;
       }
-      asking = true;
       const answer = await dialogs.confirm(UNSAVED_TEXT, UNSAVED_TITLE, ['是', '否']);
-      asking = false;
       if (answer === 0) save();
       else if (answer === 1) ctx.close();
     };
-    const goBack = () => void back().catch((err: unknown) => console.error('leaving the text editor failed', err));
+    const goBack = () => oneQuestion(back);
 
     // ---- view ----
     mountView(

@@ -1,7 +1,8 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { platform } from '../platform';
-import type { Payload, ScreenDefinition } from '../platform/screens';
+import type { ScreenDefinition } from '../platform/screens';
+import { neverReject } from '../foundation/async';
 import { app_config } from '../foundation/config';
 import { EXAMPLE_PATIENT_ID, zrApp } from '../foundation/example-data';
 import { LocalIdUtil } from '../foundation/local-id';
@@ -10,7 +11,7 @@ import { getCurrentDoctorInfo } from '../foundation/session';
 import { isNeedDownloadData } from '../foundation/upload-request';
 import { EXAMPLE_PATIENT_SAVE_TEXT } from '../patients/patient-form';
 import { HeadPicture } from '../patients/patient-form-view';
-import { VIEW_PATIENT_SCREEN_ID } from '../patients/patient-save';
+import { VIEW_PATIENT_SCREEN_ID } from '../patients/view-patient-screen';
 import { getPatient } from '../patients/patient-store';
 import '../patients/patient-screens.css';
 import { VIEWER_OPENERS, type ViewerExtras } from './delete-pictures-screen';
@@ -151,16 +152,14 @@ export const medicalRecordHolderScreen: ScreenDefinition = {
       draw();
       timers.setTimeout(() => {
         const list = new FollowUpList(doctorId());
-        void list
-          .fetchRemoteByPatient(forPatient)
-          .then((done) => {
-            if (closed) return;
-            loading = false;
-            if (done.ok && forPatient === patientid) entries = recordEntries(list.data());
-            else if (!done.ok) console.warn('record download failed', done.message);
-            draw();
-          })
-          .catch((err: unknown) => console.warn('record download failed', err));
+        void neverReject('record download', undefined, async () => {
+          const done = await list.fetchRemoteByPatient(forPatient);
+          if (closed) return;
+          loading = false;
+          if (done.ok && forPatient === patientid) entries = recordEntries(list.data());
+          else if (!done.ok) console.warn('record download failed', done.message);
+          draw();
+        });
       }, 1);
     };
 
@@ -256,14 +255,14 @@ export const medicalRecordHolderScreen: ScreenDefinition = {
     );
 
     // ---- events ----
-    ctx.on('show', (payload: Payload) => {
+    ctx.on('show', (payload) => {
       if (typeof payload.patientid === 'string' && payload.patientid !== '') patientid = payload.patientid;
       loadPatient();
       loadEntries();
     });
     ctx.on('eventAddFollowUp', loadEntries);
     ctx.on('refresh', loadEntries);
-    ctx.on('eventUpdatePatient', (payload: Payload) => {
+    ctx.on('eventUpdatePatient', (payload) => {
       // The modify screen is reached from this screen's patient; a record of another patient is not ours.
       if (payload.id !== undefined && payload.id !== patientid) return;
       block = patientBlock(payload);

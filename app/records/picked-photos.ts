@@ -1,7 +1,8 @@
 import { html, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
+import { neverReject } from '../foundation/async';
 import { fail, ok, type Result } from '../foundation/result';
-import { compressFollowUpPhoto } from './images';
+import { compressFollowUpPhoto } from '../foundation/record-images';
 
 /** The waiting text while photos are compressed: the share done, rounded down. */
 export function savingText(done: number, total: number): string {
@@ -73,13 +74,12 @@ export class PickedPhotos {
     for (const path of paths) {
       this.list.push(path);
       this.row.push({ path, hidden: false });
-      void platform()
-        .files.displayUrl(path)
-        .then((url) => {
-          if (!url) return;
-          this.urls.set(path, url);
-          this.redraw();
-        });
+      void neverReject('showing a picked photo', undefined, async () => {
+        const url = await platform().files.displayUrl(path);
+        if (!url) return;
+        this.urls.set(path, url);
+        this.redraw();
+      });
     }
     this.redraw();
   }

@@ -3,7 +3,7 @@ import PhotoSwipe, { type SlideData } from 'photoswipe';
 import 'photoswipe/style.css';
 import { platform } from '../platform';
 import { isLocalAddress } from '../platform/files';
-import { isServerAddress, setImgForTag } from './images';
+import { isServerAddress, setImgForTag } from '../foundation/record-images';
 import './picture-viewer.css';
 
 export const BROKEN_PICTURE = '/images/broken-image.png';

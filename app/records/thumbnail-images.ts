@@ -1,6 +1,6 @@
 import { platform } from '../platform';
 import { isLocalAddress } from '../platform/files';
-import { setImgForTag } from './images';
+import { setImgForTag } from '../foundation/record-images';
 import { BROKEN_PICTURE } from './picture-viewer';
 
 export const LOADING_PICTURE = '/images/loading.png';

@@ -1,6 +1,7 @@
 import { html } from 'lit-html';
 import { platform } from '../platform';
-import type { Payload, ScreenDefinition } from '../platform/screens';
+import type { ScreenDefinition } from '../platform/screens';
+import { dropWhileBusy } from '../foundation/async';
 import { app_config } from '../foundation/config';
 import { header, mountView } from '../foundation/screen-kit';
 import { requestUploadData } from '../foundation/upload-request';
@@ -29,19 +30,15 @@ export const uploadPicturesScreen: ScreenDefinition = {
 
     // ---- state ----
     const photos = new PickedPhotos(() => draw());
-    let choosing = false;
     let saving = false;
-    let asking = false;
+    // One save (or question before leaving) at a time: "保存", "是" and the back key do nothing meanwhile.
+    const oneSave = dropWhileBusy('adding photos to an entry');
+    const oneChoice = dropWhileBusy('choosing photos');
 
     // ---- actions ----
     const addPhotos = async () => {
-      if (choosing || saving) return;
-      choosing = true;
-      try {
-        photos.add(await choosePhotos());
-      } finally {
-        choosing = false;
-      }
+      if (saving) return;
+      photos.add(await choosePhotos());
     };
 
     const openViewer = (path: string) => {
@@ -59,7 +56,6 @@ export const uploadPicturesScreen: ScreenDefinition = {
 
     /** Compresses the photos, then adds them to the entry as it is stored now. */
     const save = async () => {
-      if (saving) return;
       saving = true;
       const total = photos.list.length;
       const waiting = dialogs.waiting(savingText(0, total));
@@ -87,46 +83,40 @@ export const uploadPicturesScreen: ScreenDefinition = {
     };
 
     const back = async () => {
-      if (saving || asking) return;
       if (photos.list.length === 0) {
         ctx.close();
         return;
       }
-      asking = true;
       const answer = await dialogs.confirm(UNSAVED_TEXT, UNSAVED_TITLE, ['是', '否']);
-      asking = false;
       if (answer === 0) await save();
       else if (answer === 1) ctx.close();
     };
-
-    const run = (work: () => Promise<void>) => () =>
-      void work().catch((err: unknown) => console.error('adding photos failed', err));
 
     // ---- view ----
     const draw = mountView(
       ctx,
       () => html`${header('添加图片', {
-          back: run(back),
-          end: html`<ion-button class="save-control" @click=${run(save)}>保存</ion-button>`,
+          back: () => oneSave(back),
+          end: html`<ion-button class="save-control" @click=${() => oneSave(save)}>保存</ion-button>`,
         })}
         <ion-content class="app-bg">
           <div class="add-record" style="--thumb: ${thumbSize}px">
             <div class="record-section" data-category=${category}>
               <div class="record-section-title">${CATEGORY_TITLES[category]}</div>
-              ${photos.view(openViewer, run(addPhotos))}
+              ${photos.view(openViewer, () => oneChoice(addPhotos))}
             </div>
           </div>
         </ion-content>`,
     );
 
     // ---- events ----
-    ctx.on('deletepic', (payload: Payload) => {
+    ctx.on('deletepic', (payload) => {
       if (Array.isArray(payload.path)) photos.remove(payload.path.map(text));
     });
-    ctx.onBack(run(back));
+    ctx.onBack(() => oneSave(back));
     ctx.onClosed(() => void picker.discard(photos.picked()));
 
     // ---- start ----
-    run(addPhotos)();
+    oneChoice(addPhotos);
   },
 };
