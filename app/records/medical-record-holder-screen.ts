@@ -64,7 +64,7 @@ function textLine(entry: ShownEntry, kind: DetailKind, h: TimelineHandlers): Tem
       <span class="record-text-title">${DETAIL_TITLES[kind]}</span>
       <span class="record-text-value">${shortText(entry.texts[kind])}</span>
     </span>
-    <ion-icon name="chevron-forward" aria-hidden="true"></ion-icon>
+    <span class="chevron" aria-hidden="true"></span>
   </button>`;
 }
 
@@ -81,9 +81,7 @@ function section(entry: ShownEntry, category: Category, h: TimelineHandlers): Te
           <span class="upload-badge" ?hidden=${!view.badge} aria-label="待上传"></span>
         </button>`;
       })}
-      <button type="button" class="thumb add-tile" aria-label="添加图片" @click=${() => h.addPictures(entry, category)}>
-        <ion-icon name="add-outline" aria-hidden="true"></ion-icon>
-      </button>
+      <button type="button" class="thumb add-tile" aria-label="添加图片" @click=${() => h.addPictures(entry, category)}></button>
     </div>
     ${SECTION_TEXTS[category].map((kind) => textLine(entry, kind, h))}
   </div>`;

@@ -107,9 +107,7 @@ export class PickedPhotos {
           <img src=${this.urls.get(t.path) ?? '/images/loading.png'} alt="" />
         </button>`,
       )}
-      <button type="button" class="thumb add-tile" aria-label="添加图片" @click=${onAdd}>
-        <ion-icon name="add-outline" aria-hidden="true"></ion-icon>
-      </button>
+      <button type="button" class="thumb add-tile" aria-label="添加图片" @click=${onAdd}></button>
     </div>`;
   }
 }

@@ -1,6 +1,4 @@
-import { platform } from '../platform';
-import { isLocalAddress } from '../platform/files';
-import { setImgForTag } from '../foundation/record-images';
+import { resolveImageSrc } from '../foundation/record-images';
 import { BROKEN_PICTURE } from './picture-viewer';
 
 export const LOADING_PICTURE = '/images/loading.png';
@@ -72,10 +70,7 @@ export class ThumbnailImages {
   private async lookUp(id: string, held: Held): Promise<void> {
     let src = BROKEN_PICTURE;
     try {
-      const shown = await setImgForTag(id, held.address, {});
-      const local = shown.ok ? shown.value.address : '';
-      const url = isLocalAddress(local) ? await platform().files.displayUrl(local) : undefined;
-      if (url) src = url;
+      src = await resolveImageSrc(held.address, BROKEN_PICTURE);
     } catch (err) {
       console.warn('thumbnail not shown', held.address, err);
     }
