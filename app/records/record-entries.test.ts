@@ -18,7 +18,7 @@ describe('the entries a record shows', () => {
   it.each([
     ['texts but no picture', { de_zs: '胸闷', de_yy: '阿司匹林' }],
     ['"null" in every category', { bs: 'null', hy: 'null', yx: 'null', yy: 'null' }],
-    ['empty and absent categories', { bs: '', hy: undefined }],
+    ['empty, null and absent categories', JSON.parse('{"bs":"","hy":null}') as object],
   ])('hides an entry with %s', (_case, fields) => {
     expect(recordEntries([{ id: 'f1', date: '2015-07-15', ...fields }])).toEqual([]);
   });
