@@ -5,7 +5,7 @@ import '@ionic/core/css/typography.css';
 import './styles.css';
 import { installPlatform } from './platform';
 import { IonicDialogs } from './platform/dialogs-ionic';
-import { OpfsFileSystem } from './platform/files';
+import { OpfsFileSystem } from './platform/files-opfs';
 import { FetchHttpClient } from './platform/http';
 import { CanvasImageTools } from './platform/images';
 import { BrowserPicker } from './platform/picker';
