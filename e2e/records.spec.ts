@@ -49,6 +49,17 @@ async function pickFromGallery(page: Page, open: () => Promise<void>, files: str
   await (await chooser).setFiles(files.map(fixture));
 }
 
+/** The names of the files in a folder of the app's documents. */
+function filesIn(page: Page, folder: string): Promise<string[]> {
+  return page.evaluate(async (name) => {
+    const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('_doc');
+    const dir = await docs.getDirectoryHandle(name).catch(() => undefined);
+    const names: string[] = [];
+    if (dir) for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
+    return names;
+  }, folder);
+}
+
 /** Every text the saving dialog showed (recorded in the page as it changes). */
 async function watchSavingTexts(page: Page) {
   await page.evaluate(() => {
@@ -82,7 +93,8 @@ test('an entry added offline with photos in 化验 and 用药 waits with badges,
   await expect(section('hy').locator('.thumb:not(.add-tile) img[src^="blob:"]')).toHaveCount(2);
 
   const savingTexts = await watchSavingTexts(page);
-  await add.getByRole('button', { name: '保存' }).click();
+  // A double tap saves once.
+  await add.getByRole('button', { name: '保存' }).dblclick();
   await expect(visibleText(page, '保存成功')).toBeVisible();
   await expect(add).toHaveCount(0);
   const seen = await savingTexts();
@@ -96,13 +108,17 @@ test('an entry added offline with photos in 化验 and 用药 waits with badges,
   await expect(holder(page).locator('.thumb img[src^="blob:"]')).toHaveCount(3);
   const shown = await holder(page).locator('.thumb img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
   expect(await serverEntries(request, doctor, patientid)).toEqual([]);
+  // The full-size picked copies went with the screen; the entry holds its compressed ones.
+  expect(await filesIn(page, 'pick')).toEqual([]);
 
   await context.setOffline(false);
   await expect(holder(page).locator('.upload-badge:not([hidden])')).toHaveCount(0, { timeout: 20_000 });
   // The badges went without the pictures being shown again.
   expect(await holder(page).locator('.thumb img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))).toEqual(shown);
 
-  const [entry] = await serverEntries(request, doctor, patientid);
+  const entries = await serverEntries(request, doctor, patientid);
+  expect(entries).toHaveLength(1);
+  const [entry] = entries;
   expect(entry.bs).toBe('');
   expect(entry.yx).toBe('');
   const pictures = [...entry.hy.split(','), entry.yy];
@@ -248,4 +264,33 @@ test('a photo that cannot be read makes the save fail with every photo kept; lea
   await expect(add).toHaveCount(0);
   await expect(holder(page).locator('.record-empty')).toHaveText('暂无记录，点击添加');
   expect(await serverEntries(request, doctor, patientid)).toEqual([]);
+});
+
+test('an entry the server no longer holds goes from the record; its open editor says the save failed and closes', async ({ page, request }) => {
+  const doctor = await registerDoctor(request);
+  const patientid = await serverPatient(request, doctor, '周八');
+  const picture = await uploadPicture(request, doctor, 'photo-1.jpg');
+  await asDoctor(request, doctor, '/followup/save.action', { doctorid: doctor.id, patientid, date: '2026-02-27', bs: picture });
+  await signIn(page, doctor);
+  await openRecord(page, '周八');
+  await expect(thumbs(page, 'bs')).toHaveCount(1);
+  await holder(page).locator('.back-control').click();
+
+  // The next opening's download is held until the editor is open, and then holds no entry.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/followup/loadByPatient.action', async (route) => {
+    await held;
+    await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ result: 'true', msg: '[]' }) });
+  });
+  await openRecord(page, '周八');
+  await holder(page).locator('.record-text', { hasText: '主诉' }).click();
+  const editor = screen(page, 'Followup-detail-oth');
+  await editor.getByPlaceholder('请输入内容').fill('复查');
+  release();
+  await expect(holder(page).locator('.record-empty')).toHaveText('暂无记录，点击添加');
+  await editor.getByRole('button', { name: '保存' }).click();
+  await expect(visibleText(page, '保存失败，请重试')).toBeVisible();
+  await expect(editor).toHaveCount(0);
+  await expect(holder(page).locator('.record-empty')).toBeVisible();
 });
