@@ -200,6 +200,15 @@ describe('upload runs', () => {
     const remote = String(JSON.parse(p.store.getItem(added.getId()!)!).remoteid);
     expect((await serverEntries(remote)).map((e) => e.de_zs)).toEqual(['首诊']);
   });
+
+  it('end successfully and tell the record screen when every entry upload fails', async () => {
+    list().save(patient.local, { date: '2026-02-27' });
+    await doctor.call('/doctorpatient/del.action', { doctorid: doctor.id, patientid: patient.remote });
+    p.screens.openIds.add('Medical-record-holder');
+    expect(await new Synchroniser().uploadData()).toBe(true);
+    expect(p.screens.fired).toEqual([{ id: 'Medical-record-holder', event: 'ZR_EVENT_UPLOAD_FINISHED', payload: {} }]);
+    expect(list().fetchByPatient(patient.local).data()[0].localstate).toBe('local');
+  });
 });
 
 describe('entry downloads against the reference server', () => {
