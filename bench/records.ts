@@ -26,7 +26,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 const PAGE_SCRIPT = `
 import { installMemoryPlatform } from './app/platform/testing';
-import { OpfsFileSystem } from './app/platform/files';
+import { OpfsFileSystem } from './app/platform/files-opfs';
 import { CanvasImageTools } from './app/platform/images';
 import { FetchHttpClient } from './app/platform/http';
 import { openIndexedDbStore } from './app/platform/kv-indexeddb';
@@ -228,9 +228,10 @@ const ready = `(() => {
   return imgs.length === ${THUMBNAILS} && imgs.every((i) => i.src.startsWith('blob:') && i.complete && i.naturalWidth > 0);
 })()`;
 
-/** Milliseconds from `act` until every thumbnail shows its picture, two frames later. */
+/** Milliseconds from the tap of `act` until every thumbnail shows its picture, two frames later. */
 async function timed(page: Page, act: () => Promise<void>): Promise<number> {
-  await page.evaluate(() => ((window as unknown as { __t0: number }).__t0 = performance.now()));
+  // The clock starts at the tap itself, not with the test driver's own checks before it.
+  await page.evaluate(`document.addEventListener('click', () => (window.__t0 = performance.now()), { capture: true, once: true })`);
   await act();
   await page.waitForFunction(ready, undefined, { timeout: 120_000, polling: 'raf' });
   return page.evaluate(

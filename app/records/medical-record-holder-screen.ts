@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { platform } from '../platform';
 import type { ScreenDefinition } from '../platform/screens';
@@ -77,8 +78,8 @@ function section(entry: ShownEntry, category: Category, h: TimelineHandlers): Te
         const id = thumbnailId(entry.id, category, position);
         const view = h.images.view(id, address);
         return html`<button type="button" class="thumb" aria-label="查看图片" @click=${() => h.openViewer(entry, category, address)}>
-          <img src=${view.src} alt="" data-picture-id=${id} @error=${() => h.images.failed(id)} />
-          <span class="upload-badge" ?hidden=${!view.badge} aria-label="待上传"></span>
+          <img src=${live(view.src)} alt="" data-picture-id=${id} @error=${() => h.images.failed(id)} />
+          <span class="upload-badge" ?hidden=${live(!view.badge)} aria-label="待上传"></span>
         </button>`;
       })}
       <button type="button" class="thumb add-tile" aria-label="添加图片" @click=${() => h.addPictures(entry, category)}></button>
@@ -120,7 +121,14 @@ export const medicalRecordHolderScreen: ScreenDefinition = {
     let pressed: string | undefined;
     let closed = false;
     const picture = new HeadPicture(() => draw());
-    const images = new ThumbnailImages(() => draw());
+    // A thumbnail's picture and badge change in place: the thumbnails of a record are many.
+    const images = new ThumbnailImages((id, view) => {
+      const img = ctx.root.querySelector<HTMLImageElement>(`img[data-picture-id="${CSS.escape(id)}"]`);
+      if (!img) return;
+      if (img.getAttribute('src') !== view.src) img.src = view.src;
+      const badge = img.nextElementSibling as HTMLElement | null;
+      if (badge) badge.hidden = !view.badge;
+    });
     const isExample = () => patientid === EXAMPLE_PATIENT_ID;
     const doctorId = () => getCurrentDoctorInfo().id ?? '';
 
@@ -279,7 +287,6 @@ export const medicalRecordHolderScreen: ScreenDefinition = {
       for (const e of recordEntries(new FollowUpList(doctorId()).fetchByPatient(patientid).data())) {
         for (const c of CATEGORIES) e.thumbnails[c].forEach((address, i) => images.setBadge(thumbnailId(e.id, c, i), address));
       }
-      draw();
     }
 
     // ---- start ----

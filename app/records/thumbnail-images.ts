@@ -18,16 +18,16 @@ const waitsForUpload = (address: string) => address.includes('file://');
 /**
  * The pictures of a screen's thumbnails, by thumbnail identifier. A thumbnail shows the loading picture
  * until its address is found through the picture cache, then the file, or the broken-picture image.
- * Pictures already found show at once when the list is drawn again; redraws are gathered per frame.
+ * Each change goes to `show` for that one thumbnail (a record holds hundreds; drawing them all again for
+ * each would be slow); pictures already found show at once when the list is drawn again.
  */
 export class ThumbnailImages {
   private readonly held = new Map<string, Held>();
   private readonly found = new Map<string, string>();
   private readonly retried = new Set<string>();
-  private drawPending = false;
   private closed = false;
 
-  constructor(private readonly redraw: () => void) {}
+  constructor(private readonly show: (id: string, view: ThumbnailView) => void) {}
 
   /** What the thumbnail shows now; a new address starts its lookup. */
   view(id: string, address: string): ThumbnailView {
@@ -45,6 +45,7 @@ export class ThumbnailImages {
     const known = this.held.get(id);
     if (!known || known.src === BROKEN_PICTURE) return;
     known.badge = waitsForUpload(address);
+    this.tell(id, known);
   }
 
   /**
@@ -59,8 +60,8 @@ export class ThumbnailImages {
     this.found.delete(known.address);
     const held: Held = { address: known.address, src: retried ? BROKEN_PICTURE : LOADING_PICTURE, badge: false };
     this.held.set(id, held);
+    this.tell(id, held);
     if (!retried) void this.lookUp(id, held);
-    this.scheduleDraw();
   }
 
   close(): void {
@@ -78,17 +79,10 @@ export class ThumbnailImages {
     if (this.held.get(id) !== held) return;
     held.src = src;
     held.badge = src !== BROKEN_PICTURE && waitsForUpload(held.address);
-    this.scheduleDraw();
+    this.tell(id, held);
   }
 
-  private scheduleDraw(): void {
-    if (this.drawPending || this.closed) return;
-    this.drawPending = true;
-    const draw = () => {
-      this.drawPending = false;
-      if (!this.closed) this.redraw();
-    };
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(draw);
-    else setTimeout(draw, 0);
+  private tell(id: string, view: ThumbnailView): void {
+    if (!this.closed) this.show(id, view);
   }
 }
