@@ -9,6 +9,7 @@ import { OpfsFileSystem } from './platform/files-opfs';
 import { FetchHttpClient } from './platform/http';
 import { CanvasImageTools } from './platform/images';
 import { BrowserPicker } from './platform/picker';
+import { BrowserScanner } from './platform/scanner-browser';
 import { FetchTransfer } from './platform/transfer';
 import { setUpIonic } from './platform/ionic';
 import { openIndexedDbStore, requestPersistentStorage } from './platform/kv-indexeddb';
@@ -64,6 +65,7 @@ async function start(): Promise<void> {
     transfer: new FetchTransfer(files),
     images: new CanvasImageTools(files),
     picker: new BrowserPicker(files),
+    scanner: new BrowserScanner(),
   });
   onSessionRefused(endRefusedSession);
   setStartupUpdateSteps(startupUpdateSteps);

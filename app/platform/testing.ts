@@ -7,6 +7,7 @@ import { MemoryStore } from './kv';
 import { MemoryNetwork } from './network';
 import { MemoryPicker } from './picker';
 import type { RuntimeInfo, WaitingPackage } from './runtime';
+import { MemoryScanner } from './scanner';
 import { MemoryScreens } from './screens';
 import { memorySecretBox } from './secret';
 import { systemTimers } from './timers';
@@ -70,6 +71,7 @@ export interface MemoryPlatform extends Platform {
   files: MemoryFileSystem;
   images: MemoryImageTools;
   picker: MemoryPicker;
+  scanner: MemoryScanner;
 }
 
 /**
@@ -94,6 +96,7 @@ export function installMemoryPlatform(
     transfer: overrides.transfer ?? new FetchTransfer(files, { fetch: overrides.fetch, retryDelayMs: 0 }),
     images: new MemoryImageTools(files),
     picker: new MemoryPicker(files),
+    scanner: new MemoryScanner(),
   };
   installPlatform(p);
   return p;
