@@ -114,3 +114,12 @@ export interface Database {
   doctor_patient: DoctorPatientTable;
   followup: FollowupTable;
 }
+
+/**
+ * Every table, each after the tables it refers to: the order in which a practice is copied from one
+ * database to another. A table a migration adds goes here too.
+ */
+export const TABLES = ['doctor', 'token', 'sms_code', 'rate_event', 'patient', 'doctor_patient', 'followup'] as const satisfies ReadonlyArray<keyof Database>;
+type Holds<T extends true> = T;
+/** Does not compile while a table of Database is missing from TABLES. */
+export type TablesComplete = Holds<[Exclude<keyof Database, (typeof TABLES)[number]>] extends [never] ? true : false>;
