@@ -21,6 +21,10 @@ import { labelManagerScreen } from './patients/label-manager-screen';
 import { newLabelScreen } from './patients/new-label-screen';
 import { labelOperateScreen } from './patients/label-operate-screen';
 import { medicalRecordHolderScreen } from './records/medical-record-holder-screen';
+import { addFollowUpRecordScreen } from './records/add-follow-up-record-screen';
+import { uploadPicturesScreen } from './records/upload-pictures-screen';
+import { deletePicturesScreen } from './records/delete-pictures-screen';
+import { followupDetailScreen } from './records/followup-detail-screen';
 import { followUpPlanScreen } from './plans/follow-up-plan-screen';
 import { makePlanScreen } from './plans/make-plan-screen';
 import { followUpPlanTemplateScreen } from './plans/follow-up-plan-template-screen';
@@ -52,6 +56,10 @@ export const allScreens: ScreenDefinition[] = [
   newLabelScreen,
   labelOperateScreen,
   medicalRecordHolderScreen,
+  addFollowUpRecordScreen,
+  uploadPicturesScreen,
+  deletePicturesScreen,
+  followupDetailScreen,
   makePlanScreen,
   followUpPlanTemplateScreen,
   addFollowUpRemindScreen,

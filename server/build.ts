@@ -11,6 +11,7 @@ import { VerificationCodes } from './codes/verification-codes';
 import { openDatabase, type DatabaseConfig } from './db/open';
 import { DoctorStore } from './doctors/doctor-store';
 import { FolderFileStore } from './files/folder-store';
+import { FollowupStore } from './followups/followup-store';
 import { DEFAULT_LIMITS, type Limits } from './limits/limits';
 import { RateEvents } from './limits/rate-events';
 import { CodeThrottle, LoginThrottle } from './limits/throttles';
@@ -26,8 +27,10 @@ import { installApp } from './routes/app-static';
 import { doctorRoutes } from './routes/doctor';
 import { doctorPatientRoutes } from './routes/doctorpatient';
 import { fileRoutes } from './routes/files';
+import { followupRoutes } from './routes/followup';
 import { followupPlanRoutes } from './routes/followupplan';
 import { headImageRoutes } from './routes/headimage';
+import { imageUploadRoutes } from './routes/imageupload';
 import { passwordRoutes } from './routes/password';
 import { patientRoutes } from './routes/patient';
 import { patientPageRoutes } from './routes/patient-page';
@@ -104,6 +107,7 @@ async function makeServices(options: ServerOptions, dataDir: string, contextPath
     tokens: new TokenStore(db, (options.tokenTtlDays ?? 180) * DAY_MS, now),
     doctors: new DoctorStore(db, now),
     patients: new PatientStore(db, now),
+    followups: new FollowupStore(db, now),
     patientSessions: new PatientSessions(db, (options.patientSessionTtlDays ?? 365) * DAY_MS, now),
     plans: new PlanStore(db, now),
     reminders: new Reminders(db, now, options.wechat ?? new OutboxWechatGateway(join(dataDir, WECHAT_OUTBOX), now), limits.remindersPerPlanPerDay),
@@ -181,6 +185,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await scope.register(patientRoutes, opts);
     await scope.register(doctorPatientRoutes, opts);
     await scope.register(headImageRoutes, opts);
+    await scope.register(followupRoutes, opts);
+    await scope.register(imageUploadRoutes, opts);
     await scope.register(fileRoutes, opts);
     await scope.register(followupPlanRoutes, opts);
   };

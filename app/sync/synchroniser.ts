@@ -7,6 +7,7 @@ import { getCurrentDoctorInfo } from '../foundation/session';
 import { hasUsableNetwork, isNeedDownloadData } from '../foundation/upload-request';
 import { downloadPatient, uploadDelPatient } from '../patients/patient-sync';
 import { followupPlan } from '../plans/plan-store';
+import { FollowUpList } from '../records/follow-up';
 import { uploadDoctor } from './upload-doctor';
 
 /**
@@ -26,10 +27,14 @@ export interface DownloadStep {
   finished: { screen: string; event: EmptyEvent };
 }
 
-/** Doctor, deleted patients, new and changed patients, then plans: a plan is sent with its patient's server id. */
+/**
+ * Doctor, deleted patients, new and changed patients, then follow-up entries and plans (both sent with
+ * their patient's server id, which a new patient only has after its own upload).
+ */
 export const uploadSteps: UploadStep[] = [
   { name: 'doctor', stopsRun: true, run: () => uploadDoctor() },
   { name: 'patients', stopsRun: true, run: () => uploadDelPatient() },
+  { name: 'entries', stopsRun: false, run: (doctorId) => new FollowUpList(doctorId).saveRemote() },
   // A plan that fails waits for the next run; the step itself never fails.
   { name: 'plans', stopsRun: false, run: (doctorId) => new followupPlan().uploadPlan(doctorId).then(() => ok()) },
 ];

@@ -7,6 +7,11 @@ const PATIENT_TEXT_COLUMNS = [
   'phoneowner1', 'phoneowner2', 'phoneowner3', 'nation', 'education', 'occupation', 'hfreason', 'startdate',
 ] as const;
 
+// Frozen copy of the follow-up text columns as migration 003 made them.
+const FOLLOWUP_TEXT_COLUMNS = [
+  'date', 'bs', 'hy', 'yx', 'yy', 'de_zs', 'de_xbs', 'de_jws', 'de_tz', 'de_hy', 'de_yx', 'de_yy',
+] as const;
+
 // Migrations live in code so the server needs no migration files next to it at run time. Append only:
 // a migration that has run on some database is never edited (001 and 002 took their types from
 // portableTypes when PostgreSQL came; on SQLite they make the very same tables as before).
@@ -89,6 +94,26 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('doctor_patient_patient').on('doctor_patient').column('patient_id').execute();
     },
   },
+  '003_followups': {
+    async up(db: Kysely<unknown>) {
+      const t = portableTypes(db);
+      let table = db.schema
+        .createTable('followup')
+        .addColumn('id', t.text, (c) => c.primaryKey())
+        .addColumn('detail_id', t.text, (c) => c.notNull().unique())
+        .addColumn('doctor_id', t.text, (c) => c.notNull().references('doctor.id').onDelete('cascade'))
+        .addColumn('patient_id', t.text, (c) => c.notNull().references('patient.id').onDelete('cascade'))
+        .addColumn('localid', t.text);
+      for (const name of FOLLOWUP_TEXT_COLUMNS) table = table.addColumn(name, t.text, (c) => c.notNull());
+      await table
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .addColumn('updated_at', t.time, (c) => c.notNull())
+        .execute();
+      // Entries without a phone id (NULL) never collide: both databases treat NULLs as distinct here.
+      await db.schema.createIndex('followup_doctor_localid').on('followup').columns(['doctor_id', 'localid']).unique().execute();
+      await db.schema.createIndex('followup_doctor_patient').on('followup').columns(['doctor_id', 'patient_id']).execute();
+    },
+  },
   '004_plans': {
     async up(db: Kysely<unknown>) {
       const t = portableTypes(db);
@@ -97,7 +122,7 @@ const migrations: Record<string, Migration> = {
         .addColumn('id', t.text, (c) => c.primaryKey())
         .addColumn('doctor_id', t.text, (c) => c.notNull().references('doctor.id').onDelete('cascade'))
         .addColumn('patient_id', t.text, (c) => c.notNull().references('patient.id').onDelete('cascade'))
-        .addColumn('local_id', t.text)
+        .addColumn('localid', t.text)
         .addColumn('remname', t.text, (c) => c.notNull())
         .addColumn('remdate', t.text, (c) => c.notNull())
         .addColumn('remcontent', t.text, (c) => c.notNull())
@@ -108,7 +133,7 @@ const migrations: Record<string, Migration> = {
         .addColumn('updated_at', t.time, (c) => c.notNull())
         .execute();
       // Null local ids (plans made without one) never collide: both databases let nulls repeat.
-      await db.schema.createIndex('followup_plan_local').unique().on('followup_plan').columns(['doctor_id', 'local_id']).execute();
+      await db.schema.createIndex('followup_plan_local').unique().on('followup_plan').columns(['doctor_id', 'localid']).execute();
       await db.schema.createIndex('followup_plan_patient').on('followup_plan').columns(['patient_id', 'doctor_id']).execute();
       await db.schema.createIndex('followup_plan_due').on('followup_plan').columns(['state', 'remdate']).execute();
       await db.schema

@@ -81,12 +81,36 @@ export interface DoctorPatientTable {
   updated_at: number;
 }
 
+/** A follow-up entry with its detail texts; `detail_id` is the detail record's id on the wire. */
+export interface FollowupTable {
+  id: string;
+  detail_id: string;
+  doctor_id: string;
+  patient_id: string;
+  /** The phone's own id of the entry, from its first upload: a repeat of that upload finds the entry. */
+  localid: string | null;
+  date: string;
+  bs: string;
+  hy: string;
+  yx: string;
+  yy: string;
+  de_zs: string;
+  de_xbs: string;
+  de_jws: string;
+  de_tz: string;
+  de_hy: string;
+  de_yx: string;
+  de_yy: string;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface PlanTable {
   id: string;
   doctor_id: string;
   patient_id: string;
-  /** The phone's own id of the plan, sent with its first upload; null for plans made otherwise. */
-  local_id: string | null;
+  /** The phone's own id of the plan, from its first upload: a repeat of that upload finds the plan. */
+  localid: string | null;
   remname: string;
   /** Always "yyyy-MM-dd", so that dates compare as text. */
   remdate: string;
@@ -130,6 +154,7 @@ export interface Database {
   rate_event: RateEventTable;
   patient: PatientTable;
   doctor_patient: DoctorPatientTable;
+  followup: FollowupTable;
   followup_plan: PlanTable;
   followup_reminder: ReminderTable;
   patient_session: PatientSessionTable;
@@ -140,7 +165,7 @@ export interface Database {
  * database to another. A table a migration adds goes here too.
  */
 export const TABLES = [
-  'doctor', 'token', 'sms_code', 'rate_event', 'patient', 'doctor_patient', 'followup_plan', 'followup_reminder', 'patient_session',
+  'doctor', 'token', 'sms_code', 'rate_event', 'patient', 'doctor_patient', 'followup', 'followup_plan', 'followup_reminder', 'patient_session',
 ] as const satisfies ReadonlyArray<keyof Database>;
 type Holds<T extends true> = T;
 /** Does not compile while a table of Database is missing from TABLES. */

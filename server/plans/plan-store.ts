@@ -100,7 +100,7 @@ export class PlanStore {
     try {
       await this.db
         .insertInto('followup_plan')
-        .values({ id, doctor_id: doctorId, patient_id: patientId, local_id: localId, ...fields, patientcontent: '', created_at: at, updated_at: at })
+        .values({ id, doctor_id: doctorId, patient_id: patientId, localid: localId, ...fields, patientcontent: '', created_at: at, updated_at: at })
         .execute();
       return id;
     } catch (err) {
@@ -121,7 +121,7 @@ export class PlanStore {
   }
 
   private byLocalId(doctorId: string, localId: string): Promise<PlanRow | undefined> {
-    return this.db.selectFrom('followup_plan').selectAll().where('doctor_id', '=', doctorId).where('local_id', '=', localId).executeTakeFirst();
+    return this.db.selectFrom('followup_plan').selectAll().where('doctor_id', '=', doctorId).where('localid', '=', localId).executeTakeFirst();
   }
 
   private async updateRow(plan: PlanRow, fields: PlanFields): Promise<string> {
