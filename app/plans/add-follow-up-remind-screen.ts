@@ -3,9 +3,10 @@ import { platform } from '../platform';
 import type { ScreenDefinition } from '../platform/screens';
 import { addDays } from '../foundation/checks';
 import { app_config } from '../foundation/config';
-import { header, inputValue, mountView } from '../foundation/screen-kit';
+import { inputValue, mountView } from '../foundation/screen-kit';
 import { getCurrentDoctorInfo } from '../foundation/session';
 import { finishCreation } from './plan-creation';
+import { dateRow, formField, planForm } from './plan-form';
 import { CUSTOM_PLAN, startDateFor } from './plan-template';
 import { followupPlan } from './plan-store';
 import './plans.css';
@@ -20,17 +21,15 @@ export const addFollowUpRemindScreen: ScreenDefinition = {
     let patientid = typeof ctx.extras.patientid === 'string' ? ctx.extras.patientid : '';
     let saved = false;
 
-    const field = <T extends HTMLInputElement | HTMLTextAreaElement>(name: string) => ctx.root.querySelector<T>(`[name="${name}"]`)!;
-
     const load = () => {
       const waiting = dialogs.waiting('页面加载中...');
       const start = startDateFor(patientid);
       waiting.close();
-      field<HTMLInputElement>('startdate').value = start;
+      formField(ctx, 'startdate').value = start;
       // Set once here: a start date changed afterwards leaves the plan date as it is.
-      field<HTMLInputElement>('remdate').value = addDays(start, CUSTOM_PLAN.days);
-      field<HTMLInputElement>('remname').value = CUSTOM_PLAN.remname;
-      field<HTMLTextAreaElement>('remcontent').value = '';
+      formField(ctx, 'remdate').value = addDays(start, CUSTOM_PLAN.days);
+      formField(ctx, 'remname').value = CUSTOM_PLAN.remname;
+      formField<HTMLTextAreaElement>(ctx, 'remcontent').value = '';
     };
 
     const save = () => {
@@ -63,32 +62,23 @@ export const addFollowUpRemindScreen: ScreenDefinition = {
       finishCreation(ctx);
     };
 
-    mountView(
-      ctx,
-      () => html`${header('自定义随访计划', {
-          back: () => ctx.close(),
-          end: html`<ion-button class="plan-save" @click=${save}>保存</ion-button>`,
-        })}
-        <ion-content class="app-bg">
-          <div class="plan-page">
-            <div class="form-card">
-              <div class="form-row">
-                <label for="remind-start">起始时间:</label>
-                <input id="remind-start" class="field" type="date" name="startdate" />
-              </div>
+    mountView(ctx, () =>
+      planForm(
+        ctx,
+        '自定义随访计划',
+        save,
+        html`<div class="form-card">${dateRow('remind-start', '起始时间:', 'startdate')}</div>
+          <div class="form-card plan-block">
+            <div class="form-row">
+              <input class="field plan-name-field" name="remname" aria-label="计划名称" maxlength="50" placeholder=${CUSTOM_PLAN.remname} />
+              <input class="field plan-date-field" type="date" name="remdate" aria-label="提醒时间" />
             </div>
-            <div class="form-card plan-block">
-              <div class="form-row">
-                <input class="field plan-name-field" name="remname" aria-label="计划名称" maxlength="50" placeholder=${CUSTOM_PLAN.remname} />
-                <input class="field plan-date-field" type="date" name="remdate" aria-label="提醒时间" />
-              </div>
-              <div class="form-row top stacked">
-                <label for="remind-content">提醒患者</label>
-                <textarea id="remind-content" class="field plan-textarea" name="remcontent" rows="9"></textarea>
-              </div>
+            <div class="form-row top stacked">
+              <label for="remind-content">提醒患者</label>
+              <textarea id="remind-content" class="field plan-textarea" name="remcontent" rows="9"></textarea>
             </div>
-          </div>
-        </ion-content>`,
+          </div>`,
+      ),
     );
 
     load();

@@ -2,9 +2,10 @@ import { html } from 'lit-html';
 import { platform } from '../platform';
 import type { ScreenDefinition } from '../platform/screens';
 import { app_config } from '../foundation/config';
-import { header, inputValue, mountView } from '../foundation/screen-kit';
+import { inputValue, mountView } from '../foundation/screen-kit';
 import { getCurrentDoctorInfo } from '../foundation/session';
 import { finishCreation } from './plan-creation';
+import { dateRow, formField, planForm } from './plan-form';
 import { STANDARD_TEXT, TEMPLATE_PLANS, startDateFor, templateDates } from './plan-template';
 import { followupPlan, type NewPlanFields } from './plan-store';
 import './plans.css';
@@ -19,21 +20,19 @@ export const followUpPlanTemplateScreen: ScreenDefinition = {
     let patientid = typeof ctx.extras.patientid === 'string' ? ctx.extras.patientid : '';
     let saved = false;
 
-    const field = <T extends HTMLInputElement | HTMLTextAreaElement>(name: string) => ctx.root.querySelector<T>(`[name="${name}"]`)!;
-
     const fillDates = (start: string) => {
-      templateDates(start).forEach((date, i) => (field<HTMLInputElement>(`remdate${i}`).value = date));
+      templateDates(start).forEach((date, i) => (formField(ctx, `remdate${i}`).value = date));
     };
 
     const load = () => {
       const waiting = dialogs.waiting('页面加载中...');
       const start = startDateFor(patientid);
       waiting.close();
-      field<HTMLInputElement>('startdate').value = start;
+      formField(ctx, 'startdate').value = start;
       fillDates(start);
       TEMPLATE_PLANS.forEach((t, i) => {
-        field<HTMLInputElement>(`remname${i}`).value = t.remname;
-        field<HTMLTextAreaElement>(`remcontent${i}`).value = STANDARD_TEXT;
+        formField(ctx, `remname${i}`).value = t.remname;
+        formField<HTMLTextAreaElement>(ctx, `remcontent${i}`).value = STANDARD_TEXT;
       });
     };
 
@@ -66,39 +65,24 @@ export const followUpPlanTemplateScreen: ScreenDefinition = {
       finishCreation(ctx);
     };
 
-    mountView(
-      ctx,
-      () => html`${header('随访计划模板', {
-          back: () => ctx.close(),
-          end: html`<ion-button class="plan-save" @click=${save}>保存</ion-button>`,
-        })}
-        <ion-content class="app-bg">
-          <div class="plan-page">
-            <div class="form-card">
+    mountView(ctx, () =>
+      planForm(
+        ctx,
+        '随访计划模板',
+        save,
+        html`<div class="form-card">${dateRow('template-start', '起始时间:', 'startdate', fillDates)}</div>
+          ${TEMPLATE_PLANS.map(
+            (t, i) => html`<div class="form-card plan-block">
               <div class="form-row">
-                <label for="template-start">起始时间:</label>
-                <input
-                  id="template-start"
-                  class="field"
-                  type="date"
-                  name="startdate"
-                  @change=${(e: Event) => fillDates((e.target as HTMLInputElement).value)}
-                />
+                <input class="field plan-name-field" name=${`remname${i}`} aria-label="计划名称" maxlength="50" placeholder=${t.remname} />
+                <input class="field plan-date-field" type="date" name=${`remdate${i}`} aria-label=${`${t.remname}日期`} />
               </div>
-            </div>
-            ${TEMPLATE_PLANS.map(
-              (t, i) => html`<div class="form-card plan-block">
-                <div class="form-row">
-                  <input class="field plan-name-field" name=${`remname${i}`} aria-label="计划名称" maxlength="50" placeholder=${t.remname} />
-                  <input class="field plan-date-field" type="date" name=${`remdate${i}`} aria-label=${`${t.remname}日期`} />
-                </div>
-                <div class="form-row top">
-                  <textarea class="field plan-textarea" name=${`remcontent${i}`} rows="9" aria-label="提醒内容"></textarea>
-                </div>
-              </div>`,
-            )}
-          </div>
-        </ion-content>`,
+              <div class="form-row top">
+                <textarea class="field plan-textarea" name=${`remcontent${i}`} rows="9" aria-label="提醒内容"></textarea>
+              </div>
+            </div>`,
+          )}`,
+      ),
     );
 
     load();

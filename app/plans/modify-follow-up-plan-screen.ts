@@ -2,8 +2,9 @@ import { html } from 'lit-html';
 import { platform } from '../platform';
 import type { ScreenDefinition } from '../platform/screens';
 import { app_config } from '../foundation/config';
-import { header, inputValue, mountView } from '../foundation/screen-kit';
+import { inputValue, mountView } from '../foundation/screen-kit';
 import { FOLLOW_UP_INFORMATION_SCREEN_ID, MODIFY_FOLLOW_UP_PLAN_SCREEN_ID } from './follow-up-information-screen';
+import { dateRow, formField, planForm } from './plan-form';
 import { followupPlan, type PlanRecord } from './plan-store';
 
 /** Changes one plan's date and reminder text; name, state and count stay. */
@@ -41,26 +42,19 @@ export const modifyFollowUpPlanScreen: ScreenDefinition = {
       ctx.close();
     };
 
-    mountView(
-      ctx,
-      () => html`${header('修改随访计划', {
-          back: () => ctx.close(),
-          end: html`<ion-button class="plan-save" @click=${save}>保存</ion-button>`,
-        })}
-        <ion-content class="app-bg">
-          <div class="plan-page">
-            <div class="form-card">
-              <div class="form-row">
-                <label for="modify-remdate">提醒时间:</label>
-                <input id="modify-remdate" class="field" type="date" name="remdate" />
-              </div>
-              <div class="form-row top">
-                <label for="modify-remcontent">提醒内容:</label>
-                <textarea id="modify-remcontent" class="field plan-textarea" name="remcontent" rows="9"></textarea>
-              </div>
-            </div>
+    mountView(ctx, () =>
+      planForm(
+        ctx,
+        '修改随访计划',
+        save,
+        html`<div class="form-card">
+          ${dateRow('modify-remdate', '提醒时间:', 'remdate')}
+          <div class="form-row top">
+            <label for="modify-remcontent">提醒内容:</label>
+            <textarea id="modify-remcontent" class="field plan-textarea" name="remcontent" rows="9"></textarea>
           </div>
-        </ion-content>`,
+        </div>`,
+      ),
     );
 
     if (!planId) {
@@ -71,9 +65,7 @@ export const modifyFollowUpPlanScreen: ScreenDefinition = {
     const plan = plans.getData(planId);
     waiting.close();
     // The fields take the plan's values once; after that they are the doctor's.
-    const date = ctx.root.querySelector<HTMLInputElement>('[name="remdate"]')!;
-    const text = ctx.root.querySelector<HTMLTextAreaElement>('[name="remcontent"]')!;
-    date.value = plan?.remdate ?? '';
-    text.value = plan?.remcontent ?? '';
+    formField(ctx, 'remdate').value = plan?.remdate ?? '';
+    formField<HTMLTextAreaElement>(ctx, 'remcontent').value = plan?.remcontent ?? '';
   },
 };
