@@ -1,9 +1,8 @@
 // axe-core on the screens a doctor meets first: no serious or critical violation of WCAG 2.2 A and AA.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { asDoctor, expect, registerDoctor, screensSettled, signIn, test, visibleText } from './support/app';
+import { asDoctor, expect, registerDoctor, screen, screensSettled, signIn, test, visibleText } from './support/app';
 
-const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
 
 /** The serious and critical violations on the page as it is now, with where they are. */
 async function seriousViolations(page: Page): Promise<string[]> {

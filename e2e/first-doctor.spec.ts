@@ -7,6 +7,7 @@ import {
   expectMainScreen,
   patientSignsUp,
   registerDoctor,
+  screen,
   screensSettled,
   signIn,
   smsCode,
@@ -16,7 +17,6 @@ import {
   type Doctor,
 } from './support/app';
 
-const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
 const toasts = (page: Page) => page.locator('ion-toast');
 
 async function openAddPatient(page: Page) {
