@@ -303,3 +303,33 @@ describe('what is in front', () => {
     expect(shields()).toHaveLength(0);
   });
 });
+
+describe('screens loaded apart', () => {
+  it('opens a screen once its code is loaded, loads once, and tries again after a failed load', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    stack.register(screen('login', () => {}, true));
+    let loads = 0;
+    let fail = true;
+    stack.registerLoader(async () => {
+      loads++;
+      if (fail) throw new Error('offline');
+      return [screen('index', () => {}, true), screen('record')];
+    });
+    stack.open('login');
+    stack.open('index');
+    await vi.runAllTimersAsync();
+    expect(stack.isOpen('index')).toBe(false);
+
+    fail = false;
+    stack.preload();
+    stack.open('index', { from: 'sign-in' });
+    stack.open('index');
+    expect(stack.isOpen('index')).toBe(false);
+    await vi.runAllTimersAsync();
+    expect(created.filter((id) => id === 'index')).toHaveLength(1);
+    expect(contexts.get('index')!.extras).toEqual({ from: 'sign-in' });
+    stack.open('record');
+    expect(stack.topId()).toBe('record');
+    expect(loads).toBe(2);
+  });
+});
