@@ -161,12 +161,15 @@ async function starts(page: Page, keepStorage: boolean, first?: (lhr: Result) =>
   for (let i = 0; i < runs; i++) {
     const lhr = await navigate(page, keepStorage);
     tbt.push(lhr.audits['total-blocking-time'].numericValue ?? NaN);
+    benchmarkIndex.push(lhr.environment.benchmarkIndex);
     if (i === 0) first?.(lhr);
   }
   return tbt;
 }
 
 const results: Audited[] = [];
+/** Lighthouse's measure of how fast the machine ran (higher is faster): a busy machine gives longer tasks. */
+const benchmarkIndex: number[] = [];
 const signedIn = new Map<number, number[]>();
 let signedOut: number[] = [];
 try {
@@ -224,6 +227,7 @@ const line = (what: string, tbt: number[]) => {
   );
 };
 console.info(`Lighthouse total blocking time (simulated mobile), median of ${runs} runs, against the signed-out start`);
+console.info(`  machine's benchmark index: median ${median(benchmarkIndex).toFixed(0)} (${Math.min(...benchmarkIndex).toFixed(0)} to ${Math.max(...benchmarkIndex).toFixed(0)})`);
 line('signed-out start (floor)', signedOut);
 line(`signed-in start, ${small} patients`, signedIn.get(small)!);
 line(`signed-in start, ${large} patients`, signedIn.get(large)!);
