@@ -14,10 +14,15 @@ import { FileStore } from './files/file-store';
 import { DEFAULT_LIMITS, type Limits } from './limits/limits';
 import { RateEvents } from './limits/rate-events';
 import { CodeThrottle, LoginThrottle } from './limits/throttles';
+import { ChatStore } from './chat/chat-store';
+import { PushHub } from './push/push-hub';
+import { PushStore } from './push/push-store';
 import { PatientStore } from './patients/patient-store';
 import type { Release } from './release';
 import { refusal } from './replies';
 import { installApp } from './routes/app-static';
+import { chatlogRoutes } from './routes/chatlog';
+import { consultRoutes } from './routes/consult';
 import { doctorRoutes } from './routes/doctor';
 import { doctorPatientRoutes } from './routes/doctorpatient';
 import { fileRoutes } from './routes/files';
@@ -25,6 +30,7 @@ import { headImageRoutes } from './routes/headimage';
 import { passwordRoutes } from './routes/password';
 import { patientRoutes } from './routes/patient';
 import { patientPageRoutes } from './routes/patient-page';
+import { pushRoutes } from './routes/push';
 import { updateRoutes } from './routes/update';
 import type { RouteOptions, Services } from './services';
 import { Site } from './site';
@@ -50,6 +56,16 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** The clock; tests move it. */
   now?: () => number;
+  /** Push channel timing: heartbeat of a quiet stream (25 s), database poll for pushes saved by another
+   * process (250 ms), how long pushes are kept for a stream that reconnects (5 min). */
+  push?: { heartbeatMs?: number; pollMs?: number; keepMs?: number };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server's services, for code running in the same process (tests, tools). */
+    services: Services;
+  }
 }
 
 export const SMS_OUTBOX = 'sms-outbox.jsonl';
@@ -70,6 +86,7 @@ async function makeServices(options: ServerOptions, dataDir: string, contextPath
   const files = new FileStore(join(dataDir, 'files'));
   await files.init();
   const events = new RateEvents(db, now);
+  const pushes = new PushStore(db, now, options.push?.keepMs ?? 5 * 60 * 1000);
   return {
     db,
     now,
@@ -85,6 +102,10 @@ async function makeServices(options: ServerOptions, dataDir: string, contextPath
     loginThrottle: new LoginThrottle(events, limits),
     codeThrottle: new CodeThrottle(events, limits, now),
     files,
+    chats: new ChatStore(db, now),
+    pushes,
+    pushHub: new PushHub(pushes, options.push?.pollMs ?? 250, (err) => console.warn('push delivery failed', err)),
+    pushHeartbeatMs: options.push?.heartbeatMs ?? 25_000,
   };
 }
 
@@ -100,6 +121,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trustProxy: options.trustProxy ?? false,
     bodyLimit: 1024 * 1024,
   });
+  app.decorate('services', services);
   // Expired tokens and old codes are dropped at start and then hourly.
   const tidy = () => Promise.all([services.tokens.dropExpired(), services.codes.prune()]);
   await tidy();
@@ -107,6 +129,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     tidy().catch((err: unknown) => app.log.warn({ err }, 'tidying the database failed'));
   }, 60 * 60 * 1000);
   tidying.unref();
+  // Push streams never end by themselves; closing the server ends them rather than waiting for phones.
+  app.addHook('preClose', async () => services.pushHub.closeAll());
   app.addHook('onClose', async () => {
     clearInterval(tidying);
     await services.db.destroy();
@@ -142,6 +166,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await scope.register(doctorPatientRoutes, opts);
     await scope.register(headImageRoutes, opts);
     await scope.register(fileRoutes, opts);
+    await scope.register(chatlogRoutes, opts);
+    await scope.register(consultRoutes, opts);
+    await scope.register(pushRoutes, opts);
   };
   await app.register(protocol, { prefix: contextPath, services });
   await app.register(patientPageRoutes, { services });

@@ -33,6 +33,8 @@ export const SETTINGS: Setting[] = [
   { env: 'CODE_TTL_SECONDS', help: `life of an SMS code (${DEFAULT_LIMITS.codeTtlSeconds})` },
   { env: 'PATIENT_SIGNUPS_PER_ADDRESS_PER_HOUR', help: `patient registrations per client address per hour (${DEFAULT_LIMITS.patientSignupsPerAddressPerHour})` },
   { env: 'UPLOAD_MAX_BYTES', help: `largest upload in bytes (${DEFAULT_LIMITS.uploadMaxBytes})` },
+  { env: 'CHAT_IMAGE_MAX_BYTES', help: `largest chat picture in bytes (${DEFAULT_LIMITS.chatImageMaxBytes})` },
+  { env: 'CHAT_VOICE_MAX_BYTES', help: `largest voice message in bytes (${DEFAULT_LIMITS.chatVoiceMaxBytes})` },
 ];
 
 const LIMIT_SETTINGS: Record<string, keyof Limits> = {
@@ -46,6 +48,8 @@ const LIMIT_SETTINGS: Record<string, keyof Limits> = {
   CODE_TTL_SECONDS: 'codeTtlSeconds',
   PATIENT_SIGNUPS_PER_ADDRESS_PER_HOUR: 'patientSignupsPerAddressPerHour',
   UPLOAD_MAX_BYTES: 'uploadMaxBytes',
+  CHAT_IMAGE_MAX_BYTES: 'chatImageMaxBytes',
+  CHAT_VOICE_MAX_BYTES: 'chatVoiceMaxBytes',
 };
 
 export interface Settings {

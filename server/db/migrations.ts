@@ -80,6 +80,46 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('doctor_patient_patient').on('doctor_patient').column('patient_id').execute();
     },
   },
+  '005_chat': {
+    async up(db: Kysely<unknown>) {
+      // `seq` orders messages of one millisecond; `id` is the message's server id on the wire.
+      await db.schema
+        .createTable('chat_message')
+        .addColumn('seq', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'text', (c) => c.notNull().unique())
+        .addColumn('doctor_id', 'text', (c) => c.notNull().references('doctor.id').onDelete('cascade'))
+        .addColumn('patient_id', 'text', (c) => c.notNull().references('patient.id').onDelete('cascade'))
+        .addColumn('sender', 'text', (c) => c.notNull())
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('files', 'text', (c) => c.notNull())
+        .addColumn('localid', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('chat_message_pair')
+        .on('chat_message')
+        .columns(['doctor_id', 'patient_id', 'created_at'])
+        .execute();
+      // A message sent again after a lost reply names the local id of its first sending.
+      await db.schema.createIndex('chat_message_localid').on('chat_message').columns(['doctor_id', 'localid']).unique().execute();
+      await db.schema
+        .createTable('push_client')
+        .addColumn('clientid', 'text', (c) => c.primaryKey())
+        .addColumn('doctor_id', 'text', (c) => c.notNull().references('doctor.id').onDelete('cascade'))
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('push_client_doctor').on('push_client').column('doctor_id').execute();
+      await db.schema
+        .createTable('recent_push')
+        .addColumn('seq', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('doctor_id', 'text', (c) => c.notNull().references('doctor.id').onDelete('cascade'))
+        .addColumn('payload', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('recent_push_created').on('recent_push').column('created_at').execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -81,6 +81,39 @@ export interface DoctorPatientTable {
   updated_at: number;
 }
 
+export interface ChatMessageTable {
+  seq: Generated<number>;
+  id: string;
+  doctor_id: string;
+  patient_id: string;
+  /** "doctor" or "patient". */
+  sender: string;
+  /** "text", "image", "sound" or "imgtext". */
+  type: string;
+  content: string;
+  /** Names of the stored files, joined by ","; "" for a text. Addresses are made per reply. */
+  files: string;
+  /** The phone's local id of a doctor's message, so that a repeat is stored once; null when none came. */
+  localid: string | null;
+  created_at: number;
+}
+
+/** A phone's push client, bound to the doctor who signed in on it last. */
+export interface PushClientTable {
+  clientid: string;
+  doctor_id: string;
+  updated_at: number;
+}
+
+/** Pushes of the last few minutes, replayed to a stream that reconnects. */
+export interface RecentPushTable {
+  seq: Generated<number>;
+  doctor_id: string;
+  /** The push message as the app reads it (a JSON text). */
+  payload: string;
+  created_at: number;
+}
+
 export interface Database {
   doctor: DoctorTable;
   token: TokenTable;
@@ -88,4 +121,7 @@ export interface Database {
   rate_event: RateEventTable;
   patient: PatientTable;
   doctor_patient: DoctorPatientTable;
+  chat_message: ChatMessageTable;
+  push_client: PushClientTable;
+  recent_push: RecentPushTable;
 }

@@ -4,12 +4,40 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { newId } from '../ids';
 
-export type FileKind = 'png' | 'jpg' | 'webp';
+export type PictureKind = 'png' | 'jpg' | 'webp';
+export type SoundKind = 'webm' | 'ogg' | 'm4a' | 'amr' | 'mp3' | 'wav';
+export type FileKind = PictureKind | SoundKind;
 
-const CONTENT_TYPES: Record<FileKind, string> = { png: 'image/png', jpg: 'image/jpeg', webp: 'image/webp' };
+/** "_big" and "_small" name the full-size picture and its thumbnail under one id. */
+export type FileVariant = '' | '_big' | '_small';
+
+const CONTENT_TYPES: Record<FileKind, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  webp: 'image/webp',
+  webm: 'audio/webm',
+  ogg: 'audio/ogg',
+  m4a: 'audio/mp4',
+  amr: 'audio/amr',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+};
 
 // Every stored name is made here; a name from outside that does not have this form is no file of ours.
-const NAME = /^[0-9a-f]{32}\.(png|jpg|webp)$/;
+const NAME = /^[0-9a-f]{32}(?:_big|_small)?\.(png|jpg|webp|webm|ogg|m4a|amr|mp3|wav)$/;
+
+/** Inclusive byte positions of a part of a file. */
+export interface ByteRange {
+  start: number;
+  end: number;
+}
+
+export interface OpenedFile {
+  stream: Readable;
+  type: string;
+  /** Size of the whole file. */
+  size: number;
+}
 
 /** Files under one folder, named by the server only, so no outside text ever becomes a path. */
 export class FileStore {
@@ -19,9 +47,9 @@ export class FileStore {
     await mkdir(this.dir, { recursive: true });
   }
 
-  /** Stores the bytes under a new random name and gives the name. */
-  async save(bytes: Buffer, kind: FileKind): Promise<string> {
-    const name = `${newId()}.${kind}`;
+  /** Stores the bytes under a new random name (or the given id with a variant) and gives the name. */
+  async save(bytes: Buffer, kind: FileKind, variant: FileVariant = '', id: string = newId()): Promise<string> {
+    const name = `${id}${variant}.${kind}`;
     await writeFile(join(this.dir, name), bytes, { flag: 'wx' });
     return name;
   }
@@ -31,17 +59,24 @@ export class FileStore {
     if (NAME.test(name)) await rm(join(this.dir, name), { force: true });
   }
 
-  /** Opens a stored file by its name; undefined when the name is not ours or the file is absent. */
-  async open(name: string): Promise<{ stream: Readable; type: string; size: number } | undefined> {
-    const match = NAME.exec(name);
-    if (!match) return undefined;
-    const path = join(this.dir, name);
+  /** The size of a stored file; undefined when the name is not ours or the file is absent. */
+  async size(name: string): Promise<number | undefined> {
+    if (!NAME.test(name)) return undefined;
     try {
-      const info = await stat(path);
-      if (!info.isFile()) return undefined;
-      return { stream: createReadStream(path), type: CONTENT_TYPES[match[1] as FileKind], size: info.size };
+      const info = await stat(join(this.dir, name));
+      return info.isFile() ? info.size : undefined;
     } catch {
       return undefined;
     }
+  }
+
+  /** Opens a stored file by its name, whole or a range of it; undefined when not ours or absent. */
+  async open(name: string, range?: ByteRange): Promise<OpenedFile | undefined> {
+    const match = NAME.exec(name);
+    if (!match) return undefined;
+    const size = await this.size(name);
+    if (size === undefined) return undefined;
+    const stream = createReadStream(join(this.dir, name), range ? { start: range.start, end: range.end } : {});
+    return { stream, type: CONTENT_TYPES[match[1] as FileKind], size };
   }
 }

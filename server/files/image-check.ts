@@ -1,7 +1,7 @@
 import sharp from 'sharp';
-import type { FileKind } from './file-store';
+import type { PictureKind } from './file-store';
 
-const KINDS: Record<string, FileKind> = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'png' };
+const KINDS: Record<string, PictureKind> = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'png' };
 
 /** Bigger pictures than this are refused before they are decoded. */
 const MAX_PIXELS = 40_000_000;
@@ -11,7 +11,7 @@ const MAX_PIXELS = 40_000_000;
  * picture gets through (whatever the upload claimed), turned upright, without camera metadata such as
  * the place it was taken, and at most `maxSide` pixels on its longer side. Undefined when it is no picture.
  */
-export async function normalizeImage(bytes: Buffer, maxSide: number): Promise<{ bytes: Buffer; kind: FileKind } | undefined> {
+export async function normalizeImage(bytes: Buffer, maxSide: number): Promise<{ bytes: Buffer; kind: PictureKind } | undefined> {
   try {
     const { format } = await sharp(bytes, { limitInputPixels: MAX_PIXELS }).metadata();
     const kind = format ? KINDS[format] : undefined;

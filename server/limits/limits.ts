@@ -18,6 +18,10 @@ export interface Limits {
   patientSignupsPerAddressPerHour: number;
   /** Largest accepted upload, in bytes. */
   uploadMaxBytes: number;
+  /** Largest chat picture: the app sends photos as taken, uncompressed. */
+  chatImageMaxBytes: number;
+  /** Largest voice recording. */
+  chatVoiceMaxBytes: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -31,4 +35,6 @@ export const DEFAULT_LIMITS: Limits = {
   codeTtlSeconds: 10 * 60,
   patientSignupsPerAddressPerHour: 20,
   uploadMaxBytes: 5 * 1024 * 1024,
+  chatImageMaxBytes: 20 * 1024 * 1024,
+  chatVoiceMaxBytes: 10 * 1024 * 1024,
 };
