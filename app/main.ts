@@ -4,11 +4,13 @@ import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import './styles.css';
 import { installPlatform } from './platform';
+import { BrowserAudio } from './platform/audio-browser';
 import { IonicDialogs } from './platform/dialogs-ionic';
 import { OpfsFileSystem } from './platform/files';
 import { FetchHttpClient } from './platform/http';
 import { CanvasImageTools } from './platform/images';
 import { BrowserPicker } from './platform/picker';
+import { BrowserPush } from './platform/push-browser';
 import { FetchTransfer } from './platform/transfer';
 import { setUpIonic } from './platform/ionic';
 import { openIndexedDbStore, requestPersistentStorage } from './platform/kv-indexeddb';
@@ -60,6 +62,8 @@ async function start(): Promise<void> {
     transfer: new FetchTransfer(files),
     images: new CanvasImageTools(files),
     picker: new BrowserPicker(files),
+    push: new BrowserPush(systemStore),
+    audio: new BrowserAudio(files),
   });
   setUpIonic();
   screens.register(...allScreens);

@@ -1,3 +1,4 @@
+import { MemoryAudio } from './audio';
 import { MemoryDialogs } from './dialogs';
 import { MemoryFileSystem } from './files';
 import { FetchHttpClient, type HttpClient } from './http';
@@ -6,6 +7,7 @@ import { installPlatform, type Platform } from './index';
 import { MemoryStore } from './kv';
 import { MemoryNetwork } from './network';
 import { MemoryPicker } from './picker';
+import { MemoryPush } from './push';
 import type { RuntimeInfo } from './runtime';
 import { MemoryScreens } from './screens';
 import { memorySecretBox } from './secret';
@@ -48,6 +50,8 @@ export interface MemoryPlatform extends Platform {
   files: MemoryFileSystem;
   images: MemoryImageTools;
   picker: MemoryPicker;
+  push: MemoryPush;
+  audio: MemoryAudio;
 }
 
 /**
@@ -58,9 +62,10 @@ export function installMemoryPlatform(
   overrides: { http?: HttpClient; fetch?: typeof fetch; transfer?: FileTransfer } = {},
 ): MemoryPlatform {
   const files = new MemoryFileSystem();
+  const systemStore = new MemoryStore();
   const p: MemoryPlatform = {
     store: new MemoryStore(),
-    systemStore: new MemoryStore(),
+    systemStore,
     http: overrides.http ?? new FetchHttpClient(),
     network: new MemoryNetwork('wifi'),
     runtime: new MemoryRuntime(),
@@ -72,6 +77,8 @@ export function installMemoryPlatform(
     transfer: overrides.transfer ?? new FetchTransfer(files, { fetch: overrides.fetch, retryDelayMs: 0 }),
     images: new MemoryImageTools(files),
     picker: new MemoryPicker(files),
+    push: new MemoryPush(systemStore),
+    audio: new MemoryAudio(files),
   };
   installPlatform(p);
   return p;

@@ -1,0 +1,207 @@
+import './push-banner.css';
+import type { KeyValueStore } from './kv';
+import { storedClientId, type PushChannel, type PushChannelOptions, type PushService } from './push';
+import { SseParser } from './sse';
+
+/** What the service worker posts when a notification is tapped. */
+export const CLICK_MESSAGE = 'notificationclick';
+/** The query parameter that carries a tapped notification into a window the service worker opened. */
+export const CLICK_PARAM = 'notification';
+
+const RETRY_FIRST_MS = 1000;
+const RETRY_MAX_MS = 30_000;
+/** Two heartbeats missed: the connection is dead even if the phone has not noticed. */
+const SILENCE_MS = 60_000;
+const BANNER_MS = 6000;
+const MAX_BANNERS = 3;
+
+/**
+ * Push in the browser. The channel is a fetch of the server's event stream (an EventSource cannot
+ * send the token), reconnecting with growing pauses and `Last-Event-ID` so that pushes missed
+ * meanwhile come after all. Notifications go through the service worker (Chrome on Android has no
+ * `new Notification`); where they are refused or there is no service worker, an in-app banner shows
+ * the text instead.
+ */
+export class BrowserPush implements PushService {
+  private readonly clicks = new Set<(payload: string) => void>();
+  private pendingClick?: string;
+  private banners?: HTMLElement;
+
+  constructor(private readonly store: KeyValueStore) {
+    navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+      const data = event.data as { type?: unknown; payload?: unknown } | null;
+      if (data?.type === CLICK_MESSAGE && typeof data.payload === 'string') this.click(data.payload);
+    });
+    // A tap while no window was open: the service worker opened this one with the payload.
+    const url = new URL(location.href);
+    const carried = url.searchParams.get(CLICK_PARAM);
+    if (carried !== null) {
+      this.pendingClick = carried;
+      url.searchParams.delete(CLICK_PARAM);
+      history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+    }
+  }
+
+  clientId(): string {
+    return storedClientId(this.store);
+  }
+
+  connect(options: PushChannelOptions): PushChannel {
+    return new StreamChannel(options);
+  }
+
+  async askPermission(): Promise<void> {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
+    try {
+      await Notification.requestPermission();
+    } catch (err) {
+      console.warn('notification permission not asked', err);
+    }
+  }
+
+  async notify(text: string, payload: string): Promise<void> {
+    const registration = await this.registration();
+    if (registration && typeof Notification !== 'undefined' && Notification.permission === 'granted') {
+      try {
+        await registration.showNotification(text, { data: { payload }, icon: 'icon-192.png', lang: 'zh-CN' });
+        return;
+      } catch (err) {
+        console.warn('notification not shown, showing a banner', err);
+      }
+    }
+    this.banner(text, payload);
+  }
+
+  async clearNotifications(): Promise<void> {
+    this.banners?.replaceChildren();
+    const registration = await this.registration();
+    if (!registration) return;
+    try {
+      for (const n of await registration.getNotifications()) n.close();
+    } catch (err) {
+      console.warn('notifications not cleared', err);
+    }
+  }
+
+  onClick(handler: (payload: string) => void): () => void {
+    this.clicks.add(handler);
+    const pending = this.pendingClick;
+    if (pending !== undefined) {
+      this.pendingClick = undefined;
+      setTimeout(() => handler(pending), 0);
+    }
+    return () => this.clicks.delete(handler);
+  }
+
+  private click(payload: string): void {
+    if (this.clicks.size === 0) {
+      this.pendingClick = payload;
+      return;
+    }
+    for (const h of [...this.clicks]) h(payload);
+  }
+
+  /** The service worker's registration once it is active; none in development or where it failed. */
+  private async registration(): Promise<ServiceWorkerRegistration | undefined> {
+    if (!navigator.serviceWorker) return undefined;
+    try {
+      const registration = await navigator.serviceWorker.getRegistration();
+      return registration?.active ? registration : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private banner(text: string, payload: string): void {
+    if (!this.banners || !this.banners.isConnected) {
+      this.banners = document.createElement('div');
+      this.banners.className = 'push-banners';
+      document.body.appendChild(this.banners);
+    }
+    const item = document.createElement('button');
+    item.type = 'button';
+    item.className = 'push-banner';
+    item.textContent = text;
+    item.addEventListener('click', () => {
+      item.remove();
+      this.click(payload);
+    });
+    this.banners.appendChild(item);
+    while (this.banners.children.length > MAX_BANNERS) this.banners.firstElementChild?.remove();
+    setTimeout(() => item.remove(), BANNER_MS);
+  }
+}
+
+/** One push channel: reads the stream, and reconnects until it is closed. */
+class StreamChannel implements PushChannel {
+  private closed = false;
+  private controller?: AbortController;
+  private lastEventId?: string;
+  private failures = 0;
+  private retryTimer?: ReturnType<typeof setTimeout>;
+  private readonly onOnline = () => {
+    if (this.retryTimer !== undefined) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = undefined;
+      void this.run();
+    }
+  };
+
+  constructor(private readonly options: PushChannelOptions) {
+    window.addEventListener('online', this.onOnline);
+    void this.run();
+  }
+
+  close(): void {
+    this.closed = true;
+    window.removeEventListener('online', this.onOnline);
+    clearTimeout(this.retryTimer);
+    this.controller?.abort();
+  }
+
+  private async run(): Promise<void> {
+    if (this.closed) return;
+    const controller = new AbortController();
+    this.controller = controller;
+    let silence: ReturnType<typeof setTimeout> | undefined;
+    const awake = () => {
+      clearTimeout(silence);
+      silence = setTimeout(() => controller.abort(), SILENCE_MS);
+    };
+    try {
+      awake();
+      const headers: Record<string, string> = { Accept: 'text/event-stream', ...this.options.headers() };
+      if (this.lastEventId) headers['Last-Event-ID'] = this.lastEventId;
+      const res = await fetch(this.options.url, { headers, signal: controller.signal, cache: 'no-store' });
+      if (!res.ok || !res.body) throw new Error(`push stream refused: ${res.status}`);
+      this.failures = 0;
+      this.options.onOpen?.();
+      const parser = new SseParser();
+      const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        awake();
+        for (const event of parser.feed(value)) {
+          if (event.id !== undefined) this.lastEventId = event.id;
+          try {
+            this.options.onMessage(event.data);
+          } catch (err) {
+            console.error('push message handler failed', err);
+          }
+        }
+      }
+    } catch (err) {
+      if (!this.closed) console.warn('push stream ended', err);
+      this.failures++;
+    } finally {
+      clearTimeout(silence);
+    }
+    if (this.closed) return;
+    const pause = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.max(0, this.failures - 1));
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      void this.run();
+    }, pause * (0.75 + Math.random() * 0.5));
+  }
+}
