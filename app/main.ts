@@ -24,6 +24,8 @@ import { acquireSingleInstance } from './platform/single-instance';
 import { systemTimers } from './platform/timers';
 import { allScreens } from './screens';
 import { LOGIN_SCREEN_ID } from './foundation/login-screen';
+import { onSessionRefused } from './foundation/server';
+import { endRefusedSession } from './foundation/session-end';
 
 function showNotice(text: string): void {
   document.getElementById('splash')?.remove();
@@ -65,6 +67,7 @@ async function start(): Promise<void> {
     push: new BrowserPush(systemStore),
     audio: new BrowserAudio(files),
   });
+  onSessionRefused(endRefusedSession);
   setUpIonic();
   screens.register(...allScreens);
   screens.captureBackKey();

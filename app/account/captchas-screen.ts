@@ -2,7 +2,8 @@ import { html, nothing } from 'lit-html';
 import type { ScreenDefinition } from '../platform/screens';
 import { checkNumber, checkPhone } from '../foundation/checks';
 import { app_config } from '../foundation/config';
-import { header, inputValue, mountView, onSubmit, oneAtATime } from '../foundation/screen-kit';
+import { dropWhileBusy } from '../foundation/async';
+import { header, inputValue, mountView, onSubmit } from '../foundation/screen-kit';
 import { callServer } from '../foundation/server';
 import { Countdown } from './countdown';
 import { RESET_PASSWORD_SCREEN_ID } from './reset-password-screen';
@@ -36,7 +37,7 @@ export const captchasScreen: ScreenDefinition = {
     const phone = typeof ctx.extras.phone === 'string' ? ctx.extras.phone : '';
     // Without a valid number there is nothing this screen can do: it shows no number and stays idle.
     const usable = checkPhone(phone, () => {});
-    const guard = oneAtATime();
+    const guard = dropWhileBusy('screen handler');
     const countdown = new Countdown(() => draw());
 
     const submit = () =>

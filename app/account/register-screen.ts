@@ -2,7 +2,8 @@ import { html } from 'lit-html';
 import type { ScreenDefinition } from '../platform/screens';
 import { checkNumber, checkPhone, checkText } from '../foundation/checks';
 import { app_config } from '../foundation/config';
-import { header, inputValue, mountView, onSubmit, oneAtATime } from '../foundation/screen-kit';
+import { dropWhileBusy } from '../foundation/async';
+import { header, inputValue, mountView, onSubmit } from '../foundation/screen-kit';
 import { callServer, parseMsg } from '../foundation/server';
 import { registerDoctor } from '../foundation/session';
 import { AGREEMENT_SCREEN_ID } from './agreement-screen';
@@ -85,7 +86,7 @@ export async function submitRegistration(form: RegistrationForm): Promise<StepOu
 export const registerScreen: ScreenDefinition = {
   id: REGISTER_SCREEN_ID,
   create(ctx) {
-    const guard = oneAtATime();
+    const guard = dropWhileBusy('screen handler');
     const countdown = new Countdown(() => draw());
 
     const getCode = () =>

@@ -3,7 +3,8 @@ import type { ScreenDefinition } from '../platform/screens';
 import { checkPhone } from '../foundation/checks';
 import { app_config } from '../foundation/config';
 import { LOGIN_SCREEN_ID } from '../foundation/login-screen';
-import { header, inputValue, mountView, onSubmit, oneAtATime } from '../foundation/screen-kit';
+import { dropWhileBusy } from '../foundation/async';
+import { header, inputValue, mountView, onSubmit } from '../foundation/screen-kit';
 import { callServer } from '../foundation/server';
 import { MIN_PASSWORD_LENGTH, passwordLength } from './register-screen';
 import { outcomeOf, showOutcome, stopWith, type StepOutcome } from './step-outcome';
@@ -33,7 +34,7 @@ export const resetPasswordScreen: ScreenDefinition = {
     const phone = typeof ctx.extras.phone === 'string' ? ctx.extras.phone : '';
     const code = typeof ctx.extras.code === 'string' ? ctx.extras.code : '';
     const usable = checkPhone(phone, () => {});
-    const guard = oneAtATime();
+    const guard = dropWhileBusy('screen handler');
 
     const finish = () =>
       usable &&

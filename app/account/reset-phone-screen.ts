@@ -2,7 +2,8 @@ import { html } from 'lit-html';
 import type { ScreenDefinition } from '../platform/screens';
 import { checkPhone } from '../foundation/checks';
 import { app_config } from '../foundation/config';
-import { header, inputValue, mountView, onSubmit, oneAtATime } from '../foundation/screen-kit';
+import { dropWhileBusy } from '../foundation/async';
+import { header, inputValue, mountView, onSubmit } from '../foundation/screen-kit';
 import { callServer } from '../foundation/server';
 import { CAPTCHAS_SCREEN_ID } from './captchas-screen';
 import { outcomeOf, showOutcome, stopWith, withWaiting, type StepOutcome } from './step-outcome';
@@ -22,7 +23,7 @@ export async function requestResetCode(phone: string): Promise<StepOutcome> {
 export const resetPhoneScreen: ScreenDefinition = {
   id: RESET_PHONE_SCREEN_ID,
   create(ctx) {
-    const guard = oneAtATime();
+    const guard = dropWhileBusy('screen handler');
 
     const next = () =>
       guard(async () => {

@@ -1,6 +1,6 @@
 import { app_config } from '../foundation/config';
 import { ok, type Result } from '../foundation/result';
-import { isServerAddress, uploadChatFile, type ChatImageMessage, type ChatImageReply } from '../records/images';
+import { isServerAddress, uploadChatFile, type ChatImageMessage, type ChatImageReply } from '../foundation/record-images';
 
 /** The server's record of a sent picture or recording: `id`, `datetime`, `timestamp` (digits), `url`. */
 export type ChatUploadReply = ChatImageReply;

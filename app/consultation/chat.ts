@@ -3,7 +3,7 @@ import { app_config } from '../foundation/config';
 import { fail, ok, type Result } from '../foundation/result';
 import { callServer, parseMsg } from '../foundation/server';
 import { appStore } from '../foundation/store';
-import { uploadChatImage } from '../records/images';
+import { uploadChatImage } from '../foundation/record-images';
 import { uploadChatAudio, type ChatUploadReply } from './chat-audio';
 import {
   HISTORY_PAGE_SIZE,

@@ -1,15 +1,17 @@
 import { html } from 'lit-html';
 import { platform } from '../platform';
 import type { ScreenContext, ScreenDefinition, ScreenStack } from '../platform/screens';
-import { runStartupUpdateCheck } from '../account/startup-update';
+import { runStartupUpdateCheck } from './startup-update';
 import { checkPhone } from './checks';
 import { app_config } from './config';
+import { downloadDoctor } from './doctor-download';
 import { zrApp } from './example-data';
 import { quitOnDoubleBack } from './quit-on-double-back';
-import { inputValue, mountView, onSubmit, oneAtATime } from './screen-kit';
+import { dropWhileBusy } from './async';
+import { inputValue, mountView, onSubmit } from './screen-kit';
 import type { Result } from './result';
 import { callServer } from './server';
-import { downloadDoctor, getCurrentDoctorInfo, getDoctorInfo, setCurrentDoctorInfo } from './session';
+import { getCurrentDoctorInfo, getDoctorInfo, setCurrentDoctorInfo } from './session';
 import { hasUsableNetwork } from './upload-request';
 
 export const LOGIN_SCREEN_ID = 'login';
@@ -147,7 +149,7 @@ export const loginScreen: ScreenDefinition = {
   keepAlive: true,
   create(ctx) {
     const { dialogs, network } = platform();
-    const guard = oneAtATime();
+    const guard = dropWhileBusy('screen handler');
 
     const networkGate = (): boolean => {
       if (hasUsableNetwork(network.kind())) return true;

@@ -69,7 +69,7 @@ describe('the start of the sign-in screen', () => {
   let splash: SplashState;
 
   const start = (updateCheck: () => Promise<boolean> = () => Promise.resolve(true)) =>
-    startSignIn({ on: (event, h) => void handlers.set(event, () => h({})), stack: p.screens }, splash, updateCheck);
+    startSignIn({ on: (event, h) => void handlers.set(event, () => h({} as never)), stack: p.screens }, splash, updateCheck);
 
   const indexOpened = () => p.screens.opened.filter((o) => o.id === 'index').length;
 

@@ -34,23 +34,6 @@ export function inputValue(ctx: ScreenContext, name: string): string {
   return el?.value ?? '';
 }
 
-/**
- * A guard for a screen's request handlers: while one runs, further taps on any handler it guards
- * are ignored (no double submission while the reply is out).
- */
-export function oneAtATime(): (work: () => Promise<void>) => void {
-  let running = false;
-  return (work) => {
-    if (running) return;
-    running = true;
-    void work()
-      .catch((err: unknown) => console.error('screen handler failed', err))
-      .finally(() => {
-        running = false;
-      });
-  };
-}
-
 /** A form's submit handler that keeps the page where it is. */
 export function onSubmit(run: () => void): (e: Event) => void {
   return (e) => {

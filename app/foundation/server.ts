@@ -1,6 +1,5 @@
 import { platform } from '../platform';
 import type { FailureKind, FormFields, HttpReply } from '../platform/http';
-import { noteRefusedSession } from './session-end';
 import { getCurrentDoctorInfo } from './session';
 
 /**
@@ -77,6 +76,24 @@ export function parseMsg<T = Record<string, unknown>>(msg: unknown): T | undefin
   } catch {
     return undefined;
   }
+}
+
+/** HTTP status of a refused sign-in token. */
+export const SESSION_REFUSED = 401;
+
+let sessionRefused: () => void = () => {};
+
+/**
+ * Sets what happens when the server refuses the session's token (`main.ts` signs the doctor out).
+ * The request layer only reports it: closing screens is not its business.
+ */
+export function onSessionRefused(listener: () => void): void {
+  sessionRefused = listener;
+}
+
+/** Reports the status of a refused request: a refused token of a signed-in doctor goes to the listener. */
+export function noteRefusedSession(status: number | undefined): void {
+  if (status === SESSION_REFUSED && getCurrentDoctorInfo().id) sessionRefused();
 }
 
 /** The session token, sent with every request so the server knows who asks. */

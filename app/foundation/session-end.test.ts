@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { installMemoryPlatform } from '../platform/testing';
 import type { HttpClient, HttpReply } from '../platform/http';
 import { app_config } from './config';
-import { callServer } from './server';
+import { callServer, onSessionRefused } from './server';
+import { endRefusedSession } from './session-end';
 import { getCurrentDoctorInfo, setCurrentDoctorInfo } from './session';
 
 const refusing: HttpClient = {
@@ -13,6 +14,7 @@ const refusing: HttpClient = {
 describe('a refused session', () => {
   it('signs the doctor out once, keeps the stored data, and shows the sign-in screen', async () => {
     const p = installMemoryPlatform({ http: refusing });
+    onSessionRefused(endRefusedSession);
     setCurrentDoctorInfo({ id: 'd1', token: 'old' });
     p.store.setItem('patients_d1', 'patient_1');
     for (const id of ['login', 'index', 'patients', 'upload_data_worker']) p.screens.openIds.add(id);

@@ -1,8 +1,7 @@
 import { platform } from '../platform';
 import { app_config } from './config';
-import { clearCurrentDoctorInfo, getCurrentDoctorInfo } from './session';
-
-const LOGIN = 'login';
+import { LOGIN_SCREEN_ID } from './login-screen';
+import { clearCurrentDoctorInfo } from './session';
 
 /**
  * Signs the doctor out on the phone: the session goes, the main screen closes with its tabs and the
@@ -13,20 +12,16 @@ export function endSession(): void {
   const { screens } = platform();
   clearCurrentDoctorInfo();
   screens.close(app_config.pages.indexPage.id);
-  screens.fire(LOGIN, 'logout', {});
-  if (screens.isOpen(LOGIN)) screens.show(LOGIN);
-  else screens.open(LOGIN);
+  screens.fire(LOGIN_SCREEN_ID, 'logout', {});
+  if (screens.isOpen(LOGIN_SCREEN_ID)) screens.show(LOGIN_SCREEN_ID);
+  else screens.open(LOGIN_SCREEN_ID);
 }
-
-/** HTTP status of a refused sign-in token. */
-export const SESSION_REFUSED = 401;
 
 /**
  * The server no longer accepts the session's token (it expired, or the password was reset on another
  * phone): nothing would ever synchronise again, so the doctor is asked to sign in anew.
  */
-export function noteRefusedSession(status: number | undefined): void {
-  if (status !== SESSION_REFUSED || !getCurrentDoctorInfo().id) return;
+export function endRefusedSession(): void {
   platform().dialogs.toast('登录已失效，请重新登录');
   endSession();
 }

@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing';
 import type { FormFields, HttpClient, HttpReply } from '../platform/http';
 import { isSealed } from '../platform/secret';
+import { downloadDoctor } from './doctor-download';
 import {
-  downloadDoctor,
   getDoctorInfo,
   registerDoctor,
   revealPassword,

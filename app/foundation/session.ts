@@ -1,8 +1,5 @@
 import { platform } from '../platform';
 import { isSealed } from '../platform/secret';
-import { app_config } from './config';
-import { fail, ok, type Result } from './result';
-import { callServer, parseMsg } from './server';
 import { appStore, readRecord, writeRecord } from './store';
 
 export interface SessionRecord {
@@ -131,33 +128,18 @@ export async function registerDoctor(
   setDoctorInfo(record);
 }
 
-/** Fetches the doctor record unless an edited copy waits (local changes win). */
-export async function downloadDoctor(doctorId: string): Promise<Result> {
-  try {
-    return await fetchDoctor(doctorId);
-  } catch (err) {
-    console.error('doctor record download failed', err);
-    return fail('获取医生信息异常');
-  }
+/** Stores the server's copy of a doctor record (sealed first); the edited copy, if any, stays. */
+export async function storeDownloadedDoctor(doctorId: string, record: DoctorRecord): Promise<void> {
+  writeRecord(remoteKey(doctorId), await sealPassword(record));
 }
 
-async function fetchDoctor(doctorId: string): Promise<Result> {
-  if (hasEditedDoctor(doctorId)) return ok();
-  const reply = await callServer('C', app_config.setting, { doctorId });
-  switch (reply.kind) {
-    case 'success': {
-      const record = parseMsg<DoctorRecord>(reply.msg);
-      if (typeof record !== 'object' || record === null || Array.isArray(record)) return fail('获取医生信息异常');
-      // An edit made while the request was out wins over what the server sent.
-      if (hasEditedDoctor(doctorId)) return ok();
-      writeRecord(remoteKey(doctorId), await sealPassword(record));
-      return ok();
-    }
-    case 'refusal':
-      return fail('获取医生信息失败');
-    case 'unexpected':
-      return fail('获取医生信息异常');
-    default:
-      return fail(reply.failure);
-  }
+/**
+ * The edited copy went up: it becomes the synchronised record, unless a save made while the upload
+ * was out changed it (then it stays the edited copy and goes with the next run).
+ */
+export function acceptUploadedDoctor(doctorId: string, sentText: string): void {
+  const store = appStore();
+  if (store.getItem(editKey(doctorId)) !== sentText) return;
+  store.removeItem(editKey(doctorId));
+  store.setItem(remoteKey(doctorId), sentText);
 }

@@ -6,7 +6,8 @@ import { EXAMPLE_PATIENT_ID } from '../foundation/example-data';
 import { header, mountView, onSubmit } from '../foundation/screen-kit';
 import { fieldsFromRecord, loadPatientForScreen, MISSING_PATIENT_TEXT, newPatientFields } from './patient-form';
 import { headBlock, headImageChooser, HeadPicture, MODIFY_PLACEHOLDERS, patientFormView } from './patient-form-view';
-import { MODIFY_PATIENT_SCREEN_ID, saveModifiedPatient } from './patient-save';
+import { saveModifiedPatient } from './patient-save';
+import { MODIFY_PATIENT_SCREEN_ID } from './view-patient-screen';
 import './patient-screens.css';
 
 export const modifyPatientScreen: ScreenDefinition = {

@@ -5,7 +5,7 @@ import { FILE_SCHEME, isLocalAddress } from '../platform/files';
 import { format } from '../foundation/checks';
 import { app_config } from '../foundation/config';
 import type { Result } from '../foundation/result';
-import { compressHeadImage, setImgForTag } from '../records/images';
+import { compressHeadImage, setImgForTag } from '../foundation/record-images';
 import type { PatientFields, SexChoice } from './patient-form';
 
 export const LOADING_PICTURE = '/images/loading.png';

@@ -6,9 +6,7 @@ import { getCurrentDoctorInfo } from '../foundation/session';
 import { requestUploadData } from '../foundation/upload-request';
 import { EXAMPLE_PATIENT_SAVE_TEXT, gatherPatientData, patientFormProblem, type PatientFields } from './patient-form';
 import { Patient } from './patient-store';
-
-export const VIEW_PATIENT_SCREEN_ID = 'view-patient';
-export const MODIFY_PATIENT_SCREEN_ID = 'modifyPatient';
+import { VIEW_PATIENT_SCREEN_ID } from './view-patient-screen';
 
 /** A save either went through (the screen closes) or stopped with a message for a toast. */
 export type SaveOutcome = { saved: true; id: string } | { saved: false; message?: string };

@@ -1,10 +1,11 @@
+import { inTurn, neverReject } from '../foundation/async';
 import { app_config } from '../foundation/config';
 import { LocalIdUtil, newLocalId } from '../foundation/local-id';
-import { fail, ok, type Result } from '../foundation/result';
+import { fail, ok, QUIET, type Result } from '../foundation/result';
 import { SAVE_TIMEOUT_MS, callServer } from '../foundation/server';
 import { getCurrentDoctorInfo } from '../foundation/session';
 import { appStore } from '../foundation/store';
-import { uploadHeadImageOfRecord } from '../records/images';
+import { uploadHeadImageOfRecord } from '../foundation/record-images';
 import {
   addDelPatient,
   clearDelPatients,
@@ -25,19 +26,9 @@ import {
  * between its request and its reply would not yet know the new server id and list the patient twice.
  * Whatever a turn throws becomes its failure, so that no caller ever sees a rejection.
  */
-let turn: Promise<unknown> = Promise.resolve();
-function exclusive(failure: string, work: () => Promise<Result>): Promise<Result> {
-  const guarded = async (): Promise<Result> => {
-    try {
-      return await work();
-    } catch (err) {
-      console.warn('patient synchronisation failed', err);
-      return fail(failure);
-    }
-  };
-  const run = turn.then(guarded, guarded);
-  turn = run;
-  return run;
+const patientTurn = inTurn();
+function inPatientTurn(failure: string, work: () => Promise<Result>): Promise<Result> {
+  return patientTurn(() => neverReject('patient synchronisation', fail(failure), work));
 }
 
 const text = (v: unknown) => (v == null ? '' : String(v));
@@ -49,7 +40,7 @@ const DOWNLOAD_FAILED = '获取病人信息失败';
 
 /** Replaces the synchronised patients by the server's set; local and edited patients stay. */
 export function downloadPatient(): Promise<Result> {
-  return exclusive(DOWNLOAD_FAILED, async () => {
+  return inPatientTurn(DOWNLOAD_FAILED, async () => {
     const doctor = getCurrentDoctorInfo().id;
     if (!doctor) return fail(DOWNLOAD_FAILED);
     const reply = await callServer('E', app_config.loadPatientsUrl, { doctorId: doctor });
@@ -85,9 +76,9 @@ export function downloadPatient(): Promise<Result> {
 
 /** Sends the waiting deletions, then new and changed patients; one outcome for both. */
 export function uploadDelPatient(): Promise<Result> {
-  return exclusive('', async () => {
+  return inPatientTurn('', async () => {
     const doctor = getCurrentDoctorInfo().id;
-    if (!doctor) return fail('');
+    if (!doctor) return fail(QUIET);
     const done = await sendDeletions(doctor);
     return done.ok ? sendPatients(doctor) : done;
   });
@@ -95,9 +86,9 @@ export function uploadDelPatient(): Promise<Result> {
 
 /** Sends new and changed patients and records their server ids. */
 export function uploadPatient(): Promise<Result> {
-  return exclusive('', async () => {
+  return inPatientTurn('', async () => {
     const doctor = getCurrentDoctorInfo().id;
-    return doctor ? sendPatients(doctor) : fail('');
+    return doctor ? sendPatients(doctor) : fail(QUIET);
   });
 }
 
@@ -115,7 +106,7 @@ async function sendDeletions(doctor: string): Promise<Result> {
   // The list is read again for every id: the doctor may delete more patients while a reply is out.
   for (let waiting = delPatientIds(doctor); waiting.length > 0; waiting = delPatientIds(doctor)) {
     // Signed out meanwhile: what was confirmed is recorded, nothing more is sent for this doctor.
-    if (!stillSignedIn(doctor)) return fail('');
+    if (!stillSignedIn(doctor)) return fail(QUIET);
     const id = waiting[0];
     const record = getPatient(id);
     const remoteId = text(record.remoteid);
@@ -128,7 +119,7 @@ async function sendDeletions(doctor: string): Promise<Result> {
     const reply = await callServer('C', app_config.patientDel, { patientid: remoteId, doctorid: doctor });
     if (reply.kind !== 'success') {
       console.warn('patient deletion not confirmed', id, reply.kind);
-      return fail('');
+      return fail(QUIET);
     }
     store.removeItem(id);
     store.removeItem(patientIndexKey(remoteId, doctor));
@@ -164,7 +155,7 @@ async function sendPatients(doctor: string): Promise<Result> {
   const store = appStore();
   for (const id of patientIds(doctor)) {
     // Signed out meanwhile: what was accepted is recorded (under this doctor's keys), nothing more is sent.
-    if (!stillSignedIn(doctor)) return fail('');
+    if (!stillSignedIn(doctor)) return fail(QUIET);
     // Each patient is read when its turn comes: it may have been changed or deleted since the pass began.
     if (!isInPatients(id, doctor)) continue;
     if (!store.getItem(id)) {
@@ -204,7 +195,7 @@ async function sendPatients(doctor: string): Promise<Result> {
     for (const f of SENT_FIELDS) fields.push([`patient.${f}`, text(record[f])]);
     const reply = await callServer('C', app_config.savePatientWithRelation, fields, { timeoutMs: SAVE_TIMEOUT_MS });
     if (reply.kind === 'failure') {
-      return reply.failure === 'parsererror' ? fail('') : fail(`上传病人数据失败：${reply.failure}`);
+      return reply.failure === 'parsererror' ? fail(QUIET) : fail(`上传病人数据失败：${reply.failure}`);
     }
     if (reply.kind === 'refusal') {
       // Refused for this patient alone (its connection was removed on the server, say): it stays
@@ -215,7 +206,7 @@ async function sendPatients(doctor: string): Promise<Result> {
     const remoteId = reply.kind === 'success' ? text(reply.record.id) : '';
     if (!remoteId) {
       console.warn('patient upload not accepted', id, reply.kind);
-      return fail('');
+      return fail(QUIET);
     }
     acceptUpload(id, remoteId, sentText, doctor);
   }

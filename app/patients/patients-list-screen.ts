@@ -3,14 +3,15 @@ import { keyed } from 'lit-html/directives/keyed.js';
 import { ref } from 'lit-html/directives/ref.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { platform } from '../platform';
-import type { Payload, ScreenDefinition } from '../platform/screens';
+import type { ScreenDefinition, ScreenEvents } from '../platform/screens';
 import type { TimerHandle } from '../platform/timers';
+import { inTurn, neverReject } from '../foundation/async';
 import { app_config } from '../foundation/config';
 import { EXAMPLE_PATIENT_ID, zrApp } from '../foundation/example-data';
 import { LOGIN_SCREEN_ID } from '../foundation/login-screen';
 import { getCurrentDoctorInfo, getDoctorInfo } from '../foundation/session';
 import { appStore, splitList } from '../foundation/store';
-import { resolveImageSrc } from '../records/images';
+import { resolveImageSrc } from '../foundation/record-images';
 import { BARCODE_SCAN_ID, SCAN_READY_EVENT } from './barcode-scan-screen';
 import {
   ageText,
@@ -29,7 +30,7 @@ import {
 } from './patient-rows';
 import { delPatientRemark, getPatient, modifyPatientRemark, patientIds, remarksKey } from './patient-store';
 import { downloadPatient } from './patient-sync';
-import { oneAfterAnother, qrConnect } from './qr-connect';
+import { qrConnect } from './qr-connect';
 import { rowWindow, type RowWindow } from './row-window';
 import './patients.css';
 
@@ -45,11 +46,6 @@ type Mode = 'patients' | 'labels';
 interface RefresherElement extends HTMLElement {
   complete(): Promise<void>;
   getProgress(): Promise<number>;
-}
-
-/** Async handlers run from events and taps: a failure is logged, never left unhandled. */
-function logged(what: string, work: Promise<unknown>): void {
-  work.catch((err: unknown) => console.warn(`${what} failed`, err));
 }
 
 interface SlidingElement extends HTMLElement {
@@ -409,7 +405,7 @@ export const patientsListScreen: ScreenDefinition = {
     const deleteRow = (p: PatientItem, e: Event) => {
       const sliding = (e.currentTarget as HTMLElement).closest<SlidingElement>('ion-item-sliding');
       void sliding?.close();
-      logged('deleting a patient', deletePatientOfRow(p));
+      void neverReject('deleting a patient', undefined, () => deletePatientOfRow(p));
     };
 
     function onPull(e: Event) {
@@ -421,7 +417,7 @@ export const patientsListScreen: ScreenDefinition = {
 
     function onRefresh() {
       closePopups();
-      logged('refresh', refresh(true));
+      void neverReject('refresh', undefined, () => refresh(true));
     }
 
     /**
@@ -466,15 +462,20 @@ export const patientsListScreen: ScreenDefinition = {
       scanWaiting = undefined;
     }
 
-    const connectScanned = oneAfterAnother(async (result: unknown) => {
-      const outcome = await qrConnect(result);
-      if (closed) return;
-      if (outcome.kind === 'toast') dialogs.toast(outcome.text);
-      else if (outcome.kind === 'open') openRecord(outcome.patientid);
-      else if (outcome.kind === 'refresh') await refresh();
-    });
+    // A second scan while the first is still asking the server waits its turn.
+    const scanTurn = inTurn();
+    const connectScanned = (result: unknown) =>
+      scanTurn(() =>
+        neverReject('handling a scanned code', undefined, async () => {
+          const outcome = await qrConnect(result);
+          if (closed) return;
+          if (outcome.kind === 'toast') dialogs.toast(outcome.text);
+          else if (outcome.kind === 'open') openRecord(outcome.patientid);
+          else if (outcome.kind === 'refresh') await refresh();
+        }),
+      );
 
-    const onScanned = (payload: Payload) => {
+    const onScanned = (payload: ScreenEvents['scangoback']) => {
       endScanWait();
       void connectScanned(payload.result);
     };

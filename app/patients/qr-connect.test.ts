@@ -3,7 +3,7 @@ import type { FormFields, HttpClient, HttpReply, PostOptions } from '../platform
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing';
 import { setServerBase } from '../foundation/config';
 import { setCurrentDoctorInfo } from '../foundation/session';
-import { BAD_CODE, oneAfterAnother, patientServerId, qrConnect, withoutLineFeeds } from './qr-connect';
+import { BAD_CODE, patientServerId, qrConnect, withoutLineFeeds } from './qr-connect';
 
 /** Answers each request from a queue, by the endpoint's path. */
 class ScriptedHttp implements HttpClient {
@@ -120,25 +120,5 @@ describe('qrConnect', () => {
     setUp({ [FIND]: [json({ result: 'false', msg: '' })], [SAVE]: [reply] });
     p.dialogs.answers.push(0);
     expect(await qrConnect('srv9_x')).toEqual(outcome);
-  });
-});
-
-describe('scans handled one after another', () => {
-  it('starts the next only when the one before has finished, also when that one failed', async () => {
-    const log: string[] = [];
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    const run = oneAfterAnother(async (code: string) => {
-      log.push(`start ${code}`);
-      if (code === 'a') await gate;
-      if (code === 'b') throw new Error('broken');
-      log.push(`end ${code}`);
-    });
-    const all = Promise.all([run('a'), run('b'), run('c')]);
-    await new Promise((r) => setTimeout(r, 5));
-    expect(log).toEqual(['start a']);
-    release();
-    await all;
-    expect(log).toEqual(['start a', 'end a', 'start b', 'start c', 'end c']);
   });
 });

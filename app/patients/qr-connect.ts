@@ -30,20 +30,6 @@ export function patientServerId(result: unknown): string | undefined {
   return parts[0] === '' ? undefined : parts[0];
 }
 
-/**
- * Runs each call once the one before it has finished: a second scan while the first is still asking
- * the server waits its turn instead of stacking a second question on the first. A failure is logged
- * and does not stop the calls after it.
- */
-export function oneAfterAnother<A>(work: (arg: A) => Promise<void>): (arg: A) => Promise<void> {
-  let last: Promise<void> = Promise.resolve();
-  return (arg) => {
-    const next = last.then(() => work(arg)).catch((err: unknown) => console.warn('scanned code not handled', err));
-    last = next;
-    return next;
-  };
-}
-
 function refusalText(reply: ServerReply): QrOutcome {
   const msg = reply.kind === 'refusal' ? reply.msg : reply.kind === 'unexpected' ? reply.record?.msg : undefined;
   const text = msg == null ? '' : String(msg);

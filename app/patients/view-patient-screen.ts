@@ -1,14 +1,22 @@
 import { html } from 'lit-html';
 import { platform } from '../platform';
-import type { Payload, ScreenDefinition } from '../platform/screens';
+import type { ScreenDefinition } from '../platform/screens';
 import { header, mountView } from '../foundation/screen-kit';
 import { loadPatientForScreen, MISSING_PATIENT_TEXT, viewFields } from './patient-form';
 import { captionText, HeadPicture } from './patient-form-view';
-import { MODIFY_PATIENT_SCREEN_ID, VIEW_PATIENT_SCREEN_ID } from './patient-save';
 import type { PatientRecord } from './patient-store';
 import './patient-screens.css';
 
+export const VIEW_PATIENT_SCREEN_ID = 'view-patient';
 
+/**
+ * The modify screen's id lives here, with the screen that opens it: the modify screen's save tells
+ * this screen (patient-save.ts), so with the id in modify-patient-screen.ts the three files would
+ * import each other in a circle.
+ */
+export const MODIFY_PATIENT_SCREEN_ID = 'modifyPatient';
+
+/** A patient read-only, opened from the record holder; "修改" opens the modify screen. */
 export const viewPatientScreen: ScreenDefinition = {
   id: VIEW_PATIENT_SCREEN_ID,
   create(ctx) {
@@ -55,10 +63,10 @@ export const viewPatientScreen: ScreenDefinition = {
     }
     showHead();
 
-    ctx.on('eventUpdatePatient', (payload: Payload) => {
+    ctx.on('eventUpdatePatient', (payload) => {
       // Only the patient this screen shows; the record is what the modify screen saved.
       if (payload.id !== undefined && payload.id !== ctx.extras.patientid) return;
-      record = { ...record, ...(payload as PatientRecord) };
+      record = { ...record, ...payload };
       showHead();
       draw();
     });

@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Payload, ScreenContext, ScreenDefinition } from './screens';
+import type { ScreenContext, ScreenDefinition } from './screens';
 import { DomScreenStack } from './screen-stack';
+
+// The events these tests send.
+declare module './screens' {
+  interface ScreenEvents {
+    ping: { a: number };
+    refresh: NoPayload;
+  }
+}
 
 /** Just enough of a page for the stack: elements that nest, classes, data attributes. */
 class FakeElement {
@@ -145,7 +153,7 @@ describe('opening and showing', () => {
 
 describe('events', () => {
   it('arrive as a task of their own, and only at the screen that was open when they were sent', () => {
-    const got: Array<[string, Payload]> = [];
+    const got: Array<[string, { a: number }]> = [];
     stack.register(
       screen('login'),
       screen('chat', (ctx) => ctx.on('ping', (p) => got.push([String(ctx.extras.n), p]))),

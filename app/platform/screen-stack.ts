@@ -1,11 +1,19 @@
-import type { OpenOptions, Payload, ScreenContext, ScreenDefinition, ScreenStack } from './screens';
+import type {
+  OpenOptions,
+  Payload,
+  PayloadArgs,
+  ScreenContext,
+  ScreenDefinition,
+  ScreenEvent,
+  ScreenStack,
+} from './screens';
 
 interface OpenScreen {
   def: ScreenDefinition;
   root: HTMLElement;
   hosted: boolean;
   hidden: boolean;
-  handlers: Map<string, Array<(payload: Payload) => void>>;
+  handlers: Map<string, Array<(payload: unknown) => void>>;
   back?: () => void;
   shown: Array<() => void>;
   closed: Array<() => void>;
@@ -77,7 +85,8 @@ export class DomScreenStack implements ScreenStack {
       stack: this,
       on: (event, handler) => {
         const list = entry.handlers.get(event) ?? [];
-        list.push(handler);
+        // `fire` types each payload by its event, so a handler only ever gets its own event's payload.
+        list.push(handler as (payload: unknown) => void);
         entry.handlers.set(event, list);
       },
       onBack: (handler) => {
@@ -113,7 +122,8 @@ export class DomScreenStack implements ScreenStack {
    * screen that is not open, or that closes before delivery, is dropped (also when a new screen of
    * that identifier opens in between).
    */
-  fire(id: string, event: string, payload: Payload = {}): void {
+  fire<E extends ScreenEvent>(id: string, event: E, ...[given]: PayloadArgs<E>): void {
+    const payload = given ?? {};
     const target = this.screens.get(id);
     if (!target) return;
     setTimeout(() => {

@@ -1,5 +1,26 @@
 export type Payload = Record<string, unknown>;
 
+/**
+ * Every screen event by name, with its payload: the one home of event names. Empty here; the folder
+ * that owns an event declares it in its `events.ts` (`declare module '../platform/screens'`), so that
+ * a misspelt name does not compile and `on` hands its handler the payload's own type.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface ScreenEvents {}
+
+export type ScreenEvent = keyof ScreenEvents;
+
+/** The payload of an event that carries nothing. */
+export type NoPayload = Record<string, never>;
+
+/** The events that carry nothing. */
+export type EmptyEvent = { [E in ScreenEvent]: NoPayload extends ScreenEvents[E] ? E : never }[ScreenEvent];
+
+/** An event whose payload may be empty is fired with or without one. */
+export type PayloadArgs<E extends ScreenEvent> = NoPayload extends ScreenEvents[E]
+  ? [payload?: ScreenEvents[E]]
+  : [payload: ScreenEvents[E]];
+
 export interface ScreenContext {
   readonly id: string;
   /** The record of extras the opener passed. */
@@ -8,7 +29,7 @@ export interface ScreenContext {
   readonly root: HTMLElement;
   readonly stack: ScreenStack;
   /** Named events sent to this screen; each is delivered as a task of its own. */
-  on(event: string, handler: (payload: Payload) => void): void;
+  on<E extends ScreenEvent>(event: E, handler: (payload: ScreenEvents[E]) => void): void;
   /** Replaces the default of the system back key (closing the screen). */
   onBack(handler: () => void): void;
   /** Called each time the screen is shown again after being hidden or covered. */
@@ -37,7 +58,7 @@ export interface ScreenStack {
   open(id: string, extras?: Payload, options?: OpenOptions): void;
   isOpen(id: string): boolean;
   /** Sends a named event to an open screen; dropped when the screen is not open. */
-  fire(id: string, event: string, payload?: Payload): void;
+  fire<E extends ScreenEvent>(id: string, event: E, ...payload: PayloadArgs<E>): void;
   show(id: string): void;
   hide(id: string): void;
   close(id: string): void;
@@ -48,7 +69,7 @@ export interface ScreenStack {
 /** Records what domain code asks of the screens, for unit tests. */
 export class MemoryScreens implements ScreenStack {
   readonly opened: Array<{ id: string; extras: Payload }> = [];
-  readonly fired: Array<{ id: string; event: string; payload: Payload }> = [];
+  readonly fired: Array<{ id: string; event: string; payload: unknown }> = [];
   readonly openIds = new Set<string>();
 
   open(id: string, extras: Payload = {}): void {
@@ -60,8 +81,8 @@ export class MemoryScreens implements ScreenStack {
     return this.openIds.has(id);
   }
 
-  fire(id: string, event: string, payload: Payload = {}): void {
-    if (this.openIds.has(id)) this.fired.push({ id, event, payload });
+  fire<E extends ScreenEvent>(id: string, event: E, ...[payload]: PayloadArgs<E>): void {
+    if (this.openIds.has(id)) this.fired.push({ id, event, payload: payload ?? {} });
   }
 
   show(id: string): void {

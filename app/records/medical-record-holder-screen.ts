@@ -1,10 +1,10 @@
 import { html } from 'lit-html';
-import type { Payload, ScreenDefinition } from '../platform/screens';
+import type { ScreenDefinition } from '../platform/screens';
 import { app_config } from '../foundation/config';
 import { EXAMPLE_PATIENT_ID } from '../foundation/example-data';
 import { header, mountView } from '../foundation/screen-kit';
 import { HeadPicture } from '../patients/patient-form-view';
-import { VIEW_PATIENT_SCREEN_ID } from '../patients/patient-save';
+import { VIEW_PATIENT_SCREEN_ID } from '../patients/view-patient-screen';
 import '../patients/patient-screens.css';
 import { loadPatientBlock, patientBlock, type PatientBlock } from './record-patient';
 
@@ -55,12 +55,12 @@ export const medicalRecordHolderScreen: ScreenDefinition = {
 
     loadPatient();
 
-    ctx.on('show', (payload: Payload) => {
+    ctx.on('show', (payload) => {
       if (typeof payload.patientid === 'string' && payload.patientid !== '') patientid = payload.patientid;
       loadPatient();
     });
 
-    ctx.on('eventUpdatePatient', (payload: Payload) => {
+    ctx.on('eventUpdatePatient', (payload) => {
       // The modify screen is reached from this screen's patient; a record of another patient is not ours.
       if (payload.id !== undefined && payload.id !== patientid) return;
       block = patientBlock(payload);

@@ -1,5 +1,6 @@
 import { platform } from '../platform';
 import type { NetworkKind } from '../platform/network';
+import type { EmptyEvent } from '../platform/screens';
 import { app_config } from '../foundation/config';
 import type { Result } from '../foundation/result';
 import { getCurrentDoctorInfo } from '../foundation/session';
@@ -21,7 +22,7 @@ export interface UploadStep {
 export interface DownloadStep {
   name: string;
   run(doctorId: string): Promise<Result>;
-  finished: { screen: string; event: string };
+  finished: { screen: string; event: EmptyEvent };
 }
 
 /** Doctor, deleted patients, new and changed patients; entries and plans join after them. */

@@ -1,15 +1,15 @@
 import { app_config } from '../foundation/config';
-import { fail, ok, type Result } from '../foundation/result';
+import { fail, ok, QUIET, type Result } from '../foundation/result';
 import { callServer } from '../foundation/server';
 import {
+  acceptUploadedDoctor,
   editedDoctorText,
   getCurrentDoctorInfo,
   getDoctorInfo,
   revealPassword,
   type DoctorRecord,
 } from '../foundation/session';
-import { appStore } from '../foundation/store';
-import { uploadHeadImageOfRecord } from '../records/images';
+import { uploadHeadImageOfRecord } from '../foundation/record-images';
 
 const DOCTOR_FIELDS = [
   'id',
@@ -69,13 +69,8 @@ async function sendDoctor(): Promise<Result> {
   );
   if (reply.kind === 'success') {
     // Signed out (or another doctor signed in) while the reply was out: that doctor's keys are not ours to write.
-    if (getCurrentDoctorInfo().id !== id) return fail('');
-    const store = appStore();
-    // A save made while this upload was out stays the edited copy and goes with the next run.
-    if (store.getItem(`edit_doctor_${id}`) === kept) {
-      store.removeItem(`edit_doctor_${id}`);
-      store.setItem(`remote_doctor_${id}`, kept);
-    }
+    if (getCurrentDoctorInfo().id !== id) return fail(QUIET);
+    acceptUploadedDoctor(id, kept);
     return ok();
   }
   if (reply.kind === 'refusal') return fail('同步医生信息失败');

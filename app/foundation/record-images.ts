@@ -2,12 +2,12 @@ import { platform } from '../platform';
 import { FILE_SCHEME, isLocalAddress, toLocalAddress } from '../platform/files';
 import type { ImageSize } from '../platform/images';
 import { TRANSFER_RETRIES, TRANSFER_TIMEOUT_MS } from '../platform/transfer';
-import { app_config } from '../foundation/config';
-import { setLocalImg } from '../foundation/local-id';
-import { fail, ok, type Result } from '../foundation/result';
-import { authHeaders, parseMsg, readReply } from '../foundation/server';
-import { noteRefusedSession } from '../foundation/session-end';
-import { appStore } from '../foundation/store';
+import { neverReject } from './async';
+import { app_config } from './config';
+import { setLocalImg } from './local-id';
+import { fail, ok, type Result } from './result';
+import { authHeaders, noteRefusedSession, parseMsg, readReply } from './server';
+import { appStore } from './store';
 
 /** Folder of the documents folder that holds compressed and downloaded pictures. */
 export const PICTURE_FOLDER = 'image';
@@ -128,18 +128,8 @@ export async function newPictureAddress(folder: string, ext: string): Promise<st
   }
 }
 
-/** Runs an operation so that nothing it throws escapes: a thrown error is the given failure text. */
-async function guarded<T>(text: string, what: string, run: () => Promise<Result<T>>): Promise<Result<T>> {
-  try {
-    return await run();
-  } catch (err) {
-    console.warn(what, err);
-    return fail(text);
-  }
-}
-
 async function compressImage(source: string, options: ImageOptions = {}): Promise<Result<string>> {
-  return guarded('图片压缩失败', 'compression failed', async () => {
+  return neverReject('compression', fail('图片压缩失败'), async () => {
     const { files, images } = platform();
     const local = toLocalAddress(source);
     if (!source || !(await files.exists(local))) return fail('源文件不存在');
@@ -199,7 +189,7 @@ async function setImgForTag(token: string, address: string, options: DownloadOpt
 }
 
 function findImage(token: string, address: string, options: DownloadOptions): Promise<Result<ShownImage>> {
-  return guarded('下载图片失败', 'picture lookup failed', async () => {
+  return neverReject('picture lookup', fail('下载图片失败'), async () => {
     if (typeof address !== 'string' || !isServerAddress(address)) return ok({ token, address });
     const store = appStore();
     const cached = store.getItem(address);
@@ -270,7 +260,7 @@ function needsNoUpload(address: string): boolean {
 }
 
 async function uploadPicture(url: string, address: string, withSmall: boolean): Promise<Result<string>> {
-  return guarded('上传图片失败', 'picture upload failed', async () => {
+  return neverReject('picture upload', fail('上传图片失败'), async () => {
     if (needsNoUpload(address)) return ok(address);
     const sent = await send(url, address, []);
     if (!sent.ok) return sent;
@@ -306,7 +296,7 @@ export async function uploadChatFile(
   message: ChatImageMessage,
   options: { failText: string; withSmall: boolean },
 ): Promise<Result<ChatImageReply>> {
-  return guarded(options.failText, 'chat upload failed', async () => {
+  return neverReject('chat upload', fail(options.failText), async () => {
     const fields = CHAT_FIELDS.map((name) => [name, message?.[name] == null ? '' : String(message[name])] as const);
     const extra = message?.localid ? [['localid', message.localid] as const] : [];
     const sent = await send(url, address, [...fields, ...extra], options.failText);

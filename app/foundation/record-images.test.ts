@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing';
-import { app_config, setServerBase } from '../foundation/config';
-import { setCurrentDoctorInfo } from '../foundation/session';
+import { app_config, setServerBase } from './config';
+import { onSessionRefused } from './server';
+import { clearCurrentDoctorInfo, setCurrentDoctorInfo } from './session';
 import {
   _img,
   compressFollowUpPhoto,
@@ -11,7 +12,7 @@ import {
   resolveImageSrc,
   showImage,
   timeDigits,
-} from './images';
+} from './record-images';
 
 type Handler = (url: string, init: RequestInit) => Response | Promise<Response>;
 
@@ -165,6 +166,19 @@ describe('uploads', () => {
     expect(await _img.uploadImage(local)).toEqual({ ok: false, message });
     expect(calls).toHaveLength(attempts);
     expect(cacheEntries()).toEqual({});
+  });
+
+  it('reports a refused token to the listener, only while a doctor is signed in', async () => {
+    const refused = vi.fn();
+    onSessionRefused(refused);
+    const local = await localFile('file:///_doc/image/f.jpg');
+    answer = () => new Response('{"result":"false","msg":"登录已失效，请重新登录"}', { status: 401 });
+    expect(await _img.uploadHeadImage(local)).toEqual({ ok: false, message: '上传图片失败' });
+    expect(refused).toHaveBeenCalledTimes(1);
+    clearCurrentDoctorInfo();
+    await _img.uploadHeadImage(local);
+    expect(refused).toHaveBeenCalledTimes(1);
+    onSessionRefused(() => {});
   });
 
   it('fails without sending for a local file that is gone', async () => {
