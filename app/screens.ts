@@ -21,6 +21,8 @@ import { labelManagerScreen } from './patients/label-manager-screen';
 import { newLabelScreen } from './patients/new-label-screen';
 import { labelOperateScreen } from './patients/label-operate-screen';
 import { medicalRecordHolderScreen } from './records/medical-record-holder-screen';
+import { chatScreen } from './consultation/chat-screen';
+import { recentConsultationScreen } from './consultation/recent-consultation-screen';
 
 /** Every screen the stack can open, by identifier. */
 export const allScreens: ScreenDefinition[] = [
@@ -30,7 +32,7 @@ export const allScreens: ScreenDefinition[] = [
   patientsScreen,
   patientsListScreen,
   barcodeScanScreen,
-  titledTab(app_config.pages.recentConsultation.id, '最近咨询'),
+  recentConsultationScreen,
   titledTab(app_config.pages.followUpPlanPage.id, '随访计划'),
   settingsScreen,
   registerScreen,
@@ -46,4 +48,5 @@ export const allScreens: ScreenDefinition[] = [
   newLabelScreen,
   labelOperateScreen,
   medicalRecordHolderScreen,
+  chatScreen,
 ];

@@ -1,6 +1,6 @@
 import { platform } from '../platform';
 import { app_config } from '../foundation/config';
-import { fail, ok, type Result } from '../foundation/result';
+import { fail, ok, QUIET, type Result } from '../foundation/result';
 import { callServer, parseMsg } from '../foundation/server';
 import { appStore } from '../foundation/store';
 import { uploadChatImage } from '../foundation/record-images';
@@ -109,7 +109,7 @@ export class Chat {
 
   /**
    * Opens the chat: fetches what came since the newest delivered or received message, and gives the
-   * newest page. A reply with another `result` fails with an empty message (the screen shows nothing
+   * newest page. A reply with another `result` fails quietly (the screen shows nothing
    * either way); a failed request fails with its kind.
    */
   async initPage(): Promise<Result<ChatMessage[]>> {
@@ -124,7 +124,7 @@ export class Chat {
     );
     if (reply.kind === 'failure') return fail<ChatMessage[]>(reply.failure);
     const messages = reply.kind === 'success' ? messagesOf(reply.msg) : undefined;
-    if (!messages) return fail<ChatMessage[]>('');
+    if (!messages) return fail<ChatMessage[]>(QUIET);
     // Read again: a message sent while the reply was out is in the store now.
     const history = this.history();
     merge(history, messages.map((m) => fromServer(m, 'id')), 'end');
@@ -149,9 +149,11 @@ export class Chat {
     return ok(added);
   }
 
-  /** Sends a text; either way the message is stored (undelivered without a server id). */
-  async sendText(content: string): Promise<Result<ChatMessage>> {
-    const localid = newMessageLocalId();
+  /**
+   * Sends a text; either way the message is stored (undelivered without a server id). The local id
+   * names the message to our server; the caller may pass the one its own copy carries.
+   */
+  async sendText(content: string, localid = newMessageLocalId()): Promise<Result<ChatMessage>> {
     const reply = await callServer(
       'C',
       app_config.uploadChatTextUrl,
@@ -181,16 +183,15 @@ export class Chat {
     return fail(reply.kind === 'refusal' ? reply.msg : reply.kind === 'failure' ? reply.failure : '');
   }
 
-  sendImage(path: string): Promise<Result<ChatMessage>> {
-    return this.sendFile(TYPE_IMAGE, path);
+  sendImage(path: string, localid = newMessageLocalId()): Promise<Result<ChatMessage>> {
+    return this.sendFile(TYPE_IMAGE, path, localid);
   }
 
-  sendSound(path: string): Promise<Result<ChatMessage>> {
-    return this.sendFile(TYPE_SOUND, path);
+  sendSound(path: string, localid = newMessageLocalId()): Promise<Result<ChatMessage>> {
+    return this.sendFile(TYPE_SOUND, path, localid);
   }
 
-  private async sendFile(type: typeof TYPE_IMAGE | typeof TYPE_SOUND, path: string): Promise<Result<ChatMessage>> {
-    const localid = newMessageLocalId();
+  private async sendFile(type: typeof TYPE_IMAGE | typeof TYPE_SOUND, path: string, localid: string): Promise<Result<ChatMessage>> {
     const fields = { sender: SENDER_DOCTOR, type, content: '', url: '', doctorid: this.doctorId, patientid: this.patientId, localid };
     const sent: Result<ChatUploadReply> = type === TYPE_IMAGE ? await uploadChatImage(path, fields) : await uploadChatAudio(path, fields);
     if (sent.ok && sent.value.id) {

@@ -1,0 +1,211 @@
+import { html, nothing } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
+import { ref } from 'lit-html/directives/ref.js';
+import { platform } from '../platform';
+import type { ScreenDefinition } from '../platform/screens';
+import { neverReject } from '../foundation/async';
+import { app_config } from '../foundation/config';
+import { LocalIdUtil } from '../foundation/local-id';
+import { resolveImageSrc } from '../foundation/record-images';
+import { header, mountView } from '../foundation/screen-kit';
+import { getCurrentDoctorInfo } from '../foundation/session';
+import { appStore } from '../foundation/store';
+import { getPatient } from '../patients/patient-store';
+import { CHAT_SCREEN_ID, CURRENT_CHATTING_PATIENT } from './chat-screen';
+import { startPush } from './chat-login';
+import { ConsultationList, type ConsultationRecord } from './consultation-list';
+import { consultationSex, cutMessage, relativeTime } from './consultation-rows';
+import type { SentChatMessage } from './events';
+import './consultation.css';
+
+export const RECENT_CONSULTATION_SCREEN_ID = app_config.pages.recentConsultation.id;
+
+export const NOTIFICATION_TEXT = '有病人向您咨询';
+
+interface SlidingElement extends HTMLElement {
+  close(): Promise<void>;
+}
+
+/** A push message as the server sends it; anything that is not a JSON object with a sender is none. */
+function readPush(text: string): { senderId: string; msgid: string; content: string; timestamp: unknown } | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const v = value as Record<string, unknown>;
+  if (typeof v.senderId !== 'string' && typeof v.senderId !== 'number') return undefined;
+  return {
+    senderId: String(v.senderId),
+    msgid: v.msgid == null ? '' : String(v.msgid),
+    content: v.content == null ? '' : String(v.content),
+    timestamp: v.timestamp,
+  };
+}
+
+/** The tapped notification's patient, from the payload this screen made. */
+function senderOfNotification(text: string): string {
+  try {
+    const value: unknown = JSON.parse(text);
+    const senderid = (value as { senderid?: unknown } | null)?.senderid;
+    return typeof senderid === 'string' || typeof senderid === 'number' ? String(senderid) : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Tab "最近咨询": the doctor's recent consultations, and the receiver of push messages while the doctor
+ * is signed in: a message of the patient whose chat is open goes to that chat, any other raises a
+ * notification and a red dot.
+ */
+export const recentConsultationScreen: ScreenDefinition = {
+  id: RECENT_CONSULTATION_SCREEN_ID,
+  keepAlive: true,
+  create(ctx) {
+    const { push, dialogs, timers } = platform();
+    const stack = ctx.stack;
+    const session = getCurrentDoctorInfo();
+    const doctorId = session.id ?? '';
+    const list = new ConsultationList(doctorId);
+    const ids = new LocalIdUtil();
+    let records: ConsultationRecord[] = [];
+
+    // ---- view ----
+
+    const defaultHead = app_config.patientDefaultHeadimg;
+    const heads = new Map<string, string>();
+
+    const row = (r: ConsultationRecord) => {
+      const localId = ids.getLocalPatientId(r.patientId);
+      const patient = localId ? getPatient(localId) : {};
+      const headimg = patient.headimg ? String(patient.headimg) : '';
+      return html`<ion-item-sliding class="consultation-row" data-patient=${r.patientId}>
+        <ion-item detail="false" button @click=${() => openFromRow(r.patientId)}>
+          <img
+            class="consultation-head"
+            slot="start"
+            alt=""
+            src=${heads.get(headimg) ?? defaultHead}
+            @error=${(e: Event) => ((e.currentTarget as HTMLImageElement).src = defaultHead)}
+            ${headimg ? ref((el) => loadHead(el, headimg)) : nothing}
+          />
+          <div class="consultation-text">
+            <div class="consultation-line">
+              <span class="consultation-name">${patient.name ?? ''}</span>
+              <span class="consultation-sex">${consultationSex(patient.sex)}</span>
+              <span class="consultation-time">${relativeTime(r.latestTime, timers.now())}</span>
+            </div>
+            <div class="consultation-line">
+              <span class="consultation-message ${r.status === false ? 'unsent' : ''}">${cutMessage(r.latestMsg)}</span>
+              ${r.isHasNew ? html`<span class="consultation-dot" aria-label="新消息"></span>` : nothing}
+            </div>
+          </div>
+        </ion-item>
+        <ion-item-options side="end">
+          <ion-item-option color="danger" @click=${(e: Event) => confirmDelete(r.patientId, e)}>删除</ion-item-option>
+        </ion-item-options>
+      </ion-item-sliding>`;
+    };
+
+    function loadHead(el: Element | undefined, address: string) {
+      if (!(el instanceof HTMLImageElement) || heads.has(address)) return;
+      heads.set(address, defaultHead);
+      void resolveImageSrc(address, defaultHead, { timeout: 10, retry: 1 }).then((src) => {
+        heads.set(address, src);
+        if (src !== defaultHead) draw();
+      });
+    }
+
+    const draw = mountView(
+      ctx,
+      () => html`${header('咨询')}
+        <ion-content class="consultations">
+          ${records.length === 0
+            ? html`<div class="consultations-empty">暂无咨询记录。</div>`
+            : html`<ion-list lines="full">${repeat(records, (r) => r.patientId, row)}</ion-list>`}
+        </ion-content>`,
+    );
+
+    const redraw = () => {
+      records = list.getAll();
+      draw();
+    };
+
+    // ---- actions ----
+
+    const openChat = (patientId: string) =>
+      stack.open(CHAT_SCREEN_ID, { patientId, pageId: RECENT_CONSULTATION_SCREEN_ID });
+
+    const clearNotifications = () => void push.clearNotifications();
+
+    function openFromRow(patientId: string) {
+      clearNotifications();
+      list.updateIsHasNew(patientId);
+      openChat(patientId);
+      redraw();
+    }
+
+    function confirmDelete(patientId: string, e: Event) {
+      void (e.currentTarget as HTMLElement).closest<SlidingElement>('ion-item-sliding')?.close();
+      void neverReject('deleting a consultation', undefined, async () => {
+        if ((await dialogs.confirm('确定删除该咨询吗？', '删除咨询', ['删除', '取消'])) !== 0) return;
+        list.del(patientId);
+        redraw();
+        dialogs.toast('删除成功');
+      });
+    }
+
+    function onNotificationTap(payload: string) {
+      clearNotifications();
+      const senderid = senderOfNotification(payload);
+      if (!senderid) return;
+      list.updateIsHasNew(senderid);
+      // The chat of another patient (or this one) gives way to the notified one.
+      if (stack.isOpen(CHAT_SCREEN_ID)) stack.close(CHAT_SCREEN_ID);
+      openChat(senderid);
+      redraw();
+    }
+
+    function onPush(text: string) {
+      const message = readPush(text);
+      if (!message) {
+        console.warn('push message ignored', text.slice(0, 200));
+        return;
+      }
+      const chatting = appStore().getItem(CURRENT_CHATTING_PATIENT);
+      const inOpenChat = Boolean(chatting) && chatting === message.senderId && stack.isOpen(CHAT_SCREEN_ID);
+      list.save({
+        patientId: message.senderId,
+        latestMsg: message.content,
+        latestTime: message.timestamp ?? timers.now(),
+        status: true,
+        isHasNew: !inOpenChat,
+      });
+      redraw();
+      const ids = { senderid: message.senderId, msgid: message.msgid };
+      if (inOpenChat) stack.fire(CHAT_SCREEN_ID, app_config.receiveNewChatMsgEvent, ids);
+      else void push.notify(NOTIFICATION_TEXT, JSON.stringify(ids));
+    }
+
+    ctx.on(app_config.notifyRecentConsuEvent, (sent: SentChatMessage) => {
+      list.save({ patientId: sent.patientRemoteId, latestMsg: sent.content, latestTime: sent.timestamp, status: sent.status });
+      redraw();
+    });
+
+    // ---- start ----
+
+    redraw();
+    clearNotifications();
+    const stopClicks = push.onClick(onNotificationTap);
+    void push.askPermission();
+    const pushing = doctorId && session.token ? startPush(doctorId, session.token, onPush) : undefined;
+    ctx.onShown(redraw);
+    ctx.onClosed(() => {
+      stopClicks();
+      pushing?.stop();
+    });
+  },
+};
