@@ -12,6 +12,7 @@ import { appStore } from '../foundation/store';
 import { getPatient } from '../patients/patient-store';
 import { Chat } from './chat';
 import { chatBubbles, chatPictures } from './chat-bubbles';
+import { CURRENT_CHATTING_PATIENT } from './chat-keys';
 import {
   newMessageLocalId,
   SENDER_DOCTOR,
@@ -30,8 +31,6 @@ import './chat.css';
 
 export const CHAT_SCREEN_ID = app_config.pages.chat.id;
 
-/** The store key naming the patient whose chat opened last; the consultation tab reads it. */
-export const CURRENT_CHATTING_PATIENT = 'current_chatting_patient';
 
 export const EMPTY_SEND = '发送内容不能为空';
 const TITLE_PLACEHOLDER = '病人名称';

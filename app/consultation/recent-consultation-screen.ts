@@ -9,51 +9,19 @@ import { LocalIdUtil } from '../foundation/local-id';
 import { resolveImageSrc } from '../foundation/record-images';
 import { header, mountView } from '../foundation/screen-kit';
 import { getCurrentDoctorInfo } from '../foundation/session';
-import { appStore } from '../foundation/store';
 import { getPatient } from '../patients/patient-store';
-import { CHAT_SCREEN_ID, CURRENT_CHATTING_PATIENT } from './chat-screen';
+import { CHAT_SCREEN_ID } from './chat-screen';
 import { startPush } from './chat-login';
 import { ConsultationList, type ConsultationRecord } from './consultation-list';
 import { consultationSex, cutMessage, relativeTime } from './consultation-rows';
+import { receivePush, senderOfNotification } from './push-receive';
 import type { SentChatMessage } from './events';
 import './consultation.css';
 
 export const RECENT_CONSULTATION_SCREEN_ID = app_config.pages.recentConsultation.id;
 
-export const NOTIFICATION_TEXT = '有病人向您咨询';
-
 interface SlidingElement extends HTMLElement {
   close(): Promise<void>;
-}
-
-/** A push message as the server sends it; anything that is not a JSON object with a sender is none. */
-function readPush(text: string): { senderId: string; msgid: string; content: string; timestamp: unknown } | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const v = value as Record<string, unknown>;
-  if (typeof v.senderId !== 'string' && typeof v.senderId !== 'number') return undefined;
-  return {
-    senderId: String(v.senderId),
-    msgid: v.msgid == null ? '' : String(v.msgid),
-    content: v.content == null ? '' : String(v.content),
-    timestamp: v.timestamp,
-  };
-}
-
-/** The tapped notification's patient, from the payload this screen made. */
-function senderOfNotification(text: string): string {
-  try {
-    const value: unknown = JSON.parse(text);
-    const senderid = (value as { senderid?: unknown } | null)?.senderid;
-    return typeof senderid === 'string' || typeof senderid === 'number' ? String(senderid) : '';
-  } catch {
-    return '';
-  }
 }
 
 /**
@@ -170,24 +138,7 @@ export const recentConsultationScreen: ScreenDefinition = {
     }
 
     function onPush(text: string) {
-      const message = readPush(text);
-      if (!message) {
-        console.warn('push message ignored', text.slice(0, 200));
-        return;
-      }
-      const chatting = appStore().getItem(CURRENT_CHATTING_PATIENT);
-      const inOpenChat = Boolean(chatting) && chatting === message.senderId && stack.isOpen(CHAT_SCREEN_ID);
-      list.save({
-        patientId: message.senderId,
-        latestMsg: message.content,
-        latestTime: message.timestamp ?? timers.now(),
-        status: true,
-        isHasNew: !inOpenChat,
-      });
-      redraw();
-      const ids = { senderid: message.senderId, msgid: message.msgid };
-      if (inOpenChat) stack.fire(CHAT_SCREEN_ID, app_config.receiveNewChatMsgEvent, ids);
-      else void push.notify(NOTIFICATION_TEXT, JSON.stringify(ids));
+      if (receivePush(text, list, stack)) redraw();
     }
 
     ctx.on(app_config.notifyRecentConsuEvent, (sent: SentChatMessage) => {

@@ -28,10 +28,12 @@ export class BrowserPush implements PushService {
   private banners?: HTMLElement;
 
   constructor(private readonly store: KeyValueStore) {
-    navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
-      const data = event.data as { type?: unknown; payload?: unknown } | null;
-      if (data?.type === CLICK_MESSAGE && typeof data.payload === 'string') this.click(data.payload);
-    });
+    if ('serviceWorker' in navigator) {
+      navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+        const data = event.data as { type?: unknown; payload?: unknown } | null;
+        if (data?.type === CLICK_MESSAGE && typeof data.payload === 'string') this.click(data.payload);
+      });
+    }
     // A tap while no window was open: the service worker opened this one with the payload.
     const url = new URL(location.href);
     const carried = url.searchParams.get(CLICK_PARAM);
@@ -50,13 +52,18 @@ export class BrowserPush implements PushService {
     return new StreamChannel(options);
   }
 
+  /** Safari asks only from a tap: without one at hand, the question waits for the doctor's next tap. */
   async askPermission(): Promise<void> {
     if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
-    try {
-      await Notification.requestPermission();
-    } catch (err) {
-      console.warn('notification permission not asked', err);
-    }
+    const ask = async () => {
+      try {
+        await Notification.requestPermission();
+      } catch (err) {
+        console.warn('notification permission not asked', err);
+      }
+    };
+    if ('userActivation' in navigator && navigator.userActivation.isActive) return ask();
+    document.addEventListener('click', () => void ask(), { once: true, capture: true });
   }
 
   async notify(text: string, payload: string): Promise<void> {
@@ -103,13 +110,15 @@ export class BrowserPush implements PushService {
 
   /** The service worker's registration once it is active; none in development or where it failed. */
   private async registration(): Promise<ServiceWorkerRegistration | undefined> {
-    if (!navigator.serviceWorker) return undefined;
-    try {
-      const registration = await navigator.serviceWorker.getRegistration();
-      return registration?.active ? registration : undefined;
-    } catch {
-      return undefined;
+    if ('serviceWorker' in navigator) {
+      try {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return registration?.active ? registration : undefined;
+      } catch {
+        return undefined;
+      }
     }
+    return undefined;
   }
 
   private banner(text: string, payload: string): void {
