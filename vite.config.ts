@@ -55,6 +55,9 @@ export default defineConfig({
     VitePWA({
       registerType: 'prompt',
       injectRegister: false,
+      strategies: 'injectManifest',
+      srcDir: '.',
+      filename: 'sw.ts',
       manifest: {
         name: 'Quenor',
         short_name: 'Quenor',
@@ -70,10 +73,10 @@ export default defineConfig({
           { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
         ],
       },
-      workbox: {
+      injectManifest: {
+        // A classic script: module service workers are missing from older phones' browsers.
+        rollupFormat: 'iife',
         globPatterns: ['**/*.{js,css,html,png,svg,json,txt,woff2}'],
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/quenor\//, /^\/patient\//],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
       },
     }),

@@ -2,11 +2,7 @@ import './push-banner.css';
 import type { KeyValueStore } from './kv';
 import { storedClientId, type PushChannel, type PushChannelOptions, type PushService } from './push';
 import { SseParser } from './sse';
-
-/** What the service worker posts when a notification is tapped. */
-export const CLICK_MESSAGE = 'notificationclick';
-/** The query parameter that carries a tapped notification into a window the service worker opened. */
-export const CLICK_PARAM = 'notification';
+import { NOTIFICATION_CLICK, NOTIFICATION_PARAM } from './worker-messages';
 
 const RETRY_FIRST_MS = 1000;
 const RETRY_MAX_MS = 30_000;
@@ -31,15 +27,15 @@ export class BrowserPush implements PushService {
     if ('serviceWorker' in navigator) {
       navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
         const data = event.data as { type?: unknown; payload?: unknown } | null;
-        if (data?.type === CLICK_MESSAGE && typeof data.payload === 'string') this.click(data.payload);
+        if (data?.type === NOTIFICATION_CLICK && typeof data.payload === 'string') this.click(data.payload);
       });
     }
     // A tap while no window was open: the service worker opened this one with the payload.
     const url = new URL(location.href);
-    const carried = url.searchParams.get(CLICK_PARAM);
+    const carried = url.searchParams.get(NOTIFICATION_PARAM);
     if (carried !== null) {
       this.pendingClick = carried;
-      url.searchParams.delete(CLICK_PARAM);
+      url.searchParams.delete(NOTIFICATION_PARAM);
       history.replaceState(history.state, '', url.pathname + url.search + url.hash);
     }
   }
