@@ -17,7 +17,11 @@ export function pushStreamUrl(clientid: string): string {
  * waiting, that this phone is no longer the doctor's. A log-in lost for want of a network is sent again
  * once the channel reaches the server; one the server refused is not.
  */
-export function startPush(doctorId: string, token: string, onMessage: (payload: string) => void): { stop(): void } {
+export function startPush(
+  doctorId: string,
+  token: string,
+  hooks: { onMessage(payload: string): void; onState(open: boolean): void },
+): { stop(): void } {
   const { push } = platform();
   const clientid = push.clientId();
   if (!clientid) return { stop() {} };
@@ -41,10 +45,12 @@ export function startPush(doctorId: string, token: string, onMessage: (payload: 
     channel = push.connect({
       url: pushStreamUrl(clientid),
       headers,
-      onMessage,
+      onMessage: hooks.onMessage,
       onOpen: () => {
+        hooks.onState(true);
         if (!loggedIn && !loggingIn && !stopped) void logIn();
       },
+      onClose: () => hooks.onState(false),
     });
   });
 

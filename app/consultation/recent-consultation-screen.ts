@@ -20,6 +20,10 @@ import './consultation.css';
 
 export const RECENT_CONSULTATION_SCREEN_ID = app_config.pages.recentConsultation.id;
 
+/** The channel may take a moment to come up at start; only a longer wait is worth telling. */
+const CONNECTING_NOTICE_MS = 3000;
+const CONNECTING_TEXT = '正在连接消息服务，新的咨询暂时收不到…';
+
 interface SlidingElement extends HTMLElement {
   close(): Promise<void>;
 }
@@ -40,6 +44,8 @@ export const recentConsultationScreen: ScreenDefinition = {
     const list = new ConsultationList(doctorId);
     const ids = new LocalIdUtil();
     let records: ConsultationRecord[] = [];
+    let connecting = false;
+    let connectingTimer: ReturnType<typeof timers.setTimeout> | undefined;
 
     // ---- view ----
 
@@ -90,6 +96,7 @@ export const recentConsultationScreen: ScreenDefinition = {
     const draw = mountView(
       ctx,
       () => html`${header('咨询')}
+        ${connecting ? html`<div class="consultations-connecting" role="status">${CONNECTING_TEXT}</div>` : nothing}
         <ion-content class="consultations">
           ${records.length === 0
             ? html`<div class="consultations-empty">暂无咨询记录。</div>`
@@ -141,10 +148,32 @@ export const recentConsultationScreen: ScreenDefinition = {
       if (receivePush(text, list, stack)) redraw();
     }
 
+    /** The channel's state is on the screen's root (`data-push`); a long wait shows a line under the title. */
+    function onPushState(open: boolean) {
+      ctx.root.dataset.push = open ? 'open' : 'closed';
+      if (connectingTimer !== undefined) timers.clearTimeout(connectingTimer);
+      connectingTimer = undefined;
+      if (open) {
+        if (connecting) {
+          connecting = false;
+          draw();
+        }
+        return;
+      }
+      connectingTimer = timers.setTimeout(() => {
+        connectingTimer = undefined;
+        connecting = true;
+        draw();
+      }, CONNECTING_NOTICE_MS);
+    }
+
     ctx.on(app_config.notifyRecentConsuEvent, (sent: SentChatMessage) => {
       list.save({ patientId: sent.patientRemoteId, latestMsg: sent.content, latestTime: sent.timestamp, status: sent.status });
       redraw();
     });
+
+    // The patients the start-up download brings give the rows their names.
+    ctx.on(app_config.downloadPatientsFinishEvent, () => redraw());
 
     // ---- start ----
 
@@ -152,9 +181,11 @@ export const recentConsultationScreen: ScreenDefinition = {
     clearNotifications();
     const stopClicks = push.onClick(onNotificationTap);
     void push.askPermission();
-    const pushing = doctorId && session.token ? startPush(doctorId, session.token, onPush) : undefined;
+    onPushState(false);
+    const pushing = doctorId && session.token ? startPush(doctorId, session.token, { onMessage: onPush, onState: onPushState }) : undefined;
     ctx.onShown(redraw);
     ctx.onClosed(() => {
+      if (connectingTimer !== undefined) timers.clearTimeout(connectingTimer);
       stopClicks();
       pushing?.stop();
     });

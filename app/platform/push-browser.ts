@@ -1,6 +1,6 @@
 import './push-banner.css';
+import { LAST_EVENT_KEY, storedClientId, type PushChannel, type PushChannelOptions, type PushService } from './push';
 import type { KeyValueStore } from './kv';
-import { storedClientId, type PushChannel, type PushChannelOptions, type PushService } from './push';
 import { SseParser } from './sse';
 import { NOTIFICATION_CLICK, NOTIFICATION_PARAM } from './worker-messages';
 
@@ -45,7 +45,7 @@ export class BrowserPush implements PushService {
   }
 
   connect(options: PushChannelOptions): PushChannel {
-    return new StreamChannel(options);
+    return new StreamChannel(options, this.store);
   }
 
   /** Safari asks only from a tap: without one at hand, the question waits for the doctor's next tap. */
@@ -137,11 +137,13 @@ export class BrowserPush implements PushService {
   }
 }
 
-/** One push channel: reads the stream, and reconnects until it is closed. */
+/**
+ * One push channel: reads the stream, and reconnects until it is closed. The last push's number is
+ * kept in the store, so that a page reloaded (an update, the browser's own doing) gets what came meanwhile.
+ */
 class StreamChannel implements PushChannel {
   private closed = false;
   private controller?: AbortController;
-  private lastEventId?: string;
   private failures = 0;
   private retryTimer?: ReturnType<typeof setTimeout>;
   private readonly onOnline = () => {
@@ -152,7 +154,10 @@ class StreamChannel implements PushChannel {
     }
   };
 
-  constructor(private readonly options: PushChannelOptions) {
+  constructor(
+    private readonly options: PushChannelOptions,
+    private readonly store: KeyValueStore,
+  ) {
     window.addEventListener('online', this.onOnline);
     void this.run();
   }
@@ -169,6 +174,7 @@ class StreamChannel implements PushChannel {
     const controller = new AbortController();
     this.controller = controller;
     let silence: ReturnType<typeof setTimeout> | undefined;
+    let opened = false;
     const awake = () => {
       clearTimeout(silence);
       silence = setTimeout(() => controller.abort(), SILENCE_MS);
@@ -176,10 +182,12 @@ class StreamChannel implements PushChannel {
     try {
       awake();
       const headers: Record<string, string> = { Accept: 'text/event-stream', ...this.options.headers() };
-      if (this.lastEventId) headers['Last-Event-ID'] = this.lastEventId;
+      const lastEventId = this.store.getItem(LAST_EVENT_KEY);
+      if (lastEventId) headers['Last-Event-ID'] = lastEventId;
       const res = await fetch(this.options.url, { headers, signal: controller.signal, cache: 'no-store' });
       if (!res.ok || !res.body) throw new Error(`push stream refused: ${res.status}`);
       this.failures = 0;
+      opened = true;
       this.options.onOpen?.();
       const parser = new SseParser();
       const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
@@ -188,7 +196,7 @@ class StreamChannel implements PushChannel {
         if (done) break;
         awake();
         for (const event of parser.feed(value)) {
-          if (event.id !== undefined) this.lastEventId = event.id;
+          if (event.id) this.store.setItem(LAST_EVENT_KEY, event.id);
           try {
             this.options.onMessage(event.data);
           } catch (err) {
@@ -203,6 +211,7 @@ class StreamChannel implements PushChannel {
       clearTimeout(silence);
     }
     if (this.closed) return;
+    if (opened) this.options.onClose?.();
     const pause = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.max(0, this.failures - 1));
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;

@@ -28,6 +28,8 @@ export interface PushChannelOptions {
   onMessage(payload: string): void;
   /** Each time the channel is (re)connected. */
   onOpen?(): void;
+  /** Each time the channel is lost; it reconnects by itself. */
+  onClose?(): void;
 }
 
 export interface PushChannel {
@@ -36,6 +38,8 @@ export interface PushChannel {
 
 /** The system store's key of the client id. */
 export const CLIENT_ID_KEY = 'push_clientid';
+/** The system store's key of the last push the phone received, so that a restart asks for what it missed. */
+export const LAST_EVENT_KEY = 'push_last_event_id';
 
 /** The client id kept in the store, made (128 random bits) on first use. */
 export function storedClientId(store: KeyValueStore): string {
