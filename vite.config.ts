@@ -1,14 +1,52 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import browserslist from 'browserslist';
 
-const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+const readJson = <T>(path: string) => JSON.parse(readFileSync(new URL(path, import.meta.url), 'utf8')) as T;
 
-// The server base (scheme, host, context path, no trailing "/") is fixed at build time with
-// QUENOR_SERVER_BASE; left empty, the app talks to the origin that served it under /quenor.
+interface PlatformRelease {
+  version: string;
+  title: string;
+  note: string;
+  url: string;
+}
+type UpdateDescription = { appid: string; iOS: PlatformRelease; Android: PlatformRelease };
+
+const pkg = readJson<{ version: string }>('./package.json');
+const updateDescription = readJson<UpdateDescription>('./app/assets/update.json');
+
+// Build settings. The server base (scheme, host, context path, no trailing "/"): QUENOR_SERVER_BASE;
+// left empty, the app talks to the origin that served it under /quenor. The version: QUENOR_APP_VERSION,
+// else package.json's. The platform app id and the download address of the update description file:
+// QUENOR_APP_ID and QUENOR_DOWNLOAD_URL, else what app/assets/update.json says.
 const serverBase = (process.env.QUENOR_SERVER_BASE ?? '').replace(/\/+$/, '');
+const appVersion = process.env.QUENOR_APP_VERSION || pkg.version;
+const appId = process.env.QUENOR_APP_ID || updateDescription.appid;
+const downloadUrl = process.env.QUENOR_DOWNLOAD_URL;
+// Read by the server (BUILD_VERSION_FILE in server/release.ts) to know the build it serves.
+const VERSION_FILE = 'version.json';
+
+/**
+ * Writes beside the app the files read from outside it: version.json, by which the server knows the
+ * build it serves, and the update description file with this build's settings.
+ */
+function buildFiles(): Plugin {
+  const described: UpdateDescription = { ...updateDescription, appid: appId };
+  if (downloadUrl) {
+    described.iOS = { ...described.iOS, url: downloadUrl };
+    described.Android = { ...described.Android, url: downloadUrl };
+  }
+  return {
+    name: 'quenor-build-files',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: VERSION_FILE, source: `${JSON.stringify({ version: appVersion })}\n` });
+      this.emitFile({ type: 'asset', fileName: 'update.json', source: `${JSON.stringify(described, null, 2)}\n` });
+    },
+  };
+}
 
 // Oxc's and Lightning CSS's names for the engines of package.json's "browserslist".
 const ENGINES: Record<string, string> = { chrome: 'chrome', and_chr: 'chrome', android: 'chrome', safari: 'safari', ios_saf: 'ios' };
@@ -38,11 +76,14 @@ function compareVersions(a: number[], b: number[]): number {
 export default defineConfig({
   root: 'app',
   publicDir: 'assets/public',
+  // Shared with the service worker's build.
   define: {
     __SERVER_BASE__: JSON.stringify(serverBase),
-    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_VERSION__: JSON.stringify(appVersion),
+    __APP_ID__: JSON.stringify(appId),
   },
   build: {
+    // Another folder with --outDir (the browser tests build two versions side by side).
     outDir: '../dist',
     emptyOutDir: true,
     target: buildTargets(),
@@ -52,7 +93,9 @@ export default defineConfig({
     proxy: { '/quenor': 'http://localhost:8080', '/patient': 'http://localhost:8080' },
   },
   plugins: [
+    buildFiles(),
     VitePWA({
+      // A new build installs beside the running one and waits until the app installs it.
       registerType: 'prompt',
       injectRegister: false,
       strategies: 'injectManifest',
@@ -77,6 +120,8 @@ export default defineConfig({
         // A classic script: module service workers are missing from older phones' browsers.
         rollupFormat: 'iife',
         globPatterns: ['**/*.{js,css,html,png,svg,json,txt,woff2}'],
+        // The server's to read, not the app's.
+        globIgnores: [VERSION_FILE],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
       },
     }),

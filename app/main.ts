@@ -15,7 +15,7 @@ import { FetchTransfer } from './platform/transfer';
 import { setUpIonic } from './platform/ionic';
 import { openIndexedDbStore, requestPersistentStorage } from './platform/kv-indexeddb';
 import { BrowserNetwork } from './platform/network';
-import { BrowserRuntime } from './platform/runtime';
+import { BrowserRuntime } from './platform/runtime-browser';
 import { DomScreenStack } from './platform/screen-stack';
 import { registerServiceWorker } from './platform/service-worker';
 import { WebCryptoSecretBox } from './platform/secret';
@@ -26,6 +26,8 @@ import { allScreens } from './screens';
 import { LOGIN_SCREEN_ID } from './foundation/login-screen';
 import { onSessionRefused } from './foundation/server';
 import { endRefusedSession } from './foundation/session-end';
+import { setStartupUpdateSteps } from './foundation/startup-update';
+import { startupUpdateSteps } from './account/update';
 
 function showNotice(text: string): void {
   document.getElementById('splash')?.remove();
@@ -68,6 +70,7 @@ async function start(): Promise<void> {
     audio: new BrowserAudio(files),
   });
   onSessionRefused(endRefusedSession);
+  setStartupUpdateSteps(startupUpdateSteps);
   setUpIonic();
   screens.register(...allScreens);
   screens.captureBackKey();

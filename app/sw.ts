@@ -1,10 +1,17 @@
-// The service worker: the app's files for offline starts, the hand-over to a newer build when the app
-// asks for it, and taps on notifications.
+// The service worker: the app's files for offline starts, the hand-over to a newer build, which
+// installs beside the running one and waits until the app asks it to take over, and taps on notifications.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { NOTIFICATION_CLICK, NOTIFICATION_PARAM, WorkerMessage, type NotificationClickMessage } from './platform/worker-messages';
+import {
+  NOTIFICATION_CLICK,
+  NOTIFICATION_PARAM,
+  WorkerMessage,
+  type BuildVersionReply,
+  type NotificationClickMessage,
+} from './platform/worker-messages';
 
 declare const self: ServiceWorkerGlobalScope;
+declare const __APP_VERSION__: string;
 
 // Every file of this build, filled in at build time.
 precacheAndRoute(self.__WB_MANIFEST);
@@ -15,7 +22,12 @@ registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denyl
 
 self.addEventListener('message', (event) => {
   const type: unknown = (event.data as { type?: unknown } | null)?.type;
-  if (type === WorkerMessage.skipWaiting) void self.skipWaiting();
+  if (type === WorkerMessage.skipWaiting) {
+    void self.skipWaiting();
+  } else if (type === WorkerMessage.buildVersion) {
+    const reply: BuildVersionReply = { version: __APP_VERSION__ };
+    event.ports[0]?.postMessage(reply);
+  }
 });
 
 // A tapped notification brings the app to the front and tells it which one; with no window open, the

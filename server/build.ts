@@ -18,7 +18,7 @@ import { ChatStore } from './chat/chat-store';
 import { PushHub } from './push/push-hub';
 import { PushStore } from './push/push-store';
 import { PatientStore } from './patients/patient-store';
-import type { Release } from './release';
+import { resolveRelease, type ReleaseSettings } from './release';
 import { refusal } from './replies';
 import { installApp } from './routes/app-static';
 import { chatlogRoutes } from './routes/chatlog';
@@ -44,8 +44,11 @@ export interface ServerOptions {
   publicUrl?: string;
   /** The built app served at "/"; "dist" unless given, null for none. */
   staticDir?: string | null;
-  /** The newest release for the update check; none means no update is ever due. */
-  release?: Release | null;
+  /**
+   * The newest release for the update check; without a version it is the build in `staticDir`.
+   * `null` means no update is ever due.
+   */
+  release?: ReleaseSettings | null;
   /** Where SMS codes go; the outbox file in the data folder unless given. */
   sms?: SmsGateway;
   limits?: Partial<Limits>;
@@ -79,7 +82,7 @@ export function normalizeContextPath(path: string | undefined): string {
   return withSlash;
 }
 
-async function makeServices(options: ServerOptions, dataDir: string, contextPath: string): Promise<Services> {
+async function makeServices(options: ServerOptions, dataDir: string, contextPath: string, staticDir: string | null): Promise<Services> {
   const now = options.now ?? Date.now;
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const db = await openDatabase(join(dataDir, DATABASE_FILE));
@@ -92,7 +95,7 @@ async function makeServices(options: ServerOptions, dataDir: string, contextPath
     now,
     site: new Site(contextPath, options.publicUrl?.replace(/\/+$/, '') || undefined),
     limits,
-    release: options.release ?? undefined,
+    release: resolveRelease(options.release, staticDir),
     tokens: new TokenStore(db, (options.tokenTtlDays ?? 180) * 24 * 60 * 60 * 1000, now),
     doctors: new DoctorStore(db, now),
     patients: new PatientStore(db, now),
@@ -114,7 +117,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const dataDir = resolve(options.dataDir);
   await mkdir(dataDir, { recursive: true });
   const contextPath = normalizeContextPath(options.contextPath);
-  const services = await makeServices(options, dataDir, contextPath);
+  const staticDir = options.staticDir === undefined ? 'dist' : options.staticDir;
+  const services = await makeServices(options, dataDir, contextPath, staticDir);
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -172,6 +176,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   await app.register(protocol, { prefix: contextPath, services });
   await app.register(patientPageRoutes, { services });
-  await installApp(app, options.staticDir === undefined ? 'dist' : options.staticDir, contextPath);
+  await installApp(app, staticDir, contextPath);
   return app;
 }

@@ -5,7 +5,9 @@ describe('settings', () => {
   it('has defaults for a first start', () => {
     const settings = loadSettings({}, []);
     expect(settings).toMatchObject({ port: 8080, host: '0.0.0.0' });
-    expect(settings.server).toMatchObject({ dataDir: 'data', contextPath: '/quenor', staticDir: 'dist', publicUrl: undefined, release: null, limits: {} });
+    expect(settings.server).toMatchObject({ dataDir: 'data', contextPath: '/quenor', staticDir: 'dist', publicUrl: undefined, limits: {} });
+    // No version set: the release is the build that is served.
+    expect(settings.server.release?.version).toBeUndefined();
   });
 
   it('takes the environment, and flags over it', () => {
@@ -16,7 +18,7 @@ describe('settings', () => {
     expect(settings.port).toBe(9100);
     expect(settings.server).toMatchObject({
       dataDir: '/srv/q', contextPath: '/api', publicUrl: 'https://q.example.cn',
-      release: { version: '0.2.0', title: 'Quenor版本更新' },
+      release: { version: '0.2.0' },
       limits: { codeTries: 3, codeIntervalSeconds: 0 },
     });
   });

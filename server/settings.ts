@@ -18,7 +18,7 @@ export const SETTINGS: Setting[] = [
   { env: 'LOG', help: 'request log on or off (on)' },
   { env: 'TRUST_PROXY', help: 'take client addresses from X-Forwarded-For: on or off (off)' },
   { env: 'TOKEN_TTL_DAYS', help: 'life of a sign-in token in days (180)' },
-  { env: 'RELEASE_VERSION', help: 'newest app version for the update check (none: no update is due)' },
+  { env: 'RELEASE_VERSION', help: 'newest app version for the update check (the version of the build in STATIC_DIR)' },
   { env: 'RELEASE_TITLE', help: 'update dialog title (Quenor版本更新)' },
   { env: 'RELEASE_DESCRIPTION', help: 'update dialog text' },
   { env: 'RELEASE_URL', help: 'where the new version is downloaded from' },
@@ -108,7 +108,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: readonl
     const value = get(name);
     if (value !== undefined) limits[key] = whole(name, value, key === 'codeIntervalSeconds' ? 0 : 1);
   }
-  const version = get('RELEASE_VERSION');
   return {
     port: whole('PORT', get('PORT') ?? '8080', 0),
     host: get('HOST') ?? '0.0.0.0',
@@ -121,15 +120,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: readonl
       trustProxy: onOff('TRUST_PROXY', get('TRUST_PROXY') ?? 'off'),
       tokenTtlDays: whole('TOKEN_TTL_DAYS', get('TOKEN_TTL_DAYS') ?? '180', 1),
       limits,
-      release: version
-        ? {
-            version,
-            title: get('RELEASE_TITLE') ?? 'Quenor版本更新',
-            description: get('RELEASE_DESCRIPTION') ?? '',
-            url: get('RELEASE_URL') ?? '',
-            date: get('RELEASE_DATE') ?? '',
-          }
-        : null,
+      release: {
+        version: get('RELEASE_VERSION'),
+        title: get('RELEASE_TITLE'),
+        description: get('RELEASE_DESCRIPTION'),
+        url: get('RELEASE_URL'),
+        date: get('RELEASE_DATE'),
+      },
     },
   };
 }

@@ -8,7 +8,7 @@ import { MemoryStore } from './kv';
 import { MemoryNetwork } from './network';
 import { MemoryPicker } from './picker';
 import { MemoryPush } from './push';
-import type { RuntimeInfo } from './runtime';
+import type { RuntimeInfo, WaitingPackage } from './runtime';
 import { MemoryScreens } from './screens';
 import { memorySecretBox } from './secret';
 import { systemTimers } from './timers';
@@ -17,7 +17,14 @@ import { FetchTransfer, type FileTransfer } from './transfer';
 export class MemoryRuntime implements RuntimeInfo {
   quits = 0;
   splashClosed = 0;
-  constructor(private readonly ver = '0.1.0') {}
+  restarts = 0;
+  /** The build the server has: the next download installs it as the waiting one. */
+  serverBuild: WaitingPackage | undefined;
+  waiting: WaitingPackage | undefined;
+  /** The scripts asked to take over, and whether the next takes over. */
+  readonly installs: string[] = [];
+  takesOver = true;
+  constructor(public ver = '0.1.0') {}
   version() {
     return this.ver;
   }
@@ -37,7 +44,22 @@ export class MemoryRuntime implements RuntimeInfo {
   quit() {
     this.quits++;
   }
-  restart() {}
+  restart() {
+    this.restarts++;
+  }
+  downloadPackage() {
+    if (this.serverBuild && this.serverBuild.version !== this.ver) this.waiting = this.serverBuild;
+    return Promise.resolve(this.waiting);
+  }
+  waitingPackage() {
+    return Promise.resolve(this.waiting);
+  }
+  installPackage(path: string) {
+    this.installs.push(path);
+    if (this.waiting?.path !== path || !this.takesOver) return Promise.resolve(false);
+    this.waiting = undefined;
+    return Promise.resolve(true);
+  }
 }
 
 export interface MemoryPlatform extends Platform {

@@ -2,7 +2,13 @@
 export const WorkerMessage = {
   /** Take over now: the waiting build becomes the one that serves the app. */
   skipWaiting: 'SKIP_WAITING',
+  /** Which build is this worker? Answered on the message's port with `{ version }`. */
+  buildVersion: 'BUILD_VERSION',
 } as const;
+
+export interface BuildVersionReply {
+  version: string;
+}
 
 /** What the service worker posts to the app when a notification is tapped: `{ type, payload }`. */
 export const NOTIFICATION_CLICK = 'NOTIFICATION_CLICK';
