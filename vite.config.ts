@@ -89,6 +89,8 @@ export default defineConfig({
     target: buildTargets(),
     chunkSizeWarningLimit: 1500,
   },
+  // The scanner's worker loads its reader on demand, which needs a module worker.
+  worker: { format: 'es' },
   server: {
     proxy: { '/quenor': 'http://localhost:8080', '/patient': 'http://localhost:8080' },
   },
@@ -119,7 +121,7 @@ export default defineConfig({
       injectManifest: {
         // A classic script: module service workers are missing from older phones' browsers.
         rollupFormat: 'iife',
-        globPatterns: ['**/*.{js,css,html,png,svg,json,txt,woff2}'],
+        globPatterns: ['**/*.{js,css,html,png,svg,json,txt,woff2,wasm}'],
         // The server's to read, not the app's.
         globIgnores: [VERSION_FILE],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,

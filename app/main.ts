@@ -11,6 +11,7 @@ import { FetchHttpClient } from './platform/http';
 import { CanvasImageTools } from './platform/images';
 import { BrowserPicker } from './platform/picker';
 import { BrowserPush } from './platform/push-browser';
+import { BrowserScanner } from './platform/scanner-browser';
 import { FetchTransfer } from './platform/transfer';
 import { setUpIonic } from './platform/ionic';
 import { openIndexedDbStore, requestPersistentStorage } from './platform/kv-indexeddb';
@@ -68,6 +69,7 @@ async function start(): Promise<void> {
     picker: new BrowserPicker(files),
     push: new BrowserPush(systemStore),
     audio: new BrowserAudio(files),
+    scanner: new BrowserScanner(),
   });
   onSessionRefused(endRefusedSession);
   setStartupUpdateSteps(startupUpdateSteps);

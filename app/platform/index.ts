@@ -8,6 +8,7 @@ import type { NetworkInfo } from './network';
 import type { PhotoPicker } from './picker';
 import type { PushService } from './push';
 import type { RuntimeInfo } from './runtime';
+import type { CodeScanner } from './scanner';
 import type { ScreenStack } from './screens';
 import type { SecretBox } from './secret';
 import type { Timers } from './timers';
@@ -38,6 +39,8 @@ export interface Platform {
   push: PushService;
   /** Audio recorder and player. */
   audio: AudioService;
+  /** QR and bar code reader, from the camera or a picture. */
+  scanner: CodeScanner;
 }
 
 let current: Platform | undefined;

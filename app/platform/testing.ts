@@ -9,6 +9,7 @@ import { MemoryNetwork } from './network';
 import { MemoryPicker } from './picker';
 import { MemoryPush } from './push';
 import type { RuntimeInfo, WaitingPackage } from './runtime';
+import { MemoryScanner } from './scanner';
 import { MemoryScreens } from './screens';
 import { memorySecretBox } from './secret';
 import { systemTimers } from './timers';
@@ -74,6 +75,7 @@ export interface MemoryPlatform extends Platform {
   picker: MemoryPicker;
   push: MemoryPush;
   audio: MemoryAudio;
+  scanner: MemoryScanner;
 }
 
 /**
@@ -101,6 +103,7 @@ export function installMemoryPlatform(
     picker: new MemoryPicker(files),
     push: new MemoryPush(systemStore),
     audio: new MemoryAudio(files),
+    scanner: new MemoryScanner(),
   };
   installPlatform(p);
   return p;
