@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { rm } from 'node:fs/promises';
 import sharp from 'sharp';
-import { expect, registerDoctor, serverPatients, signIn, test, visibleText } from './support/app';
+import { expect, registerDoctor, screen, serverPatients, signIn, test, visibleText } from './support/app';
 import { buildContractPage, CONTRACT_PAGE, serveContractPage } from './support/files-contract/build';
 
 /** Safari before 26 (and WeChat on those iPhones): the page's file handles have no writable stream. */
@@ -10,8 +10,6 @@ async function withoutWritableStreams(page: Page): Promise<void> {
     delete (FileSystemFileHandle.prototype as Partial<FileSystemFileHandle>).createWritable;
   });
 }
-
-const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
 
 let contractDir: string;
 test.beforeAll(async () => {

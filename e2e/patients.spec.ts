@@ -5,6 +5,7 @@ import {
   expect,
   patientSignsUp,
   registerDoctor,
+  screen,
   serverPatients,
   signIn,
   test,
@@ -12,8 +13,7 @@ import {
   visibleText,
   type Doctor,
 } from './support/app';
-
-const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
+import { addPatient } from './support/patient-screens';
 
 /** Names of the rows the list shows, top to bottom. */
 async function listedNames(page: Page): Promise<string[]> {
@@ -26,35 +26,6 @@ async function createLabel(page: Page, name: string) {
   await field.fill(name);
   await screen(page, 'new-label').getByRole('button', { name: '保存' }).click();
   await expect(screen(page, 'new-label')).toHaveCount(0);
-}
-
-async function openAddPatient(page: Page) {
-  await screen(page, 'patients').getByRole('button', { name: '添加＋' }).click();
-  await visibleText(page, '手动输入').click();
-  await expect(screen(page, 'add-patient')).toBeVisible();
-}
-
-async function addPatient(page: Page, fields: { name: string; phone: string; labels?: string[]; head?: string }) {
-  await openAddPatient(page);
-  const form = screen(page, 'add-patient');
-  if (fields.head) {
-    await form.getByRole('button', { name: '头像' }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await visibleText(page, '从手机相册选择').click();
-    await (await chooser).setFiles(fields.head);
-    await expect(form.locator('img.head-image[src^="blob:"]')).toBeVisible();
-  }
-  await form.getByPlaceholder('请输入患者姓名').fill(fields.name);
-  await form.getByPlaceholder('请输入联系电话').fill(fields.phone);
-  if (fields.labels?.length) {
-    await form.getByPlaceholder('添加标签对患者分类').click();
-    const chooser = screen(page, 'add-label');
-    for (const label of fields.labels) await chooser.getByRole('button', { name: label, exact: true }).click();
-    await chooser.getByRole('button', { name: '保存' }).first().click();
-    await expect(form.getByPlaceholder('添加标签对患者分类')).toHaveValue(fields.labels.slice().reverse().join(','));
-  }
-  await form.getByRole('button', { name: '保存' }).click();
-  await expect(screen(page, 'add-patient')).toHaveCount(0);
 }
 
 async function pullToRefresh(page: Page) {

@@ -8,9 +8,9 @@ import { authGuard } from './auth/guard';
 import { TokenStore } from './auth/tokens';
 import { OutboxSmsGateway, type SmsGateway } from './codes/sms-gateway';
 import { VerificationCodes } from './codes/verification-codes';
-import { openDatabase } from './db/open';
+import { openDatabase, type DatabaseConfig } from './db/open';
 import { DoctorStore } from './doctors/doctor-store';
-import { FileStore } from './files/file-store';
+import { FolderFileStore } from './files/folder-store';
 import { DEFAULT_LIMITS, type Limits } from './limits/limits';
 import { RateEvents } from './limits/rate-events';
 import { CodeThrottle, LoginThrottle } from './limits/throttles';
@@ -36,8 +36,12 @@ import type { RouteOptions, Services } from './services';
 import { Site } from './site';
 
 export interface ServerOptions {
-  /** Folder of the database, the files and the outboxes; made when absent. */
+  /** Folder of the SQLite database, the files and the outboxes; made when absent. */
   dataDir: string;
+  /** The database; the SQLite file in the data folder unless given. */
+  database?: DatabaseConfig;
+  /** Folder of uploaded files, shared by every process of a deployment; "files" in the data folder unless given. */
+  filesDir?: string;
   /** Where the protocol lives; "/quenor" unless given. */
   contextPath?: string;
   /** Scheme and host put into the addresses the server hands out; from each request's Host when unset. */
@@ -74,6 +78,10 @@ declare module 'fastify' {
 export const SMS_OUTBOX = 'sms-outbox.jsonl';
 export const DATABASE_FILE = 'quenor.sqlite';
 
+export function databaseOf(options: Pick<ServerOptions, 'database'>, dataDir: string): DatabaseConfig {
+  return options.database ?? { kind: 'sqlite', file: join(resolve(dataDir), DATABASE_FILE) };
+}
+
 export function normalizeContextPath(path: string | undefined): string {
   const trimmed = (path ?? '/quenor').trim().replace(/\/+$/, '');
   if (trimmed === '') return '';
@@ -85,9 +93,8 @@ export function normalizeContextPath(path: string | undefined): string {
 async function makeServices(options: ServerOptions, dataDir: string, contextPath: string, staticDir: string | null): Promise<Services> {
   const now = options.now ?? Date.now;
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const db = await openDatabase(join(dataDir, DATABASE_FILE));
-  const files = new FileStore(join(dataDir, 'files'));
-  await files.init();
+  const files = await FolderFileStore.open(resolve(options.filesDir ?? join(dataDir, 'files')));
+  const db = await openDatabase(databaseOf(options, dataDir));
   const events = new RateEvents(db, now);
   const pushes = new PushStore(db, now, options.push?.keepMs ?? 5 * 60 * 1000);
   return {

@@ -23,7 +23,23 @@ describe('settings', () => {
     });
   });
 
+  it('selects PostgreSQL by its address, with a pool size and several processes', () => {
+    const url = 'postgres://quenor:s3cret@db.example.cn:5432/quenor';
+    expect(loadSettings({ DATABASE_URL: url, WORKERS: '4', FILES_DIR: '/srv/files' }, ['--database-pool-size=20'])).toMatchObject({
+      workers: 4,
+      server: { database: { kind: 'postgres', url, poolSize: 20 }, filesDir: '/srv/files' },
+    });
+    expect(loadSettings({}, [])).toMatchObject({ workers: 1, server: { database: undefined, filesDir: undefined } });
+  });
+
+  it('never repeats a database address it refuses: it may hold a password', () => {
+    expect(() => loadSettings({ DATABASE_URL: 'mysql://quenor:s3cret@db/quenor' }, [])).toThrow(/^(?!.*s3cret).*DATABASE_URL/);
+  });
+
   it.each([
+    [{ WORKERS: '2' }, []],
+    [{ WORKERS: '0', DATABASE_URL: 'postgres://db/quenor' }, []],
+    [{ DATABASE_POOL_SIZE: '0', DATABASE_URL: 'postgres://db/quenor' }, []],
     [{ PORT: 'eighty' }, []],
     [{ PUBLIC_URL: 'quenor.example.cn' }, []],
     [{ PUBLIC_URL: 'http://q.example.cn/path' }, []],

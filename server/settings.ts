@@ -1,4 +1,5 @@
 import type { ServerOptions } from './build';
+import { DEFAULT_POOL_SIZE } from './db/open';
 import { DEFAULT_LIMITS, type Limits } from './limits/limits';
 
 /** A setting: its environment name; the flag is the same name in lower case with "-" ("--data-dir"). */
@@ -11,7 +12,11 @@ export const SETTINGS: Setting[] = [
   { env: 'PORT', help: 'port to listen on (8080)' },
   { env: 'HOST', help: 'address to listen on (0.0.0.0, so phones on the same network reach it)' },
   { env: 'CONTEXT_PATH', help: 'path of the protocol (/quenor)' },
-  { env: 'DATA_DIR', help: 'folder of the database, files and outboxes (data)' },
+  { env: 'DATA_DIR', help: 'folder of the SQLite database, files and outboxes (data)' },
+  { env: 'DATABASE_URL', help: 'postgres://user:password@host:port/database: keep the data in PostgreSQL (none: SQLite in DATA_DIR)' },
+  { env: 'DATABASE_POOL_SIZE', help: `PostgreSQL connections per server process (${DEFAULT_POOL_SIZE})` },
+  { env: 'FILES_DIR', help: 'folder of uploaded files, shared by all server processes (<DATA_DIR>/files)' },
+  { env: 'WORKERS', help: 'server processes on the port, each a full server; above 1 needs DATABASE_URL (1)' },
   { env: 'PUBLIC_URL', help: 'scheme and host put into handed-out addresses (from each request when unset)' },
   { env: 'STATIC_DIR', help: 'the built app served at / (dist)' },
   { env: 'SMS_GATEWAY', help: 'where SMS codes go: "outbox" appends to <DATA_DIR>/sms-outbox.jsonl (outbox)' },
@@ -55,6 +60,8 @@ const LIMIT_SETTINGS: Record<string, keyof Limits> = {
 export interface Settings {
   port: number;
   host: string;
+  /** Server processes sharing the port. */
+  workers: number;
   server: ServerOptions;
 }
 
@@ -100,6 +107,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: readonl
   if (publicUrl !== undefined && !/^https?:\/\/[^/?#\s]+\/?$/.test(publicUrl)) {
     throw new Error(`PUBLIC_URL must be a scheme and host such as http://192.168.1.5:8080: ${publicUrl}`);
   }
+  // The address holds the password: an error names the setting, never its value.
+  const databaseUrl = get('DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/[^\s]+$/.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a PostgreSQL address such as postgres://quenor:secret@db.example.cn:5432/quenor');
+  }
+  const poolSize = whole('DATABASE_POOL_SIZE', get('DATABASE_POOL_SIZE') ?? String(DEFAULT_POOL_SIZE), 1);
+  const workers = whole('WORKERS', get('WORKERS') ?? '1', 1);
+  // SQLite writes from one process at a time; several processes on one file would only wait for each other.
+  if (workers > 1 && databaseUrl === undefined) throw new Error('WORKERS above 1 needs PostgreSQL: set DATABASE_URL');
   const gateway = get('SMS_GATEWAY') ?? 'outbox';
   if (gateway !== 'outbox') throw new Error(`unknown SMS_GATEWAY: ${gateway} (known: outbox)`);
 
@@ -111,8 +127,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: readonl
   return {
     port: whole('PORT', get('PORT') ?? '8080', 0),
     host: get('HOST') ?? '0.0.0.0',
+    workers,
     server: {
       dataDir: get('DATA_DIR') ?? 'data',
+      database: databaseUrl === undefined ? undefined : { kind: 'postgres', url: databaseUrl, poolSize },
+      filesDir: get('FILES_DIR'),
       contextPath: get('CONTEXT_PATH') ?? '/quenor',
       publicUrl: publicUrl?.replace(/\/+$/, ''),
       staticDir: get('STATIC_DIR') ?? 'dist',

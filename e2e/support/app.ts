@@ -17,8 +17,13 @@ interface OutboxLine {
   time: number | string;
 }
 
-/** The newest SMS code the server sent to a number, read from its outbox file (the test server's unless given). */
-export async function smsCode(phone: string, purpose?: 'register' | 'reset', dataDir = process.env.E2E_DATA_DIR!): Promise<string> {
+/** The data folder of the server the test's project runs against (playwright.config.ts). */
+export function serverDataDir(): string {
+  return (base.info().project.metadata as { dataDir?: string }).dataDir ?? process.env.E2E_DATA_DIR!;
+}
+
+/** The newest SMS code the server sent to a number, read from its outbox file (the project's server unless given). */
+export async function smsCode(phone: string, purpose?: 'register' | 'reset', dataDir = serverDataDir()): Promise<string> {
   const file = join(dataDir, 'sms-outbox.jsonl');
   for (let i = 0; i < 50; i++) {
     const text = await readFile(file, 'utf8').catch(() => '');
@@ -51,7 +56,7 @@ export interface Doctor {
 
 /**
  * A doctor registered through the protocol, for tests that start signed out with an account; on the
- * test server unless the request goes to another one, whose data folder is then given.
+ * project's server unless the request goes to another one, whose data folder is then given.
  */
 export async function registerDoctor(request: APIRequestContext, name = '测试医生', dataDir?: string): Promise<Doctor> {
   const phone = uniquePhone();
@@ -64,6 +69,9 @@ export async function registerDoctor(request: APIRequestContext, name = '测试�
   const msg = JSON.parse(reply[0].msg) as { id: string; token: string };
   return { phone, password, name, id: String(msg.id), token: msg.token };
 }
+
+/** A screen of the app by its identifier. */
+export const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
 
 /** The element with this text that is on screen (screens kept mounted repeat their texts). */
 export function visibleText(page: Page, text: string | RegExp) {

@@ -3,14 +3,13 @@
  * one port, for the update tests. A build is made once for a state of the sources and shared by every
  * worker and later runs; a change to the app or its build settings makes a new one.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { CONTEXT } from './app';
+import { freePort, startServerProcess, type ServerProcess } from '../../server/testing/processes';
 
 const CACHE = join(tmpdir(), 'quenor-e2e-builds');
 // What a build depends on besides node_modules.
@@ -79,20 +78,9 @@ async function withBuildLock<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((done, failed) => {
-    const probe = createServer();
-    probe.once('error', failed);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
-
 /** The reference server as `npm run serve` starts it, on a port and data folder of its own. */
 export class AppServer {
-  private child: ChildProcess | undefined;
+  private server: ServerProcess | undefined;
 
   private constructor(
     readonly port: number,
@@ -110,42 +98,13 @@ export class AppServer {
   /** Serves the build in `staticDir` (stopping what ran before), with further settings. */
   async serve(staticDir: string, settings: Record<string, string> = {}): Promise<void> {
     await this.stop();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: {
-        ...process.env,
-        PORT: String(this.port),
-        HOST: '127.0.0.1',
-        DATA_DIR: this.dataDir,
-        STATIC_DIR: staticDir,
-        PUBLIC_URL: this.origin,
-        LOG: 'off',
-        ...settings,
-      },
-      stdio: 'ignore',
-    });
-    this.child = child;
-    const exited = new Promise<never>((_, failed) => child.once('exit', (code) => failed(new Error(`server exited (${code})`))));
-    // Only the wait below cares; a later stop is no failure.
-    exited.catch(() => undefined);
-    const deadline = Date.now() + 30_000;
-    for (;;) {
-      const up = await Promise.race([
-        fetch(`${this.origin}${CONTEXT}/health`).then((r) => r.ok, () => false),
-        exited,
-      ]);
-      if (up) return;
-      if (Date.now() > deadline) throw new Error('server did not start');
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    this.server = await startServerProcess({ DATA_DIR: this.dataDir, STATIC_DIR: staticDir, PUBLIC_URL: this.origin, ...settings }, this.port);
   }
 
   async stop(): Promise<void> {
-    const child = this.child;
-    this.child = undefined;
-    if (!child || child.exitCode !== null) return;
-    const gone = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await gone;
+    const server = this.server;
+    this.server = undefined;
+    await server?.stop();
   }
 
   async dispose(): Promise<void> {

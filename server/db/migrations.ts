@@ -1,4 +1,5 @@
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import { portableTypes } from './portable';
 
 // Frozen copy of the patient columns as migration 002 made them.
 const PATIENT_TEXT_COLUMNS = [
@@ -7,74 +8,82 @@ const PATIENT_TEXT_COLUMNS = [
 ] as const;
 
 // Migrations live in code so the server needs no migration files next to it at run time. Append only:
-// a migration that has run on some database is never edited.
+// a migration that has run on some database is never edited (001 and 002 took their types from
+// portableTypes when PostgreSQL came; on SQLite they make the very same tables as before).
+//
+// One list for both databases: a migration takes every column type from portableTypes(db) and uses only
+// what both databases have (tables, columns, indexes, foreign keys). Where a database needs something of
+// its own, the migration asks isPostgres(db) and says why. A new table also goes into TABLES (schema.ts)
+// so that a practice moved to PostgreSQL takes its rows along.
 const migrations: Record<string, Migration> = {
   '001_doctors': {
     async up(db: Kysely<unknown>) {
+      const t = portableTypes(db);
       await db.schema
         .createTable('doctor')
-        .addColumn('id', 'text', (c) => c.primaryKey())
-        .addColumn('phone', 'text', (c) => c.notNull().unique())
-        .addColumn('password_hash', 'text', (c) => c.notNull())
-        .addColumn('name', 'text', (c) => c.notNull())
-        .addColumn('sex', 'text', (c) => c.notNull())
-        .addColumn('hospital', 'text', (c) => c.notNull())
-        .addColumn('departmentid', 'text', (c) => c.notNull())
-        .addColumn('titleid', 'text', (c) => c.notNull())
-        .addColumn('headimg', 'text', (c) => c.notNull())
-        .addColumn('qrcode_file', 'text', (c) => c.notNull())
-        .addColumn('docintro', 'text', (c) => c.notNull())
-        .addColumn('onlinetype', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addColumn('id', t.text, (c) => c.primaryKey())
+        .addColumn('phone', t.text, (c) => c.notNull().unique())
+        .addColumn('password_hash', t.text, (c) => c.notNull())
+        .addColumn('name', t.text, (c) => c.notNull())
+        .addColumn('sex', t.text, (c) => c.notNull())
+        .addColumn('hospital', t.text, (c) => c.notNull())
+        .addColumn('departmentid', t.text, (c) => c.notNull())
+        .addColumn('titleid', t.text, (c) => c.notNull())
+        .addColumn('headimg', t.text, (c) => c.notNull())
+        .addColumn('qrcode_file', t.text, (c) => c.notNull())
+        .addColumn('docintro', t.text, (c) => c.notNull())
+        .addColumn('onlinetype', t.text, (c) => c.notNull())
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .addColumn('updated_at', t.time, (c) => c.notNull())
         .execute();
       await db.schema
         .createTable('token')
-        .addColumn('token_hash', 'text', (c) => c.primaryKey())
-        .addColumn('doctor_id', 'text', (c) => c.notNull().references('doctor.id').onDelete('cascade'))
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('token_hash', t.text, (c) => c.primaryKey())
+        .addColumn('doctor_id', t.text, (c) => c.notNull().references('doctor.id').onDelete('cascade'))
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .addColumn('expires_at', t.time, (c) => c.notNull())
         .execute();
       await db.schema.createIndex('token_doctor').on('token').column('doctor_id').execute();
       await db.schema
         .createTable('sms_code')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('phone', 'text', (c) => c.notNull())
-        .addColumn('purpose', 'text', (c) => c.notNull())
-        .addColumn('salt', 'text', (c) => c.notNull())
-        .addColumn('code_hash', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .addColumn('expires_at', 'bigint', (c) => c.notNull())
-        .addColumn('failed_tries', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('closed_at', 'bigint')
+        .addColumn('id', t.counter, t.counterKey)
+        .addColumn('phone', t.text, (c) => c.notNull())
+        .addColumn('purpose', t.text, (c) => c.notNull())
+        .addColumn('salt', t.text, (c) => c.notNull())
+        .addColumn('code_hash', t.text, (c) => c.notNull())
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .addColumn('expires_at', t.time, (c) => c.notNull())
+        .addColumn('failed_tries', t.integer, (c) => c.notNull().defaultTo(0))
+        .addColumn('closed_at', t.time)
         .execute();
       await db.schema.createIndex('sms_code_phone').on('sms_code').columns(['phone', 'purpose']).execute();
       await db.schema
         .createTable('rate_event')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('bucket', 'text', (c) => c.notNull())
-        .addColumn('subject', 'text', (c) => c.notNull())
-        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addColumn('id', t.counter, t.counterKey)
+        .addColumn('bucket', t.text, (c) => c.notNull())
+        .addColumn('subject', t.text, (c) => c.notNull())
+        .addColumn('at', t.time, (c) => c.notNull())
         .execute();
       await db.schema.createIndex('rate_event_lookup').on('rate_event').columns(['bucket', 'subject', 'at']).execute();
     },
   },
   '002_patients': {
     async up(db: Kysely<unknown>) {
-      let table = db.schema.createTable('patient').addColumn('id', 'text', (c) => c.primaryKey());
-      for (const name of PATIENT_TEXT_COLUMNS) table = table.addColumn(name, 'text', (c) => c.notNull());
+      const t = portableTypes(db);
+      let table = db.schema.createTable('patient').addColumn('id', t.text, (c) => c.primaryKey());
+      for (const name of PATIENT_TEXT_COLUMNS) table = table.addColumn(name, t.text, (c) => c.notNull());
       await table
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .addColumn('updated_at', t.time, (c) => c.notNull())
         .execute();
       await db.schema
         .createTable('doctor_patient')
-        .addColumn('doctor_id', 'text', (c) => c.notNull().references('doctor.id').onDelete('cascade'))
-        .addColumn('patient_id', 'text', (c) => c.notNull().references('patient.id').onDelete('cascade'))
-        .addColumn('remark', 'text', (c) => c.notNull())
-        .addColumn('disease', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addColumn('doctor_id', t.text, (c) => c.notNull().references('doctor.id').onDelete('cascade'))
+        .addColumn('patient_id', t.text, (c) => c.notNull().references('patient.id').onDelete('cascade'))
+        .addColumn('remark', t.text, (c) => c.notNull())
+        .addColumn('disease', t.text, (c) => c.notNull())
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .addColumn('updated_at', t.time, (c) => c.notNull())
         .addPrimaryKeyConstraint('doctor_patient_pk', ['doctor_id', 'patient_id'])
         .execute();
       await db.schema.createIndex('doctor_patient_patient').on('doctor_patient').column('patient_id').execute();
@@ -82,40 +91,38 @@ const migrations: Record<string, Migration> = {
   },
   '005_chat': {
     async up(db: Kysely<unknown>) {
+      const t = portableTypes(db);
       // `seq` orders messages of one millisecond; `id` is the message's server id on the wire.
       await db.schema
         .createTable('chat_message')
-        .addColumn('seq', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('id', 'text', (c) => c.notNull().unique())
-        .addColumn('doctor_id', 'text', (c) => c.notNull().references('doctor.id').onDelete('cascade'))
-        .addColumn('patient_id', 'text', (c) => c.notNull().references('patient.id').onDelete('cascade'))
-        .addColumn('sender', 'text', (c) => c.notNull())
-        .addColumn('type', 'text', (c) => c.notNull())
-        .addColumn('content', 'text', (c) => c.notNull())
-        .addColumn('files', 'text', (c) => c.notNull())
-        .addColumn('localid', 'text')
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('seq', t.counter, t.counterKey)
+        .addColumn('id', t.text, (c) => c.notNull().unique())
+        .addColumn('doctor_id', t.text, (c) => c.notNull().references('doctor.id').onDelete('cascade'))
+        .addColumn('patient_id', t.text, (c) => c.notNull().references('patient.id').onDelete('cascade'))
+        .addColumn('sender', t.text, (c) => c.notNull())
+        .addColumn('type', t.text, (c) => c.notNull())
+        .addColumn('content', t.text, (c) => c.notNull())
+        .addColumn('files', t.text, (c) => c.notNull())
+        .addColumn('localid', t.text)
+        .addColumn('created_at', t.time, (c) => c.notNull())
         .execute();
-      await db.schema
-        .createIndex('chat_message_pair')
-        .on('chat_message')
-        .columns(['doctor_id', 'patient_id', 'created_at'])
-        .execute();
-      // A message sent again after a lost reply names the local id of its first sending.
+      await db.schema.createIndex('chat_message_pair').on('chat_message').columns(['doctor_id', 'patient_id', 'created_at']).execute();
+      // A message sent again after a lost reply names the local id of its first sending; null local ids
+      // (the patient's messages) never collide: both databases let nulls repeat.
       await db.schema.createIndex('chat_message_localid').on('chat_message').columns(['doctor_id', 'localid']).unique().execute();
       await db.schema
         .createTable('push_client')
-        .addColumn('clientid', 'text', (c) => c.primaryKey())
-        .addColumn('doctor_id', 'text', (c) => c.notNull().references('doctor.id').onDelete('cascade'))
-        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addColumn('clientid', t.text, (c) => c.primaryKey())
+        .addColumn('doctor_id', t.text, (c) => c.notNull().references('doctor.id').onDelete('cascade'))
+        .addColumn('updated_at', t.time, (c) => c.notNull())
         .execute();
       await db.schema.createIndex('push_client_doctor').on('push_client').column('doctor_id').execute();
       await db.schema
         .createTable('recent_push')
-        .addColumn('seq', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('doctor_id', 'text', (c) => c.notNull().references('doctor.id').onDelete('cascade'))
-        .addColumn('payload', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('seq', t.counter, t.counterKey)
+        .addColumn('doctor_id', t.text, (c) => c.notNull().references('doctor.id').onDelete('cascade'))
+        .addColumn('payload', t.text, (c) => c.notNull())
+        .addColumn('created_at', t.time, (c) => c.notNull())
         .execute();
       await db.schema.createIndex('recent_push_created').on('recent_push').column('created_at').execute();
     },

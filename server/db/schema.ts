@@ -125,3 +125,12 @@ export interface Database {
   push_client: PushClientTable;
   recent_push: RecentPushTable;
 }
+
+/**
+ * Every table, each after the tables it refers to: the order in which a practice is copied from one
+ * database to another. A table a migration adds goes here too.
+ */
+export const TABLES = ['doctor', 'token', 'sms_code', 'rate_event', 'patient', 'doctor_patient', 'chat_message', 'push_client', 'recent_push'] as const satisfies ReadonlyArray<keyof Database>;
+type Holds<T extends true> = T;
+/** Does not compile while a table of Database is missing from TABLES. */
+export type TablesComplete = Holds<[Exclude<keyof Database, (typeof TABLES)[number]>] extends [never] ? true : false>;

@@ -106,7 +106,14 @@ describe('push stream', () => {
   });
 
   it('delivers a message saved through another server process on the same database', async () => {
-    const other = await buildServer({ dataDir: server.dataDir, staticDir: null, logger: false, now: () => server.clock.now, push: { pollMs: 50 } });
+    const other = await buildServer({
+      dataDir: server.dataDir,
+      database: server.database,
+      staticDir: null,
+      logger: false,
+      now: () => server.clock.now,
+      push: { pollMs: 50 },
+    });
     await other.listen({ port: 0, host: '127.0.0.1' });
     try {
       const doctor = await server.register();
