@@ -23,6 +23,10 @@ import { labelOperateScreen } from './patients/label-operate-screen';
 import { medicalRecordHolderScreen } from './records/medical-record-holder-screen';
 import { chatScreen } from './consultation/chat-screen';
 import { recentConsultationScreen } from './consultation/recent-consultation-screen';
+import { addFollowUpRecordScreen } from './records/add-follow-up-record-screen';
+import { uploadPicturesScreen } from './records/upload-pictures-screen';
+import { deletePicturesScreen } from './records/delete-pictures-screen';
+import { followupDetailScreen } from './records/followup-detail-screen';
 
 /** Every screen the stack can open, by identifier. */
 export const allScreens: ScreenDefinition[] = [
@@ -49,4 +53,8 @@ export const allScreens: ScreenDefinition[] = [
   labelOperateScreen,
   medicalRecordHolderScreen,
   chatScreen,
+  addFollowUpRecordScreen,
+  uploadPicturesScreen,
+  deletePicturesScreen,
+  followupDetailScreen,
 ];

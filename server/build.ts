@@ -11,6 +11,7 @@ import { VerificationCodes } from './codes/verification-codes';
 import { openDatabase, type DatabaseConfig } from './db/open';
 import { DoctorStore } from './doctors/doctor-store';
 import { FolderFileStore } from './files/folder-store';
+import { FollowupStore } from './followups/followup-store';
 import { DEFAULT_LIMITS, type Limits } from './limits/limits';
 import { RateEvents } from './limits/rate-events';
 import { CodeThrottle, LoginThrottle } from './limits/throttles';
@@ -26,7 +27,9 @@ import { consultRoutes } from './routes/consult';
 import { doctorRoutes } from './routes/doctor';
 import { doctorPatientRoutes } from './routes/doctorpatient';
 import { fileRoutes } from './routes/files';
+import { followupRoutes } from './routes/followup';
 import { headImageRoutes } from './routes/headimage';
+import { imageUploadRoutes } from './routes/imageupload';
 import { passwordRoutes } from './routes/password';
 import { patientRoutes } from './routes/patient';
 import { patientPageRoutes } from './routes/patient-page';
@@ -106,6 +109,7 @@ async function makeServices(options: ServerOptions, dataDir: string, contextPath
     tokens: new TokenStore(db, (options.tokenTtlDays ?? 180) * 24 * 60 * 60 * 1000, now),
     doctors: new DoctorStore(db, now),
     patients: new PatientStore(db, now),
+    followups: new FollowupStore(db, now),
     codes: new VerificationCodes(db, { ttlMs: limits.codeTtlSeconds * 1000, tries: limits.codeTries, now }),
     sms: options.sms ?? new OutboxSmsGateway(join(dataDir, SMS_OUTBOX), now),
     events,
@@ -176,6 +180,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await scope.register(patientRoutes, opts);
     await scope.register(doctorPatientRoutes, opts);
     await scope.register(headImageRoutes, opts);
+    await scope.register(followupRoutes, opts);
+    await scope.register(imageUploadRoutes, opts);
     await scope.register(fileRoutes, opts);
     await scope.register(chatlogRoutes, opts);
     await scope.register(consultRoutes, opts);

@@ -6,6 +6,7 @@ import type { ChatStore } from './chat/chat-store';
 import type { Database } from './db/schema';
 import type { DoctorStore } from './doctors/doctor-store';
 import type { FileStore } from './files/file-store';
+import type { FollowupStore } from './followups/followup-store';
 import type { Limits } from './limits/limits';
 import type { RateEvents } from './limits/rate-events';
 import type { CodeThrottle, LoginThrottle } from './limits/throttles';
@@ -25,6 +26,7 @@ export interface Services {
   tokens: TokenStore;
   doctors: DoctorStore;
   patients: PatientStore;
+  followups: FollowupStore;
   codes: VerificationCodes;
   sms: SmsGateway;
   events: RateEvents;

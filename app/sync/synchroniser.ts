@@ -6,6 +6,7 @@ import type { Result } from '../foundation/result';
 import { getCurrentDoctorInfo } from '../foundation/session';
 import { hasUsableNetwork, isNeedDownloadData } from '../foundation/upload-request';
 import { downloadPatient, uploadDelPatient } from '../patients/patient-sync';
+import { FollowUpList } from '../records/follow-up';
 import { uploadDoctor } from './upload-doctor';
 
 /**
@@ -25,10 +26,14 @@ export interface DownloadStep {
   finished: ReadonlyArray<{ screen: string; event: EmptyEvent }>;
 }
 
-/** Doctor, deleted patients, new and changed patients; entries and plans join after them. */
+/**
+ * Doctor, deleted patients, new and changed patients, then follow-up entries (sent with their patient's
+ * server id, which a new patient only has after its own upload); plans join after them.
+ */
 export const uploadSteps: UploadStep[] = [
   { name: 'doctor', stopsRun: true, run: () => uploadDoctor() },
   { name: 'patients', stopsRun: true, run: () => uploadDelPatient() },
+  { name: 'entries', stopsRun: false, run: (doctorId) => new FollowUpList(doctorId).saveRemote() },
 ];
 
 /** Patients first: downloaded plans find their patient through the patient index. */

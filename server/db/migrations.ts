@@ -7,6 +7,11 @@ const PATIENT_TEXT_COLUMNS = [
   'phoneowner1', 'phoneowner2', 'phoneowner3', 'nation', 'education', 'occupation', 'hfreason', 'startdate',
 ] as const;
 
+// Frozen copy of the follow-up text columns as migration 003 made them.
+const FOLLOWUP_TEXT_COLUMNS = [
+  'date', 'bs', 'hy', 'yx', 'yy', 'de_zs', 'de_xbs', 'de_jws', 'de_tz', 'de_hy', 'de_yx', 'de_yy',
+] as const;
+
 // Migrations live in code so the server needs no migration files next to it at run time. Append only:
 // a migration that has run on some database is never edited (001 and 002 took their types from
 // portableTypes when PostgreSQL came; on SQLite they make the very same tables as before).
@@ -87,6 +92,26 @@ const migrations: Record<string, Migration> = {
         .addPrimaryKeyConstraint('doctor_patient_pk', ['doctor_id', 'patient_id'])
         .execute();
       await db.schema.createIndex('doctor_patient_patient').on('doctor_patient').column('patient_id').execute();
+    },
+  },
+  '003_followups': {
+    async up(db: Kysely<unknown>) {
+      const t = portableTypes(db);
+      let table = db.schema
+        .createTable('followup')
+        .addColumn('id', t.text, (c) => c.primaryKey())
+        .addColumn('detail_id', t.text, (c) => c.notNull().unique())
+        .addColumn('doctor_id', t.text, (c) => c.notNull().references('doctor.id').onDelete('cascade'))
+        .addColumn('patient_id', t.text, (c) => c.notNull().references('patient.id').onDelete('cascade'))
+        .addColumn('localid', t.text);
+      for (const name of FOLLOWUP_TEXT_COLUMNS) table = table.addColumn(name, t.text, (c) => c.notNull());
+      await table
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .addColumn('updated_at', t.time, (c) => c.notNull())
+        .execute();
+      // Entries without a phone id (NULL) never collide: both databases treat NULLs as distinct here.
+      await db.schema.createIndex('followup_doctor_localid').on('followup').columns(['doctor_id', 'localid']).unique().execute();
+      await db.schema.createIndex('followup_doctor_patient').on('followup').columns(['doctor_id', 'patient_id']).execute();
     },
   },
   '005_chat': {

@@ -114,6 +114,30 @@ export interface RecentPushTable {
   created_at: number;
 }
 
+/** A follow-up entry with its detail texts; `detail_id` is the detail record's id on the wire. */
+export interface FollowupTable {
+  id: string;
+  detail_id: string;
+  doctor_id: string;
+  patient_id: string;
+  /** The phone's own id of the entry, from its first upload: a repeat of that upload finds the entry. */
+  localid: string | null;
+  date: string;
+  bs: string;
+  hy: string;
+  yx: string;
+  yy: string;
+  de_zs: string;
+  de_xbs: string;
+  de_jws: string;
+  de_tz: string;
+  de_hy: string;
+  de_yx: string;
+  de_yy: string;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface Database {
   doctor: DoctorTable;
   token: TokenTable;
@@ -124,13 +148,14 @@ export interface Database {
   chat_message: ChatMessageTable;
   push_client: PushClientTable;
   recent_push: RecentPushTable;
+  followup: FollowupTable;
 }
 
 /**
  * Every table, each after the tables it refers to: the order in which a practice is copied from one
  * database to another. A table a migration adds goes here too.
  */
-export const TABLES = ['doctor', 'token', 'sms_code', 'rate_event', 'patient', 'doctor_patient', 'chat_message', 'push_client', 'recent_push'] as const satisfies ReadonlyArray<keyof Database>;
+export const TABLES = ['doctor', 'token', 'sms_code', 'rate_event', 'patient', 'doctor_patient', 'followup', 'chat_message', 'push_client', 'recent_push'] as const satisfies ReadonlyArray<keyof Database>;
 type Holds<T extends true> = T;
 /** Does not compile while a table of Database is missing from TABLES. */
 export type TablesComplete = Holds<[Exclude<keyof Database, (typeof TABLES)[number]>] extends [never] ? true : false>;

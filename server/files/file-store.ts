@@ -4,9 +4,6 @@ export type PictureKind = 'png' | 'jpg' | 'webp';
 export type SoundKind = 'webm' | 'ogg' | 'm4a' | 'amr' | 'mp3' | 'wav';
 export type FileKind = PictureKind | SoundKind;
 
-/** "_big" and "_small" name the full-size picture and its thumbnail under one id. */
-export type FileVariant = '' | '_big' | '_small';
-
 export const CONTENT_TYPES: Record<FileKind, string> = {
   png: 'image/png',
   jpg: 'image/jpeg',
@@ -20,6 +17,7 @@ export const CONTENT_TYPES: Record<FileKind, string> = {
 };
 
 // Every stored name is made by a store; a name from outside that does not have this form is no file of ours.
+// A picture is kept twice under one stem: full size ("_big") and thumbnail ("_small").
 const NAME = /^[0-9a-f]{32}(?:_big|_small)?\.(png|jpg|webp|webm|ogg|m4a|amr|mp3|wav)$/;
 
 /** The kind of a name a store made, or undefined for any other text. */
@@ -46,8 +44,10 @@ export interface OpenedFile {
  * run on several hosts) is the one kind today; an object store would be another.
  */
 export interface FileStore {
-  /** Stores the bytes under a new random name (or the given id with a variant) and gives the name. */
-  save(bytes: Buffer, kind: FileKind, variant?: FileVariant, id?: string): Promise<string>;
+  /** Stores the bytes under a new random name and gives the name. */
+  save(bytes: Buffer, kind: FileKind): Promise<string>;
+  /** Stores a picture's full-size form and thumbnail under one new stem; gives both names. */
+  savePicture(kind: FileKind, forms: { big: Buffer; small: Buffer }): Promise<{ big: string; small: string }>;
   /** Removes a stored file that no record came to name; a name that is not ours is left alone. */
   remove(name: string): Promise<void>;
   /** The size of a stored file; undefined when the name is not ours or the file is absent. */

@@ -31,7 +31,7 @@ async function sqliteServer(): Promise<TestServer> {
   return server;
 }
 
-function upload(server: TestServer, token: string, bytes: Buffer) {
+function upload(server: TestServer, token: string, bytes: Buffer, path = '/headimage/upload.action') {
   const boundary = '----quenor-move';
   const payload = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file:///_doc/image/1.jpg"; filename="1.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
@@ -40,7 +40,7 @@ function upload(server: TestServer, token: string, bytes: Buffer) {
   ]);
   return server.app.inject({
     method: 'POST',
-    url: '/quenor/headimage/upload.action',
+    url: `/quenor${path}`,
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${token}` },
     payload,
   });
@@ -68,12 +68,16 @@ describe('moving a practice from SQLite to PostgreSQL', () => {
     await old.post('/chatlog/save.action', { 'chatLog.patientid': shared, 'chatLog.doctorid': alice.id, 'chatLog.content': '复查', localid: 'chatmsg_1_a' }, alice.token);
     await savePatientMessage(old.app.services, { doctorId: alice.id, patientId: shared, type: 'text', content: '好的', files: [] });
     await old.post('/consult/loginSend.action', { doctorid: alice.id, clientid: 'client0123456789abcdef' }, alice.token);
+    // A follow-up entry with a photo (kept as "_big" and "_small") and the phone's id of the entry.
+    const photo = (await upload(old, alice.token, await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c84' } }).jpeg().toBuffer(), '/imageupload/createFile.action')).json().msg;
+    await old.post('/followup/save.action', { doctorid: alice.id, patientid: shared, date: '2026-02-27', bs: photo, dzs: '胸闷', localid: 'followup_1772000000000' }, alice.token);
 
     const replies = async (server: TestServer) => ({
       alice: (await server.post('/patient/load.action', { doctorId: alice.id }, alice.token)).json(),
       bob: (await server.post('/patient/load.action', { doctorId: bob.id }, bob.token)).json(),
       record: (await server.post('/doctor/findbyId.action', { doctorId: alice.id }, alice.token)).json(),
       chat: (await server.post('/chatlog/load.action', { doctorid: alice.id, patientid: shared, timestamp: '0', chattype: 'online' }, alice.token)).json(),
+      entries: (await server.post('/followup/loadByPatient.action', { patientid: shared }, alice.token)).json(),
     });
     const before = await replies(old);
     const counts = Object.fromEntries(await Promise.all(TABLES.map(async (t) => [t, Number((await old.db.selectFrom(t).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)])));
@@ -87,7 +91,7 @@ describe('moving a practice from SQLite to PostgreSQL', () => {
     });
     expect(report.rows).toEqual(counts);
     expect((await readdir(filesDir)).sort()).toEqual((await readdir(join(old.dataDir, 'files'))).sort());
-    expect(report.files).toBe(3);
+    expect(report.files).toBe(5);
 
     const moved = await startTestServer({ database: target.config, filesDir });
     cleanups.push(() => moved.close());
@@ -96,6 +100,10 @@ describe('moving a practice from SQLite to PostgreSQL', () => {
     const qr = JSON.parse(before.record.msg).qrcodeimg;
     expect((await moved.app.inject({ method: 'GET', url: new URL(qr).pathname })).statusCode).toBe(200);
     expect((await moved.app.inject({ method: 'GET', url: new URL(head).pathname })).statusCode).toBe(200);
+    expect((await moved.app.inject({ method: 'GET', url: new URL(photo.replace('_big', '_small')).pathname })).statusCode).toBe(200);
+    // A repeat of the entry's first upload still finds it.
+    const repeat = (await moved.post('/followup/save.action', { doctorid: alice.id, patientid: shared, dzs: '胸闷好转', localid: 'followup_1772000000000' }, alice.token)).json();
+    expect(JSON.parse(repeat.msg).id).toBe(JSON.parse(before.entries.msg)[0].id);
 
     // The moved practice goes on: new rows in the tables whose ids the database counts, new patients,
     // sign-in, and the code sent before the move.

@@ -137,7 +137,7 @@ describe('chat pictures and recordings', () => {
       url: expect.stringMatching(/^http:\/\/quenor\.test\/quenor\/files\/[0-9a-f]{32}_big\.jpg$/),
     });
     const small = await server.app.inject({ method: 'GET', url: new URL(msg.url.replace('_big', '_small')).pathname });
-    expect(await sharp(small.rawPayload).metadata()).toMatchObject({ width: 240, height: 160 });
+    expect(await sharp(small.rawPayload).metadata()).toMatchObject({ width: 360, height: 240 });
   });
 
   it('answers a retried upload with the first record and keeps no second file', async () => {

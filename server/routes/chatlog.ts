@@ -2,9 +2,9 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { SIGNED_OUT } from '../auth/guard';
 import type { ChatMessage, ChatType } from '../chat/chat-store';
 import { dateTimeText, messageUrl, wireMessage } from '../chat/chat-wire';
-import { storePicturePair, smallName } from '../files/picture-pair';
+import { storePicture } from '../files/picture-pair';
 import { soundKind } from '../files/sound-check';
-import { readUpload, sizeText } from '../files/upload-read';
+import { readUpload, sizeText } from '../files/upload-part';
 import { field, formOf, type Form } from '../form';
 import { isIdText } from '../ids';
 import { shapeC } from '../replies';
@@ -100,7 +100,8 @@ export const chatlogRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ser
       const upload = await readUpload(request, maxBytes);
       const what = type === 'image' ? '图片' : '录音';
       if (!upload.ok) return reply.code(upload.status).send(shapeC(false, upload.tooLarge ? `${what}不能超过${sizeText(maxBytes)}` : BAD_REQUEST));
-      const { fields, bytes } = upload;
+      const { fields } = upload;
+      const bytes = upload.files[0];
       if ((fields.doctorid ?? '') !== request.doctorId) {
         return reply.code(401).header('WWW-Authenticate', 'Bearer').send(shapeC(false, SIGNED_OUT));
       }
@@ -110,7 +111,7 @@ export const chatlogRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ser
       if (!(await connected(request.doctorId, patientId))) return shapeC(false, NOT_CONNECTED);
       const earlier = localid ? await chats.findByLocalId(request.doctorId, localid) : undefined;
       if (earlier) return shapeC(true, uploadRecord(services, request, earlier));
-      if (bytes.length === 0) return shapeC(false, `没有收到${what}`);
+      if (!bytes) return shapeC(false, `没有收到${what}`);
       const stored = await storeFile(type, bytes);
       if (!stored) return shapeC(false, type === 'image' ? NOT_PICTURE : NOT_SOUND);
       const saved = await chats.save({ doctorId: request.doctorId, patientId, sender: 'doctor', type, content: '', files: [stored.name], localid });
@@ -121,8 +122,8 @@ export const chatlogRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ser
 
   async function storeFile(type: 'image' | 'sound', bytes: Buffer): Promise<{ name: string; all: string[] } | undefined> {
     if (type === 'image') {
-      const name = await storePicturePair(services.files, bytes);
-      return name ? { name, all: [name, smallName(name)] } : undefined;
+      const names = await storePicture(services.files, bytes);
+      return names ? { name: names.big, all: [names.big, names.small] } : undefined;
     }
     const kind = soundKind(bytes);
     if (!kind) return undefined;

@@ -1,0 +1,16 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { storePicture } from '../files/picture-pair';
+import { readUploadedFile } from '../files/upload-part';
+import { shapeC } from '../replies';
+import type { RouteOptions } from '../services';
+
+/** Follow-up photos: the full-size picture ("_big") and its thumbnail ("_small") under one name. */
+export const imageUploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
+  app.post('/imageupload/createFile.action', { config: { shape: 'C', auth: {} } }, async (request, reply) => {
+    const upload = await readUploadedFile(request, services.limits.uploadMaxBytes);
+    if (!upload.ok) return reply.code(upload.status).send(shapeC(false, upload.msg));
+    const names = await storePicture(services.files, upload.bytes);
+    if (!names) return shapeC(false, '上传的文件不是图片');
+    return shapeC(true, services.site.fileUrl(request, names.big));
+  });
+};
