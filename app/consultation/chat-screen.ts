@@ -10,6 +10,7 @@ import { header, mountView } from '../foundation/screen-kit';
 import { getCurrentDoctorInfo, getDoctorInfo } from '../foundation/session';
 import { appStore } from '../foundation/store';
 import { getPatient } from '../patients/patient-store';
+import { openPictureViewer, type PictureViewer } from '../records/picture-viewer';
 import { Chat } from './chat';
 import { chatBubbles, chatPictures } from './chat-bubbles';
 import { CURRENT_CHATTING_PATIENT } from './chat-keys';
@@ -64,6 +65,7 @@ export const chatScreen: ScreenDefinition = {
     let voiceInput = false;
     let panelOpen = false;
     let closed = false;
+    let viewer: PictureViewer | undefined;
     const playing = new Map<ChatMessage, number>();
     const shownHeads = { doctor: app_config.doctorDefaultHeadimg, patient: app_config.patientDefaultHeadimg };
     const chat = new Chat(doctorId, patientId);
@@ -315,10 +317,21 @@ export const chatScreen: ScreenDefinition = {
 
     // ---- pictures ----
 
+    /** Every picture of the list in one viewer, opened at the one tapped. */
     function showPictures(index: number) {
       const pictures = chatPictures(messages);
-      if (!pictures[index]) return;
-      console.info('picture viewer', index, pictures.length);
+      if (!pictures[index] || viewer) return;
+      viewer = openPictureViewer({
+        container: ctx.root,
+        pictures: pictures.map((p, i) => ({ id: `chat-picture-${i}`, shown: p.shown, full: p.full })),
+        index,
+        onBack: () => closeViewer(),
+      });
+    }
+
+    function closeViewer() {
+      viewer?.close();
+      viewer = undefined;
     }
 
     // ---- events ----
@@ -343,12 +356,14 @@ export const chatScreen: ScreenDefinition = {
     });
 
     ctx.onBack(() => {
-      if (panelOpen) closePanel();
+      if (viewer) closeViewer();
+      else if (panelOpen) closePanel();
       else ctx.close();
     });
 
     ctx.onClosed(() => {
       closed = true;
+      closeViewer();
       talk.abort();
       resized.disconnect();
       viewport?.removeEventListener('resize', fitViewport);
