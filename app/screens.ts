@@ -1,8 +1,6 @@
 import type { ScreenDefinition } from './platform/screens';
-import { app_config } from './foundation/config';
 import { indexScreen } from './foundation/index-screen';
 import { loginScreen } from './foundation/login-screen';
-import { titledTab } from './foundation/tab-placeholder';
 import { settingsScreen } from './account/settings-screen';
 import { workerScreen } from './sync/worker-screen';
 import { barcodeScanScreen } from './patients/barcode-scan-screen';
@@ -27,6 +25,12 @@ import { addFollowUpRecordScreen } from './records/add-follow-up-record-screen';
 import { uploadPicturesScreen } from './records/upload-pictures-screen';
 import { deletePicturesScreen } from './records/delete-pictures-screen';
 import { followupDetailScreen } from './records/followup-detail-screen';
+import { followUpPlanScreen } from './plans/follow-up-plan-screen';
+import { makePlanScreen } from './plans/make-plan-screen';
+import { followUpPlanTemplateScreen } from './plans/follow-up-plan-template-screen';
+import { addFollowUpRemindScreen } from './plans/add-follow-up-remind-screen';
+import { followUpInformationScreen } from './plans/follow-up-information-screen';
+import { modifyFollowUpPlanScreen } from './plans/modify-follow-up-plan-screen';
 
 /** Every screen the stack can open, by identifier. */
 export const allScreens: ScreenDefinition[] = [
@@ -37,7 +41,7 @@ export const allScreens: ScreenDefinition[] = [
   patientsListScreen,
   barcodeScanScreen,
   recentConsultationScreen,
-  titledTab(app_config.pages.followUpPlanPage.id, '随访计划'),
+  followUpPlanScreen,
   settingsScreen,
   registerScreen,
   agreementScreen,
@@ -57,4 +61,9 @@ export const allScreens: ScreenDefinition[] = [
   uploadPicturesScreen,
   deletePicturesScreen,
   followupDetailScreen,
+  makePlanScreen,
+  followUpPlanTemplateScreen,
+  addFollowUpRemindScreen,
+  followUpInformationScreen,
+  modifyFollowUpPlanScreen,
 ];

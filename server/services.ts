@@ -10,9 +10,12 @@ import type { FollowupStore } from './followups/followup-store';
 import type { Limits } from './limits/limits';
 import type { RateEvents } from './limits/rate-events';
 import type { CodeThrottle, LoginThrottle } from './limits/throttles';
+import type { PatientSessions } from './patients/patient-session';
 import type { PatientStore } from './patients/patient-store';
 import type { PushHub } from './push/push-hub';
 import type { PushStore } from './push/push-store';
+import type { PlanStore } from './plans/plan-store';
+import type { Reminders } from './reminders/reminders';
 import type { Release } from './release';
 import type { Site } from './site';
 
@@ -27,6 +30,11 @@ export interface Services {
   doctors: DoctorStore;
   patients: PatientStore;
   followups: FollowupStore;
+  patientSessions: PatientSessions;
+  plans: PlanStore;
+  reminders: Reminders;
+  /** The practice's time zone: what "today" is for due plans, and how times show on the patient pages. */
+  timeZone: string;
   codes: VerificationCodes;
   sms: SmsGateway;
   events: RateEvents;

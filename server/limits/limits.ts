@@ -22,6 +22,8 @@ export interface Limits {
   chatImageMaxBytes: number;
   /** Largest voice recording. */
   chatVoiceMaxBytes: number;
+  /** Reminders a doctor sends for one plan within 24 hours. */
+  remindersPerPlanPerDay: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -37,4 +39,5 @@ export const DEFAULT_LIMITS: Limits = {
   uploadMaxBytes: 5 * 1024 * 1024,
   chatImageMaxBytes: 20 * 1024 * 1024,
   chatVoiceMaxBytes: 10 * 1024 * 1024,
+  remindersPerPlanPerDay: 5,
 };
