@@ -38,6 +38,7 @@ import { headImageRoutes } from './routes/headimage';
 import { imageUploadRoutes } from './routes/imageupload';
 import { passwordRoutes } from './routes/password';
 import { patientRoutes } from './routes/patient';
+import { patientChatRoutes } from './routes/patient-chat';
 import { patientPageRoutes } from './routes/patient-page';
 import { pushRoutes } from './routes/push';
 import { updateRoutes } from './routes/update';
@@ -219,6 +220,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   await app.register(protocol, { prefix: contextPath, services });
   await app.register(patientPageRoutes, { services });
+  await app.register(patientChatRoutes, { services });
   await installApp(app, staticDir, contextPath);
   return app;
 }

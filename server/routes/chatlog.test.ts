@@ -40,7 +40,7 @@ const load = async (chattype: string, timestamp: number | string, patient = pati
   JSON.parse((await loadReply(chattype, timestamp, patient)).json().msg) as Wire[];
 
 function upload(path: string, fields: Record<string, string>, bytes: Buffer, token = doctor.token) {
-  const { payload, contentType } = multipart(fields, { bytes });
+  const { payload, contentType } = multipart(fields, [{ bytes }]);
   return server.app.inject({
     method: 'POST',
     url: `/quenor${path}`,

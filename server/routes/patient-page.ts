@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { qrDataUrl } from '../files/qr-image';
+import { htmlReply } from '../patients/html-reply';
 import { field, formOf } from '../form';
 import { isIdText } from '../ids';
 import { TOO_MANY_TRIES } from '../limits/throttles';
@@ -17,16 +18,7 @@ export function patientQrText(patientId: string): string {
   return `${patientId}_${QR_SUFFIX}`;
 }
 
-function html(reply: FastifyReply, body: string, status = 200): FastifyReply {
-  return reply
-    .code(status)
-    .type('text/html; charset=utf-8')
-    .header('Cache-Control', 'no-store')
-    // The session link holds a secret: no page passes its address on.
-    .header('Referrer-Policy', 'no-referrer')
-    .header('Content-Security-Policy', "default-src 'none'; img-src data:; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'")
-    .send(body);
-}
+const html = (reply: FastifyReply, body: string, status = 200) => htmlReply(reply, body, status);
 
 function problemOf(values: SignupValues): string | undefined {
   if (!values.name) return '请填写姓名';

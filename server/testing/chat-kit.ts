@@ -16,14 +16,14 @@ export async function connectedPatient(server: TestServer, doctor: { id: string;
   return id;
 }
 
-/** A multipart body of form fields followed by one file part named the way the app names it. */
-export function multipart(fields: Record<string, string>, file?: { bytes: Buffer; name?: string; type?: string }) {
+/** A multipart body of form fields followed by file parts, named the way the app names them by default. */
+export function multipart(fields: Record<string, string>, files: Array<{ bytes: Buffer; name?: string; type?: string }> = []) {
   const boundary = '----quenor-chat-boundary';
   const chunks: Buffer[] = [];
   for (const [name, value] of Object.entries(fields)) {
     chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
   }
-  if (file) {
+  for (const file of files) {
     const part = file.name ?? 'file:///_doc/image/20260301080000000.jpg';
     chunks.push(
       Buffer.from(
