@@ -1,7 +1,8 @@
-// Consultation in the real app: how long a patient's message takes to reach the doctor's row (saved by
-// the process that holds the doctor's push stream, and by another process on the same database, which
-// the stream's poll finds), and how long a chat of 100 messages takes to open, side by side with floors
-// measured in the same run. Needs a build (npx vite build). Run: npx tsx bench/chat.ts [rounds]
+// Consultation in the real app: how long a patient's message, sent from the patient's chat page, takes to
+// reach the doctor's row (sent to the process that holds the doctor's push stream, and to another process
+// on the same database, which the stream's poll finds), and how long a chat of 100 messages takes to open,
+// side by side with floors measured in the same run. Needs a build (npx vite build).
+// Run: npx tsx bench/chat.ts [rounds]
 import { chromium, type Page } from '@playwright/test';
 import { mkdtemp, readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -18,7 +19,9 @@ const app = await buildServer(options);
 // Another server process on the same database: it saves, the first one's stream delivers.
 const other = await buildServer({ ...options, staticDir: null });
 await app.listen({ port: 0, host: '127.0.0.1' });
+await other.listen({ port: 0, host: '127.0.0.1' });
 const origin = `http://localhost:${(app.server.address() as AddressInfo).port}`;
+const otherOrigin = `http://localhost:${(other.server.address() as AddressInfo).port}`;
 
 async function post(path: string, fields: Record<string, string>, token?: string): Promise<string> {
   const res = await app.inject({
@@ -36,15 +39,32 @@ const code = JSON.parse((await readFile(join(dataDir, SMS_OUTBOX), 'utf8')).trim
 const registered = JSON.parse(await post('/quenor/doctor/register.action', { phone, code, name: '测', password: 'pass1234' }))[0];
 const { id: doctorId, token } = JSON.parse(registered.msg) as { id: string; token: string };
 
-async function patient(name: string): Promise<string> {
-  const page = await post('/patient/', { name, phone: '13900000000', wechat: 'wx' });
-  const id = /<code id="qr-text">([0-9a-f]{32})_/.exec(page)![1];
+async function patient(name: string): Promise<{ id: string; cookie: string }> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/patient/',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ name, phone: '13900000000', wechat: 'wx' }).toString(),
+  });
+  const id = /<code id="qr-text">([0-9a-f]{32})_/.exec(res.body)![1];
   await post('/quenor/doctorpatient/save.action', { doctorid: doctorId, patientid: id }, token);
-  return id;
+  const setCookie = res.headers['set-cookie'];
+  return { id, cookie: String(Array.isArray(setCookie) ? setCookie[0] : setCookie).split(';')[0] };
 }
 const talker = await patient('推送');
-const long = await patient('百条');
-const short = await patient('一条');
+const talkerPage = await app.inject({ method: 'GET', url: `/patient/me/chat/${doctorId}`, headers: { cookie: talker.cookie } });
+const formToken = /name="t" value="([^"]+)"/.exec(talkerPage.body)![1];
+
+/** The patient sends a text from the chat page, to one server process or the other. */
+async function patientSends(at: string, content: string): Promise<void> {
+  const form = new FormData();
+  form.append('t', formToken);
+  form.append('content', content);
+  const res = await fetch(`${at}/patient/me/chat/${doctorId}`, { method: 'POST', body: form, headers: { cookie: talker.cookie }, redirect: 'manual' });
+  if (res.status !== 303) throw new Error(`patient's send refused: ${res.status}`);
+}
+const long = (await patient('百条')).id;
+const short = (await patient('一条')).id;
 // 99 now and the last once the doctor is signed in: only a pushed message makes a row.
 for (let i = 0; i < 99; i++) {
   const content = `第${i + 1}条消息：今天血压一百三十五，心率七十二，按时服药。`;
@@ -71,11 +91,13 @@ function median(xs: number[]): number {
 const rowShows = (text: string) =>
   `[...document.querySelectorAll('[data-screen="recent-consultation"] .consultation-message')].some((e) => e.textContent === ${JSON.stringify(text)})`;
 
-/** Milliseconds from a patient's save until the doctor's row shows it. */
+/** Milliseconds from a patient's send until the doctor's row shows it. */
 async function pushLatency(save: (content: string) => Promise<unknown>): Promise<number> {
   const samples: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const content = `消息${i}-${Math.random().toString(36).slice(2, 6)}`;
+    // Patients do not send in step with the server's poll: each send comes at a moment of its own.
+    await new Promise((r) => setTimeout(r, Math.random() * 300));
     const t0 = performance.now();
     await save(content);
     await page.waitForFunction(rowShows(content), undefined, { polling: 5 });
@@ -96,8 +118,8 @@ async function roundTrip(p: Page): Promise<number> {
 }
 
 const floor = await roundTrip(page);
-const here = await pushLatency((content) => savePatientMessage(app.services, { doctorId, patientId: talker, type: 'text', content, files: [] }));
-const there = await pushLatency((content) => savePatientMessage(other.services, { doctorId, patientId: talker, type: 'text', content, files: [] }));
+const here = await pushLatency((content) => patientSends(origin, content));
+const there = await pushLatency((content) => patientSends(otherOrigin, content));
 
 /** Milliseconds from a tap on a row until its chat shows `bubbles` bubbles, two frames later. */
 async function openChat(name: string, bubbles: number): Promise<number> {
@@ -138,7 +160,7 @@ const line = (what: string, ms: number, base: number, baseName: string) =>
 console.info(`rounds: ${rounds} (medians)`);
 console.info(`${'floor: a request from the page and its reply'.padEnd(52)} ${floor.toFixed(0).padStart(6)} ms`);
 line("patient's message to the doctor's row", here, floor, 'the floor');
-line('the same, saved through another server process', there, floor, 'the floor');
+line('the same, sent to another server process', there, floor, 'the floor');
 console.info(`${'floor: opening a chat of 1 message'.padEnd(52)} ${reopenShort.toFixed(0).padStart(6)} ms`);
 line('opening a chat of 100 messages, first time', firstLong, reopenShort, 'a chat of 1');
 line('opening a chat of 100 messages, again', reopenLong, reopenShort, 'a chat of 1');
