@@ -5,7 +5,7 @@ import { isServerAddress, uploadChatFile, type ChatImageMessage, type ChatImageR
 /** The server's record of a sent picture or recording: `id`, `datetime`, `timestamp` (digits), `url`. */
 export type ChatUploadReply = ChatImageReply;
 
-export const VOICE_UPLOAD_FAILED = '上传录音失败';
+const VOICE_UPLOAD_FAILED = '上传录音失败';
 
 /**
  * Uploads a voice recording (a local "file://" address) with its message fields. An empty address or

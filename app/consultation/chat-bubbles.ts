@@ -3,8 +3,8 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { smallForm } from '../foundation/record-images';
 import { SENDER_DOCTOR, TYPE_IMAGE, TYPE_IMGTEXT, TYPE_SOUND, TYPE_TEXT, type ChatMessage } from './chat-message';
 
-export const PLAY_TEXT = '点击播放';
-export const PLAYING_TEXT = '正在播放...';
+const PLAY_TEXT = '点击播放';
+const PLAYING_TEXT = '正在播放...';
 /** What an empty text shows, so that its bubble keeps its shape. */
 const EMPTY_TEXT = '\u00a0\u00a0';
 

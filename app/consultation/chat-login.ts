@@ -4,10 +4,10 @@ import { app_config, serverAddress } from '../foundation/config';
 import { SAVE_TIMEOUT_MS, callServer } from '../foundation/server';
 
 /** The push registration ("loginChat") is given this long, as saves are. */
-export const CHAT_LOGIN_TIMEOUT_MS = SAVE_TIMEOUT_MS;
+const CHAT_LOGIN_TIMEOUT_MS = SAVE_TIMEOUT_MS;
 
 /** Where our server streams pushes to a client. */
-export function pushStreamUrl(clientid: string): string {
+function pushStreamUrl(clientid: string): string {
   return serverAddress(`/push/stream?clientid=${encodeURIComponent(clientid)}`);
 }
 

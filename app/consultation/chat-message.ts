@@ -4,8 +4,8 @@ import { readTime } from './chat-time';
 export const HISTORY_PAGE_SIZE = 10;
 export const LOCAL_HISTORY_MAX_SIZE = 100;
 
+/** Every sender that is not the doctor is the patient. */
 export const SENDER_DOCTOR = 'doctor';
-export const SENDER_PATIENT = 'patient';
 
 export const TYPE_TEXT = 'text';
 export const TYPE_IMAGE = 'image';
@@ -14,8 +14,8 @@ export const TYPE_SOUND = 'sound';
 export const TYPE_IMGTEXT = 'imgtext';
 
 /** What the consultation list and the notice of a send show for a message. */
-export const PICTURE_TEXT = '[图片]';
-export const VOICE_TEXT = '[语音]';
+const PICTURE_TEXT = '[图片]';
+const VOICE_TEXT = '[语音]';
 
 /** One chat message as the history stores it. */
 export interface ChatMessage {

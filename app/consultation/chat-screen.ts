@@ -33,7 +33,7 @@ import './chat.css';
 export const CHAT_SCREEN_ID = app_config.pages.chat.id;
 
 
-export const EMPTY_SEND = '发送内容不能为空';
+const EMPTY_SEND = '发送内容不能为空';
 const TITLE_PLACEHOLDER = '病人名称';
 const LOADING_PICTURE = '/images/loading.png';
 const BROKEN_PICTURE = '/images/broken-image.png';

@@ -2,7 +2,7 @@ import { platform } from '../platform';
 import { format } from '../foundation/checks';
 
 /** The display form of message times. */
-export const DATETIME_PATTERN = 'yyyy-MM-dd HH:mm:ss';
+const DATETIME_PATTERN = 'yyyy-MM-dd HH:mm:ss';
 
 // Later than any real message; a number beyond it is no time.
 const MAX_TIME = 8.64e15;

@@ -3,7 +3,7 @@
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** Characters a last message shows before "...". */
-export const MESSAGE_CUT = 10;
+const MESSAGE_CUT = 10;
 
 /**
  * A message time relative to today: the time of day today, "昨天" and "前天" one and two days away,

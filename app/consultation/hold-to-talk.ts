@@ -5,15 +5,15 @@ import type { TimerHandle } from '../platform/timers';
 /** Shorter recordings are dropped. */
 export const MIN_SOUND_TIME = 800;
 /** Sliding the finger up this far (in CSS pixels) cancels the sending. */
-export const CANCEL_DISTANCE = 50;
+const CANCEL_DISTANCE = 50;
 /** Folder of the documents folder that recordings go to. */
-export const AUDIO_FOLDER = 'audio';
+const AUDIO_FOLDER = 'audio';
 
 export const RECORDING_TEXT = '手指上划，取消发送';
-export const CANCEL_TEXT = '松开手指，取消发送';
+const CANCEL_TEXT = '松开手指，取消发送';
 export const TOO_SHORT_TEXT = '录音时间太短';
 export const NO_RECORDER = '不能获取录音对象';
-export const RECORDER_FAILED = '录音时出现异常: ';
+const RECORDER_FAILED = '录音时出现异常: ';
 
 /** The recording overlay: hidden, recording (turning ring), cancel look, or the warning of a short one. */
 export type OverlayLook = 'hidden' | 'recording' | 'cancel' | 'short';

@@ -37,7 +37,7 @@ export interface PushChannel {
 }
 
 /** The system store's key of the client id. */
-export const CLIENT_ID_KEY = 'push_clientid';
+const CLIENT_ID_KEY = 'push_clientid';
 /** The system store's key of the last push the phone received, so that a restart asks for what it missed. */
 export const LAST_EVENT_KEY = 'push_last_event_id';
 

@@ -23,9 +23,9 @@ export interface ChatMessage extends NewChatMessage {
 }
 
 /** Messages the first page of a chat brings at most; the phone keeps no more. */
-export const ONLINE_LIMIT = 100;
+const ONLINE_LIMIT = 100;
 /** One page of older messages. */
-export const HISTORY_PAGE = 10;
+const HISTORY_PAGE = 10;
 
 function fromRow(row: Selectable<ChatMessageTable>): ChatMessage {
   return {
