@@ -137,7 +137,7 @@ test('the doctor sends text, a picture and a voice message that the patient\'s p
   await patient.close();
 });
 
-test('a chat opened twice shows each message once, and a text sent offline reaches the list as not sent', async ({
+test('a chat opened twice shows each message once, a text sent offline reaches the list as not sent, and deleting the row keeps the chat', async ({
   page,
   context,
   browser,
@@ -166,6 +166,25 @@ test('a chat opened twice shows each message once, and a text sent offline reach
   await expect(bubbles(page).last()).toHaveText('没网也要发');
   await page.goBack();
   await expect(row(page, '韩梅').locator('.consultation-message.unsent')).toHaveText('没网也要发');
+
+  // Deleting the consultation takes its row only: the chat opens again from the record with what it held.
+  await expect(async () => {
+    const box = (await row(page, '韩梅').boundingBox())!;
+    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 40, box.y + box.height / 2, { steps: 12 });
+    await page.mouse.up();
+    await row(page, '韩梅').getByText('删除').click({ timeout: 2000 });
+  }).toPass({ timeout: 15_000 });
+  await expect(visibleText(page, '确定删除该咨询吗？')).toBeVisible();
+  await page.locator('ion-alert').getByRole('button', { name: '删除' }).click();
+  await expect(visibleText(page, '删除成功')).toBeVisible();
+  await expect(visibleText(page, '暂无咨询记录。')).toBeVisible();
+  await context.setOffline(false);
+  await page.locator('ion-tab-button', { hasText: '我的患者' }).click();
+  await visibleText(page, '韩梅').click();
+  await screen(page, 'Medical-record-holder').getByRole('button', { name: '发消息' }).click();
+  await expect(bubbles(page)).toHaveText(['一', '二', '三', '没网也要发']);
   await patient.close();
 });
 
