@@ -3,8 +3,9 @@
 // - the record screen with 50 entries and 200 thumbnails, against 200 bare <img> from the same files;
 // - the upload run of 200 entries without pictures, against as many sequential bare form POSTs;
 // - an upload run with 0 and with 10 entries pending among 20 000 synchronised ones, against the same run
-//   among 10 synchronised ones.
-// Needs a build (npx vite build). Run: npx tsx bench/records.ts [compress-upload] [record] [upload-scale]
+//   among 10 synchronised ones;
+// - what the files facility does for those 200 thumbnails, against bare OPFS handles from one folder.
+// Needs a build (npx vite build). Run: npx tsx bench/records.ts [compress-upload] [record] [upload-scale] [files]
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { mkdtemp, readFile } from 'node:fs/promises';
@@ -142,6 +143,33 @@ window.bench = {
     return ms;
   },
 
+  /** The thumbnails' pictures on the phone, as the record screen finds them. */
+  async seedPictures(count) {
+    const { files } = await installBenchPlatform('bench-files');
+    for (let i = 0; i < count; i++) await files.write('file:///_doc/image/thumb' + i + '_small.jpg', new Blob([new Uint8Array(4000 + i)], { type: 'image/jpeg' }));
+  },
+
+  /** What each thumbnail asks of the files facility (is it there, then a URL to show it), all at once, on a fresh start. */
+  async lookUpApp(count) {
+    const files = new OpfsFileSystem();
+    const t = performance.now();
+    await Promise.all(Array.from({ length: count }, async (_, i) => {
+      const address = 'file:///_doc/image/thumb' + i + '_small.jpg';
+      if (!(await files.exists(address)) || !(await files.displayUrl(address))) throw new Error('picture missing');
+    }));
+    return performance.now() - t;
+  },
+
+  /** The least that needs: from one folder handle, each file's handle and content, and its URL. */
+  async lookUpFloor(count) {
+    const t = performance.now();
+    const dir = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('_doc')).getDirectoryHandle('image');
+    const urls = await Promise.all(Array.from({ length: count }, async (_, i) => URL.createObjectURL(await (await dir.getFileHandle('thumb' + i + '_small.jpg')).getFile())));
+    const ms = performance.now() - t;
+    urls.forEach((u) => URL.revokeObjectURL(u));
+    return ms;
+  },
+
   async uploadApp(doctor, count, round) {
     const list = new FollowUpList(doctor.id);
     for (let i = 0; i < count; i++) list.save('patient_bench', { date: '2026-02-27', bs: '', hy: '', yx: '', yy: '', de_zs: '复查' + round + '-' + i });
@@ -250,6 +278,9 @@ declare global {
       setUp(doctor: object): Promise<void>;
       compressApp(): Promise<number>;
       compressFloor(): Promise<number>;
+      seedPictures(count: number): Promise<void>;
+      lookUpApp(count: number): Promise<number>;
+      lookUpFloor(count: number): Promise<number>;
       uploadApp(doctor: object, count: number, round: number): Promise<number>;
       uploadFloor(doctor: object, count: number, round: number): Promise<number>;
       seedSynchronised(doctor: object, tag: string, patients: number, entries: number): Promise<void>;
@@ -279,6 +310,23 @@ async function compressionAndUpload(browser: Browser) {
   }
   await page.context().close();
   return { compress, upload };
+}
+
+// ---- 5: the files facility under the thumbnails ------------------------------------------------------
+
+async function pictureLookUps(browser: Browser) {
+  const page = await newPage(browser);
+  await page.goto(`${origin}/bench/records.html`);
+  await page.evaluate((n) => window.bench.seedPictures(n), THUMBNAILS);
+  const times = { app: [] as number[], floor: [] as number[] };
+  await page.evaluate((n) => window.bench.lookUpFloor(n), THUMBNAILS);
+  await page.evaluate((n) => window.bench.lookUpApp(n), THUMBNAILS);
+  for (let round = 0; round < 9; round++) {
+    times.floor.push(await page.evaluate((n) => window.bench.lookUpFloor(n), THUMBNAILS));
+    times.app.push(await page.evaluate((n) => window.bench.lookUpApp(n), THUMBNAILS));
+  }
+  await page.context().close();
+  return times;
 }
 
 // ---- 4: an upload run among many synchronised entries ------------------------------------------------
@@ -416,6 +464,7 @@ const browser = await chromium.launch({ executablePath: findChromium() });
 const basics = wanted('compress-upload') ? await compressionAndUpload(browser) : undefined;
 const record = wanted('record') ? await recordScreen(browser) : undefined;
 const scale = wanted('upload-scale') ? await uploadScale(browser) : undefined;
+const lookUps = wanted('files') ? await pictureLookUps(browser) : undefined;
 await browser.close();
 await app.close();
 
@@ -427,6 +476,7 @@ if (record) {
   line(`record: ${ENTRIES} entries, ${THUMBNAILS} thumbnails, from the phone (bare <img>)`, median(record.floor), median(record.app));
   console.info(`${'record: first opening, with the download of all thumbnails'.padEnd(66)} ${''.padStart(10)} ${record.first.toFixed(0).padStart(7)} ms`);
 }
+if (lookUps) line(`files: ${THUMBNAILS} thumbnails found and shown (bare handles, one folder)`, median(lookUps.floor), median(lookUps.app));
 if (basics) line(`upload run of ${UPLOADS} entries without pictures (bare POSTs)`, median(basics.upload.floor), median(basics.upload.app));
 if (scale) {
   const among = `among ${SYNCHRONISED} synchronised (${FLOOR_SYNCHRONISED})`;
