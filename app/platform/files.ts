@@ -174,7 +174,7 @@ export class MemoryFileSystem implements FileSystem {
     () => undefined,
   );
   private urlCount = 0;
-  /** Test switch: the documents folder cannot be reached. */
+  /** Test switch: the documents folder cannot be reached, as in a browser without file storage. */
   unavailable = false;
   /** Test switch: writes are refused with this text. */
   failWrites?: string;
@@ -198,7 +198,7 @@ export class MemoryFileSystem implements FileSystem {
   async write(address: string, data: Blob): Promise<FileOutcome> {
     const key = this.key(address);
     if (key === undefined) return { ok: false, message: INVALID_PATH };
-    if (this.unavailable || this.failWrites) return { ok: false, message: this.failWrites ?? WRITE_FAILED };
+    if (this.unavailable || this.failWrites) return { ok: false, message: this.failWrites ?? WRITE_UNSUPPORTED };
     this.files.set(key, data);
     const parts = key.split('/');
     for (let i = 2; i < parts.length; i++) this.folders.add(parts.slice(0, i).join('/'));
