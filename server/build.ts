@@ -15,7 +15,12 @@ import { FollowupStore } from './followups/followup-store';
 import { DEFAULT_LIMITS, type Limits } from './limits/limits';
 import { RateEvents } from './limits/rate-events';
 import { CodeThrottle, LoginThrottle } from './limits/throttles';
+import { PatientSessions } from './patients/patient-session';
 import { PatientStore } from './patients/patient-store';
+import { PlanStore } from './plans/plan-store';
+import { ReminderJob } from './reminders/reminder-job';
+import { Reminders } from './reminders/reminders';
+import { OutboxWechatGateway, type WechatGateway } from './reminders/wechat-gateway';
 import { resolveRelease, type ReleaseSettings } from './release';
 import { refusal } from './replies';
 import { installApp } from './routes/app-static';
@@ -23,6 +28,7 @@ import { doctorRoutes } from './routes/doctor';
 import { doctorPatientRoutes } from './routes/doctorpatient';
 import { fileRoutes } from './routes/files';
 import { followupRoutes } from './routes/followup';
+import { followupPlanRoutes } from './routes/followupplan';
 import { headImageRoutes } from './routes/headimage';
 import { imageUploadRoutes } from './routes/imageupload';
 import { passwordRoutes } from './routes/password';
@@ -52,6 +58,12 @@ export interface ServerOptions {
   release?: ReleaseSettings | null;
   /** Where SMS codes go; the outbox file in the data folder unless given. */
   sms?: SmsGateway;
+  /** Where reminders to patients' WeChat go; the outbox file in the data folder unless given. */
+  wechat?: WechatGateway;
+  /** The practice's time zone for due plans and the patient pages; Asia/Shanghai unless given. */
+  timeZone?: string;
+  /** Life of a patient's session link; 365 days unless given. */
+  patientSessionTtlDays?: number;
   limits?: Partial<Limits>;
   /** Life of a sign-in token; 180 days unless given. */
   tokenTtlDays?: number;
@@ -63,6 +75,9 @@ export interface ServerOptions {
 }
 
 export const SMS_OUTBOX = 'sms-outbox.jsonl';
+export const WECHAT_OUTBOX = 'wechat-outbox.jsonl';
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
+const DAY_MS = 24 * 60 * 60 * 1000;
 export const DATABASE_FILE = 'quenor.sqlite';
 
 export function databaseOf(options: Pick<ServerOptions, 'database'>, dataDir: string): DatabaseConfig {
@@ -89,10 +104,14 @@ async function makeServices(options: ServerOptions, dataDir: string, contextPath
     site: new Site(contextPath, options.publicUrl?.replace(/\/+$/, '') || undefined),
     limits,
     release: resolveRelease(options.release, staticDir),
-    tokens: new TokenStore(db, (options.tokenTtlDays ?? 180) * 24 * 60 * 60 * 1000, now),
+    tokens: new TokenStore(db, (options.tokenTtlDays ?? 180) * DAY_MS, now),
     doctors: new DoctorStore(db, now),
     patients: new PatientStore(db, now),
     followups: new FollowupStore(db, now),
+    patientSessions: new PatientSessions(db, (options.patientSessionTtlDays ?? 365) * DAY_MS, now),
+    plans: new PlanStore(db, now),
+    reminders: new Reminders(db, now, options.wechat ?? new OutboxWechatGateway(join(dataDir, WECHAT_OUTBOX), now), limits.remindersPerPlanPerDay),
+    timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
     codes: new VerificationCodes(db, { ttlMs: limits.codeTtlSeconds * 1000, tries: limits.codeTries, now }),
     sms: options.sms ?? new OutboxSmsGateway(join(dataDir, SMS_OUTBOX), now),
     events,
@@ -115,15 +134,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trustProxy: options.trustProxy ?? false,
     bodyLimit: 1024 * 1024,
   });
-  // Expired tokens and old codes are dropped at start and then hourly.
-  const tidy = () => Promise.all([services.tokens.dropExpired(), services.codes.prune()]);
+  // Expired tokens, sessions and old codes are dropped at start and then hourly.
+  const tidy = () => Promise.all([services.tokens.dropExpired(), services.patientSessions.dropExpired(), services.codes.prune()]);
   await tidy();
   const tidying = setInterval(() => {
     tidy().catch((err: unknown) => app.log.warn({ err }, 'tidying the database failed'));
   }, 60 * 60 * 1000);
   tidying.unref();
+  const reminderJob = new ReminderJob(services.reminders, {
+    timeZone: services.timeZone,
+    now: services.now,
+    warn: (details, message) => app.log.warn(details, message),
+  });
+  // The first run is done before the server answers: plans due while it was down are closed by then.
+  app.addHook('onReady', async () => {
+    await reminderJob.start();
+  });
   app.addHook('onClose', async () => {
     clearInterval(tidying);
+    await reminderJob.stop();
     await services.db.destroy();
   });
   app.addHook('onSend', async (_request, reply) => {
@@ -159,6 +188,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await scope.register(followupRoutes, opts);
     await scope.register(imageUploadRoutes, opts);
     await scope.register(fileRoutes, opts);
+    await scope.register(followupPlanRoutes, opts);
   };
   await app.register(protocol, { prefix: contextPath, services });
   await app.register(patientPageRoutes, { services });

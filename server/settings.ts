@@ -1,6 +1,7 @@
 import type { ServerOptions } from './build';
 import { DEFAULT_POOL_SIZE } from './db/open';
 import { DEFAULT_LIMITS, type Limits } from './limits/limits';
+import { isTimeZone } from './reminders/time-zone';
 
 /** A setting: its environment name; the flag is the same name in lower case with "-" ("--data-dir"). */
 interface Setting {
@@ -20,6 +21,9 @@ export const SETTINGS: Setting[] = [
   { env: 'PUBLIC_URL', help: 'scheme and host put into handed-out addresses (from each request when unset)' },
   { env: 'STATIC_DIR', help: 'the built app served at / (dist)' },
   { env: 'SMS_GATEWAY', help: 'where SMS codes go: "outbox" appends to <DATA_DIR>/sms-outbox.jsonl (outbox)' },
+  { env: 'WECHAT_GATEWAY', help: 'where reminders to patients go: "outbox" appends to <DATA_DIR>/wechat-outbox.jsonl (outbox)' },
+  { env: 'TIME_ZONE', help: 'the practice\'s time zone: when plans fall due, how the patient pages show times (Asia/Shanghai)' },
+  { env: 'PATIENT_SESSION_TTL_DAYS', help: 'life of the secret link a patient gets at registration, in days (365)' },
   { env: 'LOG', help: 'request log on or off (on)' },
   { env: 'TRUST_PROXY', help: 'take client addresses from X-Forwarded-For: on or off (off)' },
   { env: 'TOKEN_TTL_DAYS', help: 'life of a sign-in token in days (180)' },
@@ -38,6 +42,7 @@ export const SETTINGS: Setting[] = [
   { env: 'CODE_TTL_SECONDS', help: `life of an SMS code (${DEFAULT_LIMITS.codeTtlSeconds})` },
   { env: 'PATIENT_SIGNUPS_PER_ADDRESS_PER_HOUR', help: `patient registrations per client address per hour (${DEFAULT_LIMITS.patientSignupsPerAddressPerHour})` },
   { env: 'UPLOAD_MAX_BYTES', help: `largest upload in bytes (${DEFAULT_LIMITS.uploadMaxBytes})` },
+  { env: 'REMINDERS_PER_PLAN_PER_DAY', help: `reminders a doctor sends for one plan within 24 h (${DEFAULT_LIMITS.remindersPerPlanPerDay})` },
 ];
 
 const LIMIT_SETTINGS: Record<string, keyof Limits> = {
@@ -51,6 +56,7 @@ const LIMIT_SETTINGS: Record<string, keyof Limits> = {
   CODE_TTL_SECONDS: 'codeTtlSeconds',
   PATIENT_SIGNUPS_PER_ADDRESS_PER_HOUR: 'patientSignupsPerAddressPerHour',
   UPLOAD_MAX_BYTES: 'uploadMaxBytes',
+  REMINDERS_PER_PLAN_PER_DAY: 'remindersPerPlanPerDay',
 };
 
 export interface Settings {
@@ -114,6 +120,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: readonl
   if (workers > 1 && databaseUrl === undefined) throw new Error('WORKERS above 1 needs PostgreSQL: set DATABASE_URL');
   const gateway = get('SMS_GATEWAY') ?? 'outbox';
   if (gateway !== 'outbox') throw new Error(`unknown SMS_GATEWAY: ${gateway} (known: outbox)`);
+  const wechat = get('WECHAT_GATEWAY') ?? 'outbox';
+  if (wechat !== 'outbox') throw new Error(`unknown WECHAT_GATEWAY: ${wechat} (known: outbox)`);
+  const timeZone = get('TIME_ZONE') ?? 'Asia/Shanghai';
+  if (!isTimeZone(timeZone)) throw new Error(`unknown TIME_ZONE: ${timeZone} (an IANA name such as Asia/Shanghai)`);
 
   const limits: Partial<Limits> = {};
   for (const [name, key] of Object.entries(LIMIT_SETTINGS)) {
@@ -134,6 +144,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: readonl
       logger: onOff('LOG', get('LOG') ?? 'on'),
       trustProxy: onOff('TRUST_PROXY', get('TRUST_PROXY') ?? 'off'),
       tokenTtlDays: whole('TOKEN_TTL_DAYS', get('TOKEN_TTL_DAYS') ?? '180', 1),
+      patientSessionTtlDays: whole('PATIENT_SESSION_TTL_DAYS', get('PATIENT_SESSION_TTL_DAYS') ?? '365', 1),
+      timeZone,
       limits,
       release: {
         version: get('RELEASE_VERSION'),

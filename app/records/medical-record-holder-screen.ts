@@ -191,6 +191,8 @@ export const medicalRecordHolderScreen: ScreenDefinition = {
         if (editable()) stack.open(addFollowUpRecordPage.id, { patientid });
       },
       makePlan() {
+        // Plans of the example patient would be listed nowhere and never sent.
+        if (!editable()) return;
         const extras = { patientid, patientName: block?.name ?? '', patientSex: block?.sex ?? '' };
         if (stack.isOpen(makePlanForView.id)) stack.fire(makePlanForView.id, 'show', extras);
         stack.open(makePlanForView.id, extras);

@@ -114,6 +114,54 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('followup_doctor_patient').on('followup').columns(['doctor_id', 'patient_id']).execute();
     },
   },
+  '004_plans': {
+    async up(db: Kysely<unknown>) {
+      const t = portableTypes(db);
+      await db.schema
+        .createTable('followup_plan')
+        .addColumn('id', t.text, (c) => c.primaryKey())
+        .addColumn('doctor_id', t.text, (c) => c.notNull().references('doctor.id').onDelete('cascade'))
+        .addColumn('patient_id', t.text, (c) => c.notNull().references('patient.id').onDelete('cascade'))
+        .addColumn('localid', t.text)
+        .addColumn('remname', t.text, (c) => c.notNull())
+        .addColumn('remdate', t.text, (c) => c.notNull())
+        .addColumn('remcontent', t.text, (c) => c.notNull())
+        .addColumn('remcount', t.text, (c) => c.notNull())
+        .addColumn('state', t.text, (c) => c.notNull())
+        .addColumn('patientcontent', t.text, (c) => c.notNull())
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .addColumn('updated_at', t.time, (c) => c.notNull())
+        .execute();
+      // Null local ids (plans made without one) never collide: both databases let nulls repeat.
+      await db.schema.createIndex('followup_plan_local').unique().on('followup_plan').columns(['doctor_id', 'localid']).execute();
+      await db.schema.createIndex('followup_plan_patient').on('followup_plan').columns(['patient_id', 'doctor_id']).execute();
+      await db.schema.createIndex('followup_plan_due').on('followup_plan').columns(['state', 'remdate']).execute();
+      await db.schema
+        .createTable('followup_reminder')
+        .addColumn('id', t.text, (c) => c.primaryKey())
+        .addColumn('plan_id', t.text, (c) => c.notNull().references('followup_plan.id').onDelete('cascade'))
+        .addColumn('patient_id', t.text, (c) => c.notNull().references('patient.id').onDelete('cascade'))
+        .addColumn('doctor_id', t.text, (c) => c.notNull().references('doctor.id').onDelete('cascade'))
+        .addColumn('openid', t.text, (c) => c.notNull())
+        .addColumn('remdate', t.text, (c) => c.notNull())
+        .addColumn('remcontent', t.text, (c) => c.notNull())
+        .addColumn('source', t.text, (c) => c.notNull())
+        .addColumn('request_key', t.text)
+        .addColumn('sent_at', t.time, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('followup_reminder_key').unique().on('followup_reminder').columns(['plan_id', 'request_key']).execute();
+      await db.schema.createIndex('followup_reminder_plan').on('followup_reminder').columns(['plan_id', 'sent_at']).execute();
+      await db.schema.createIndex('followup_reminder_patient').on('followup_reminder').columns(['patient_id', 'sent_at']).execute();
+      await db.schema
+        .createTable('patient_session')
+        .addColumn('token_hash', t.text, (c) => c.primaryKey())
+        .addColumn('patient_id', t.text, (c) => c.notNull().references('patient.id').onDelete('cascade'))
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .addColumn('expires_at', t.time, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('patient_session_patient').on('patient_session').column('patient_id').execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -58,6 +58,11 @@ describe('moving a practice from SQLite to PostgreSQL', () => {
     }
     const shared = (await old.post('/patient/load.action', { doctorId: alice.id }, alice.token)).json()[0].id;
     await old.post('/doctorpatient/save.action', { doctorid: bob.id, patientid: shared }, bob.token);
+    // A plan of the shared patient, reminded over WeChat.
+    await old.post('/patient/saveWithRelation.action', { doctorid: alice.id, 'patient.id': shared, 'patient.wxopenid': 'wx_zhang' }, alice.token);
+    const plan = { doctorId: alice.id, patientid: shared, remname: '诊后1个月', remdate: '2026-03-31', remcontent: '请复查', remcount: '', state: '' };
+    const planId = (await old.post('/followupplan/save.action', plan, alice.token)).json()[0].msg;
+    await old.post('/followupplan/remind.action', { followupPlanId: planId, wxopenid: 'wx_zhang', remdate: '2026-03-31', remcontent: '请复查' }, alice.token);
     // Rows of every kind: failed sign-ins, a code waiting to be used, a patient of the patient page.
     await old.post('/doctor/login.action', { 'doctorVO.phone': bob.phone, 'doctorVO.password': 'wrong!!' }, undefined, { 'x-forwarded-for': '10.3.3.3' });
     old.clock.now += 61_000;
@@ -72,6 +77,7 @@ describe('moving a practice from SQLite to PostgreSQL', () => {
       bob: (await server.post('/patient/load.action', { doctorId: bob.id }, bob.token)).json(),
       record: (await server.post('/doctor/findbyId.action', { doctorId: alice.id }, alice.token)).json(),
       entries: (await server.post('/followup/loadByPatient.action', { patientid: shared }, alice.token)).json(),
+      plans: (await server.post('/followupplan/load.action', { doctorId: alice.id }, alice.token)).json(),
     });
     const before = await replies(old);
     const counts = Object.fromEntries(await Promise.all(TABLES.map(async (t) => [t, Number((await old.db.selectFrom(t).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)])));
