@@ -87,6 +87,7 @@ export function installMemoryPlatform(
 ): MemoryPlatform {
   const files = new MemoryFileSystem();
   const systemStore = new MemoryStore();
+  const dialogs = new MemoryDialogs();
   const p: MemoryPlatform = {
     store: new MemoryStore(),
     systemStore,
@@ -94,13 +95,13 @@ export function installMemoryPlatform(
     network: new MemoryNetwork('wifi'),
     runtime: new MemoryRuntime(),
     timers: systemTimers,
-    dialogs: new MemoryDialogs(),
+    dialogs,
     secret: memorySecretBox(),
     screens: new MemoryScreens(),
     files,
     transfer: overrides.transfer ?? new FetchTransfer(files, { fetch: overrides.fetch, retryDelayMs: 0 }),
     images: new MemoryImageTools(files),
-    picker: new MemoryPicker(files),
+    picker: new MemoryPicker(files, dialogs),
     push: new MemoryPush(systemStore),
     audio: new MemoryAudio(files),
     scanner: new MemoryScanner(),
