@@ -93,7 +93,7 @@ async function makeServices(options: ServerOptions, dataDir: string, contextPath
     sms: options.sms ?? new OutboxSmsGateway(join(dataDir, SMS_OUTBOX), now),
     events,
     loginThrottle: new LoginThrottle(events, limits),
-    codeThrottle: new CodeThrottle(events, limits, now),
+    codeThrottle: new CodeThrottle(events, limits),
     files,
   };
 }
@@ -111,8 +111,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trustProxy: options.trustProxy ?? false,
     bodyLimit: 1024 * 1024,
   });
-  // Expired tokens and old codes are dropped at start and then hourly.
-  const tidy = () => Promise.all([services.tokens.dropExpired(), services.codes.prune()]);
+  // Expired tokens, old codes and old counted events are dropped at start and then hourly.
+  const tidy = () => Promise.all([services.tokens.dropExpired(), services.codes.prune(), services.events.prune()]);
   await tidy();
   const tidying = setInterval(() => {
     tidy().catch((err: unknown) => app.log.warn({ err }, 'tidying the database failed'));

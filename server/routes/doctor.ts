@@ -31,8 +31,9 @@ export const doctorRoutes: FastifyPluginAsync<RouteOptions> = async (app, { serv
     // No account has another form of number, and the number is kept with each failure: a text of any
     // length must not get that far.
     if (!isMobilePhone(phone)) return shapeA(false, BAD_PHONE);
-    const blocked = await loginThrottle.blocked(phone, request.ip);
-    if (blocked) return shapeA(false, blocked);
+    // Counted before the password is checked: attempts racing each other cannot all pass the check.
+    const attempt = await loginThrottle.attempt(phone, request.ip);
+    if (!attempt.ok) return shapeA(false, attempt.msg);
     const doctor = await doctors.findByPhone(phone);
     // No password that can be set is longer, so a longer one is wrong without being hashed.
     const checkable = password.length <= MAX_PASSWORD_LENGTH;
@@ -40,17 +41,16 @@ export const doctorRoutes: FastifyPluginAsync<RouteOptions> = async (app, { serv
     if (doctor && checkable) ok = await verifyPassword(password, doctor.password_hash);
     else if (checkable) await spendPasswordCheck(password);
     if (!doctor || !ok) {
-      await loginThrottle.failed(phone, request.ip);
       // One text for an unknown number and a wrong password: sign-in does not tell who has an account.
       return shapeA(false, '手机号或密码错误');
     }
-    await loginThrottle.succeeded(phone);
+    await loginThrottle.succeeded(phone, attempt);
     return shapeA(true, '登录成功', { id: doctor.id, token: await tokens.issue(doctor.id) });
   });
 
   app.post('/doctor/getcode.action', { config: { shape: 'A' } }, async (request) => {
     const phone = field(formOf(request), 'phone').trim();
-    if (await codeThrottle.admitAddress(request.ip)) return shapeA(false, TOO_MANY_TRIES);
+    if (!(await codeThrottle.admitAddress(request.ip)).ok) return shapeA(false, TOO_MANY_TRIES);
     if (!isMobilePhone(phone)) return shapeA(false, BAD_PHONE);
     if (await doctors.findByPhone(phone)) return shapeA(false, ALREADY_REGISTERED);
     const refused = await sendCode(services, request.log, phone, 'register');
