@@ -5,7 +5,7 @@ export class Site {
   constructor(
     readonly contextPath: string,
     /** Scheme and host, no trailing "/"; when unset, taken from each request's Host. */
-    private readonly publicUrl: string | undefined,
+    readonly publicUrl: string | undefined,
   ) {}
 
   origin(request: FastifyRequest): string {

@@ -29,7 +29,7 @@ async function post(path: string, fields: Record<string, string>, address = '10.
   return { status: res.status, msg: Array.isArray(body) ? body[0].msg : body.msg };
 }
 
-const burst = (n: number, send: (i: number) => Promise<{ msg: string }>) => Promise.all(Array.from({ length: n }, (_, i) => send(i)));
+const burst = <T,>(n: number, send: (i: number) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => send(i)));
 const tally = (replies: Array<{ msg: string }>) => {
   const counts: Record<string, number> = {};
   for (const { msg } of replies) counts[msg] = (counts[msg] ?? 0) + 1;

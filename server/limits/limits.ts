@@ -18,6 +18,8 @@ export interface Limits {
   patientSignupsPerAddressPerHour: number;
   /** Largest accepted upload, in bytes. */
   uploadMaxBytes: number;
+  /** Requests of any kind per client address within a minute, in each server process. */
+  requestsPerAddressPerMinute: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -31,4 +33,5 @@ export const DEFAULT_LIMITS: Limits = {
   codeTtlSeconds: 10 * 60,
   patientSignupsPerAddressPerHour: 20,
   uploadMaxBytes: 5 * 1024 * 1024,
+  requestsPerAddressPerMinute: 3000,
 };
