@@ -7,6 +7,10 @@ const PATIENT_TEXT_COLUMNS = [
   'phoneowner1', 'phoneowner2', 'phoneowner3', 'nation', 'education', 'occupation', 'hfreason', 'startdate',
 ] as const;
 
+// Frozen copy of the address of a file of ours as migration 003 found them: any host, any context path,
+// a name the file store made.
+const OWN_FILE_ADDRESS = /^https?:\/\/[^/?#\s]+(?:\/[A-Za-z0-9._~-]+)*\/files\/([0-9a-f]{32}\.(?:png|jpg|webp))$/;
+
 // Migrations live in code so the server needs no migration files next to it at run time. Append only:
 // a migration that has run on some database is never edited (001 and 002 took their types from
 // portableTypes when PostgreSQL came; on SQLite they make the very same tables as before).
@@ -87,6 +91,22 @@ const migrations: Record<string, Migration> = {
         .addPrimaryKeyConstraint('doctor_patient_pk', ['doctor_id', 'patient_id'])
         .execute();
       await db.schema.createIndex('doctor_patient_patient').on('doctor_patient').column('patient_id').execute();
+    },
+  },
+  '003_addresses_per_reply': {
+    // Addresses were stored as handed out, with the host of the request that made them: the doctor's QR
+    // picture (which held the patient page's address) and head images of our own files. The QR picture is
+    // now made per request, and a head image of ours is kept as its file's name.
+    async up(db: Kysely<unknown>) {
+      const any = db as unknown as Kysely<Record<string, { id: string; headimg: string }>>;
+      for (const table of ['doctor', 'patient']) {
+        const rows = await any.selectFrom(table).select(['id', 'headimg']).where('headimg', 'like', 'http%/files/%').execute();
+        for (const row of rows) {
+          const name = OWN_FILE_ADDRESS.exec(row.headimg)?.[1];
+          if (name) await any.updateTable(table).set({ headimg: name }).where('id', '=', row.id).execute();
+        }
+      }
+      await db.schema.alterTable('doctor').dropColumn('qrcode_file').execute();
     },
   },
 };

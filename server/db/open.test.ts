@@ -47,7 +47,7 @@ describe.each(DATABASE_KINDS)('%s', (kind) => {
     const db = await openDatabase(config);
     try {
       const names = await db.selectFrom('kysely_migration' as never).select('name' as never).execute();
-      expect(names.map((row) => (row as { name: string }).name)).toEqual(['001_doctors', '002_patients']);
+      expect(names.map((row) => (row as { name: string }).name)).toEqual(['001_doctors', '002_patients', '003_addresses_per_reply']);
     } finally {
       await db.destroy();
     }
