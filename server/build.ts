@@ -12,6 +12,7 @@ import { openDatabase, type DatabaseConfig } from './db/open';
 import { DoctorStore } from './doctors/doctor-store';
 import { FolderFileStore } from './files/folder-store';
 import { installAddressLimit } from './http/address-limit';
+import { closeConnectionsOnClose } from './http/drain';
 import { echoRequestId, requestIdOf } from './http/request-id';
 import { installSecurityHeaders } from './http/security-headers';
 import { DEFAULT_TIMEOUTS, serverTimeouts, type Timeouts } from './http/timeouts';
@@ -151,6 +152,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     clearInterval(tidying);
     await services.db.destroy();
   });
+  closeConnectionsOnClose(app);
   echoRequestId(app);
   await installSecurityHeaders(app, services.site.publicUrl);
   await installAddressLimit(app, services.limits.requestsPerAddressPerMinute);

@@ -132,9 +132,10 @@ describe('WORKERS', () => {
       }
     }).map(Number);
 
-  it('runs that many processes on one port, replaces one that dies, and stops them all', async () => {
+  it('runs that many processes on one port, replaces one that dies, and stops them all on SIGTERM', async () => {
     if (database.config.kind !== 'postgres') throw new Error('not PostgreSQL');
     const server = await startServerProcess({ DATABASE_URL: database.config.url, DATA_DIR: dataDir, WORKERS: '3' });
+    let stopped: number | null = null;
     try {
       const workers = workersOf(server.pid);
       expect(workers).toHaveLength(3);
@@ -143,9 +144,11 @@ describe('WORKERS', () => {
       const answers = await Promise.all(Array.from({ length: 12 }, () => fetch(`${server.origin}/quenor/health`).then((r) => r.status)));
       expect(answers.every((status) => status === 200)).toBe(true);
     } finally {
-      await server.stop();
+      stopped = await server.stop();
     }
+    expect(stopped, server.output()).toBe(0);
     expect(workersOf(server.pid)).toEqual([]);
+    expect(server.output()).toMatch(/SIGTERM: server process \d+ closing/);
     expect(server.output()).toMatch(/ended \(signal SIGKILL\); starting another/);
   });
 });

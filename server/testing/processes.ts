@@ -52,8 +52,8 @@ export interface ServerProcess {
   origin: string;
   /** Everything the process printed so far. */
   output(): string;
-  /** Stops it as a deployment would (SIGTERM) and waits for it to be gone. */
-  stop(): Promise<void>;
+  /** Stops it as a deployment would (SIGTERM) and waits for it to be gone; its exit code. */
+  stop(): Promise<number | null>;
 }
 
 /**
@@ -66,7 +66,7 @@ export async function startServerProcess(settings: Record<string, string>, port?
   const env: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', LOG: 'off', ...settings, PORT: String(listenOn) };
   const child = runTs('server/main.ts', [], env);
   const output = printed(child);
-  const gone = new Promise<void>((done) => child.once('exit', () => done()));
+  const gone = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
   const origin = `http://127.0.0.1:${listenOn}`;
   const deadline = Date.now() + 60_000;
   for (;;) {
@@ -86,7 +86,7 @@ export async function startServerProcess(settings: Record<string, string>, port?
     output,
     stop: async () => {
       if (child.exitCode === null) child.kill('SIGTERM');
-      await gone;
+      return gone;
     },
   };
 }
