@@ -135,7 +135,7 @@ describe('WORKERS', () => {
   it('runs that many processes on one port, replaces one that dies, and stops them all on SIGTERM', async () => {
     if (database.config.kind !== 'postgres') throw new Error('not PostgreSQL');
     const server = await startServerProcess({ DATABASE_URL: database.config.url, DATA_DIR: dataDir, WORKERS: '3' });
-    let stopped: number | null = null;
+    let stopped: number | null;
     try {
       const workers = workersOf(server.pid);
       expect(workers).toHaveLength(3);

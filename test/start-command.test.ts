@@ -50,7 +50,7 @@ describe('the start command', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const run = started(child);
-    await expect.poll(() => answers(`http://127.0.0.1:${port}/quenor/ready`), { timeout: 90_000, intervals: [250] }).toBe(200);
+    await expect.poll(() => answers(`http://127.0.0.1:${port}/quenor/ready`), { timeout: 90_000, interval: 250 }).toBe(200);
     expect(run.output()).toContain('Quenor is running');
     // The script made way for the server: the process a supervisor started is the server itself.
     expect((await readFile(`/proc/${child.pid}/cmdline`, 'utf8')).split('\0')).toContain('dist-server/main.js');
@@ -84,7 +84,7 @@ describe('the start command', () => {
     });
     const run = started(child);
     try {
-      await expect.poll(() => answers(`http://127.0.0.1:${port}/quenor/ready`), { timeout: 30_000, intervals: [250] }).toBe(200);
+      await expect.poll(() => answers(`http://127.0.0.1:${port}/quenor/ready`), { timeout: 30_000, interval: 250 }).toBe(200);
       expect(await answers(`http://127.0.0.1:${port}/`)).toBe(200);
       // No development package was at hand.
       for (const tool of ['tsx', 'vite', 'typescript', 'esbuild']) {
