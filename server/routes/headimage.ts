@@ -1,9 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { normalizeImage } from '../files/image-check';
+import { HEAD_PICTURE, normalizeImage } from '../files/image-check';
 import { shapeC } from '../replies';
 import type { RouteOptions } from '../services';
-
-const HEAD_IMAGE_SIDE = 640;
 
 function sizeText(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${Math.floor(bytes / (1024 * 1024))}MB` : `${Math.max(1, Math.floor(bytes / 1024))}KB`;
@@ -31,8 +29,8 @@ export const headImageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { s
       request.log.info({ err }, 'unreadable upload');
       return reply.code(400).send(shapeC(false, '请求格式错误'));
     }
-    const image = await normalizeImage(bytes, HEAD_IMAGE_SIDE);
-    if (!image) return shapeC(false, '上传的文件不是图片');
+    const image = await normalizeImage(bytes, HEAD_PICTURE);
+    if (!image.ok) return shapeC(false, image.msg);
     const name = await services.files.save(image.bytes, image.kind);
     return shapeC(true, services.site.fileUrl(request, name));
   });
