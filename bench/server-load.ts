@@ -151,6 +151,8 @@ try {
       const server = await startServerProcess({
         DATA_DIR: dataDir,
         WORKERS: String(setup.workers),
+        // Every simulated doctor comes from the one loopback address.
+        REQUESTS_PER_ADDRESS_PER_MINUTE: '10000000',
         ...(database.config.kind === 'postgres' ? { DATABASE_URL: database.config.url } : {}),
       });
       running.push({ setup, phones, server, timings: { signIn: [], load: [] }, cleanup });
