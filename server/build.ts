@@ -11,6 +11,7 @@ import { VerificationCodes } from './codes/verification-codes';
 import { openDatabase, type DatabaseConfig } from './db/open';
 import { DoctorStore } from './doctors/doctor-store';
 import { FolderFileStore } from './files/folder-store';
+import { FollowupStore } from './followups/followup-store';
 import { installAddressLimit } from './http/address-limit';
 import { closeConnectionsOnClose } from './http/drain';
 import { echoRequestId, requestIdOf } from './http/request-id';
@@ -19,15 +20,23 @@ import { DEFAULT_TIMEOUTS, serverTimeouts, type Timeouts } from './http/timeouts
 import { DEFAULT_LIMITS, type Limits } from './limits/limits';
 import { RateEvents } from './limits/rate-events';
 import { CodeThrottle, LoginThrottle } from './limits/throttles';
+import { PatientSessions } from './patients/patient-session';
 import { PatientStore } from './patients/patient-store';
+import { PlanStore } from './plans/plan-store';
+import { ReminderJob } from './reminders/reminder-job';
+import { Reminders } from './reminders/reminders';
+import { OutboxWechatGateway, type WechatGateway } from './reminders/wechat-gateway';
 import { resolveRelease, type ReleaseSettings } from './release';
 import { refusal } from './replies';
 import { installApp } from './routes/app-static';
 import { doctorRoutes } from './routes/doctor';
 import { doctorPatientRoutes } from './routes/doctorpatient';
 import { fileRoutes } from './routes/files';
+import { followupRoutes } from './routes/followup';
+import { followupPlanRoutes } from './routes/followupplan';
 import { headImageRoutes } from './routes/headimage';
 import { healthRoutes } from './routes/health';
+import { imageUploadRoutes } from './routes/imageupload';
 import { passwordRoutes } from './routes/password';
 import { patientRoutes } from './routes/patient';
 import { patientPageRoutes } from './routes/patient-page';
@@ -55,6 +64,12 @@ export interface ServerOptions {
   release?: ReleaseSettings | null;
   /** Where SMS codes go; the outbox file in the data folder unless given. */
   sms?: SmsGateway;
+  /** Where reminders to patients' WeChat go; the outbox file in the data folder unless given. */
+  wechat?: WechatGateway;
+  /** The practice's time zone for due plans and the patient pages; Asia/Shanghai unless given. */
+  timeZone?: string;
+  /** Life of a patient's session link; 365 days unless given. */
+  patientSessionTtlDays?: number;
   limits?: Partial<Limits>;
   /** Life of a sign-in token; 180 days unless given. */
   tokenTtlDays?: number;
@@ -80,6 +95,9 @@ export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] a
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export const SMS_OUTBOX = 'sms-outbox.jsonl';
+export const WECHAT_OUTBOX = 'wechat-outbox.jsonl';
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
+const DAY_MS = 24 * 60 * 60 * 1000;
 export const DATABASE_FILE = 'quenor.sqlite';
 
 export function databaseOf(options: Pick<ServerOptions, 'database'>, dataDir: string): DatabaseConfig {
@@ -106,9 +124,14 @@ async function makeServices(options: ServerOptions, dataDir: string, contextPath
     site: new Site(contextPath, options.publicUrl?.replace(/\/+$/, '') || undefined),
     limits,
     release: resolveRelease(options.release, staticDir),
-    tokens: new TokenStore(db, (options.tokenTtlDays ?? 180) * 24 * 60 * 60 * 1000, now),
+    tokens: new TokenStore(db, (options.tokenTtlDays ?? 180) * DAY_MS, now),
     doctors: new DoctorStore(db, now),
     patients: new PatientStore(db, now),
+    followups: new FollowupStore(db, now),
+    patientSessions: new PatientSessions(db, (options.patientSessionTtlDays ?? 365) * DAY_MS, now),
+    plans: new PlanStore(db, now),
+    reminders: new Reminders(db, now, options.wechat ?? new OutboxWechatGateway(join(dataDir, WECHAT_OUTBOX), now), limits.remindersPerPlanPerDay),
+    timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
     codes: new VerificationCodes(db, { ttlMs: limits.codeTtlSeconds * 1000, tries: limits.codeTries, now }),
     sms: options.sms ?? new OutboxSmsGateway(join(dataDir, SMS_OUTBOX), now),
     events,
@@ -141,15 +164,27 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...serverTimeouts({ ...DEFAULT_TIMEOUTS, ...options.timeouts }),
   });
   app.decorate('services', services);
-  // Expired tokens, old codes and old counted events are dropped at start and then hourly.
-  const tidy = () => Promise.all([services.tokens.dropExpired(), services.codes.prune(), services.events.prune()]);
+  // Expired tokens, sessions, old codes and old counted events are dropped at start and then hourly.
+  const tidy = () => Promise.all([
+    services.tokens.dropExpired(), services.patientSessions.dropExpired(), services.codes.prune(), services.events.prune(),
+  ]);
   await tidy();
   const tidying = setInterval(() => {
     tidy().catch((err: unknown) => app.log.warn({ err }, 'tidying the database failed'));
   }, 60 * 60 * 1000);
   tidying.unref();
+  const reminderJob = new ReminderJob(services.reminders, {
+    timeZone: services.timeZone,
+    now: services.now,
+    warn: (details, message) => app.log.warn(details, message),
+  });
+  // The first run is done before the server answers: plans due while it was down are closed by then.
+  app.addHook('onReady', async () => {
+    await reminderJob.start();
+  });
   app.addHook('onClose', async () => {
     clearInterval(tidying);
+    await reminderJob.stop();
     await services.db.destroy();
   });
   closeConnectionsOnClose(app);
@@ -182,7 +217,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await scope.register(patientRoutes, opts);
     await scope.register(doctorPatientRoutes, opts);
     await scope.register(headImageRoutes, opts);
+    await scope.register(followupRoutes, opts);
+    await scope.register(imageUploadRoutes, opts);
     await scope.register(fileRoutes, opts);
+    await scope.register(followupPlanRoutes, opts);
   };
   await app.register(protocol, { prefix: contextPath, services });
   await app.register(patientPageRoutes, { services });

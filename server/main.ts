@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
-import { buildServer, databaseOf, SMS_OUTBOX } from './build';
+import { buildServer, databaseOf, SMS_OUTBOX, WECHAT_OUTBOX } from './build';
 import { superviseWorkers } from './cluster';
 import { describeDatabase, openDatabase } from './db/open';
 import { loadSettings, settingsHelp, startWarnings, type Settings } from './settings';
@@ -66,8 +66,11 @@ function announce(settings: Settings, port: number): void {
   console.info(`  patients http://localhost:${port}/patient/  (patient registration and QR code)`);
   console.info(`  database ${describeDatabase(databaseOf(settings.server, settings.server.dataDir))}` +
     (settings.workers > 1 ? `, ${settings.workers} server processes` : ''));
-  console.info(`  SMS codes appear in ${join(resolve(settings.server.dataDir), SMS_OUTBOX)}\n`);
-  for (const warning of startWarnings(settings)) console.warn(`Warning: ${warning}\n`);
+  console.info(`  SMS codes appear in ${join(resolve(settings.server.dataDir), SMS_OUTBOX)}`);
+  console.info(`  WeChat reminders appear in ${join(resolve(settings.server.dataDir), WECHAT_OUTBOX)}
+`);
+  for (const warning of startWarnings(settings)) console.warn(`Warning: ${warning}
+`);
 }
 
 async function main(): Promise<void> {

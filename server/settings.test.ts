@@ -5,14 +5,14 @@ describe('settings', () => {
   it('has defaults for a first start', () => {
     const settings = loadSettings({}, []);
     expect(settings).toMatchObject({ port: 8080, host: '0.0.0.0' });
-    expect(settings.server).toMatchObject({ dataDir: 'data', contextPath: '/quenor', staticDir: 'dist', publicUrl: undefined, limits: {} });
+    expect(settings.server).toMatchObject({ dataDir: 'data', contextPath: '/quenor', staticDir: 'dist', publicUrl: undefined, limits: {}, timeZone: 'Asia/Shanghai' });
     // No version set: the release is the build that is served.
     expect(settings.server.release?.version).toBeUndefined();
   });
 
   it('takes the environment, and flags over it', () => {
     const settings = loadSettings(
-      { PORT: '9000', DATA_DIR: '/srv/q', PUBLIC_URL: 'https://q.example.cn/', RELEASE_VERSION: '0.2.0', CODE_TRIES: '3' },
+      { PORT: '9000', DATA_DIR: '/srv/q', PUBLIC_URL: 'https://q.example.cn/', RELEASE_VERSION: '0.2.0', CODE_TRIES: '3', TIME_ZONE: 'Asia/Urumqi' },
       ['--port', '9100', '--context-path=/api', '--code-interval-seconds=0'],
     );
     expect(settings.port).toBe(9100);
@@ -20,6 +20,7 @@ describe('settings', () => {
       dataDir: '/srv/q', contextPath: '/api', publicUrl: 'https://q.example.cn',
       release: { version: '0.2.0' },
       limits: { codeTries: 3, codeIntervalSeconds: 0 },
+      timeZone: 'Asia/Urumqi',
     });
   });
 
@@ -65,6 +66,8 @@ describe('settings', () => {
     [{ SMS_GATEWAY: 'carrier-pigeon' }, []],
     [{ LOG_LEVEL: 'loud' }, []],
     [{ REQUEST_TIMEOUT_SECONDS: '0' }, []],
+    [{ WECHAT_GATEWAY: 'carrier-pigeon' }, []],
+    [{ TIME_ZONE: 'Mars/Olympus_Mons' }, []],
     [{}, ['--no-such-flag=1']],
     [{}, ['--port']],
   ])('refuses %j %j', (env, argv) => {

@@ -2,6 +2,7 @@ import { LOG_LEVELS, type LogLevel, type ServerOptions } from './build';
 import { DEFAULT_TIMEOUTS } from './http/timeouts';
 import { DEFAULT_POOL_SIZE } from './db/open';
 import { DEFAULT_LIMITS, type Limits } from './limits/limits';
+import { isTimeZone } from './reminders/time-zone';
 
 /** A setting: its environment name; the flag is the same name in lower case with "-" ("--data-dir"). */
 interface Setting {
@@ -23,6 +24,9 @@ export const SETTINGS: Setting[] = [
   { env: 'PUBLIC_URL', help: 'scheme and host put into handed-out addresses (from each request when unset)' },
   { env: 'STATIC_DIR', help: 'the built app served at / (dist)' },
   { env: 'SMS_GATEWAY', help: 'where SMS codes go: "outbox" appends to <DATA_DIR>/sms-outbox.jsonl (outbox)' },
+  { env: 'WECHAT_GATEWAY', help: 'where reminders to patients go: "outbox" appends to <DATA_DIR>/wechat-outbox.jsonl (outbox)' },
+  { env: 'TIME_ZONE', help: 'the practice\'s time zone: when plans fall due, how the patient pages show times (Asia/Shanghai)' },
+  { env: 'PATIENT_SESSION_TTL_DAYS', help: 'life of the secret link a patient gets at registration, in days (365)' },
   { env: 'LOG', help: 'request log on or off (on)' },
   { env: 'LOG_LEVEL', help: `least level of what the log writes: ${LOG_LEVELS.join(', ')} (info)` },
   { env: 'REQUEST_TIMEOUT_SECONDS', help: `a request must have arrived whole within this time, or its connection is closed (${DEFAULT_TIMEOUTS.requestMs / 1000})` },
@@ -46,6 +50,7 @@ export const SETTINGS: Setting[] = [
   { env: 'PATIENT_SIGNUPS_PER_ADDRESS_PER_HOUR', help: `patient registrations per client address per hour (${DEFAULT_LIMITS.patientSignupsPerAddressPerHour})` },
   { env: 'UPLOAD_MAX_BYTES', help: `largest upload in bytes (${DEFAULT_LIMITS.uploadMaxBytes})` },
   { env: 'REQUESTS_PER_ADDRESS_PER_MINUTE', help: `requests of any kind per client address per minute, counted in each server process (${DEFAULT_LIMITS.requestsPerAddressPerMinute})` },
+  { env: 'REMINDERS_PER_PLAN_PER_DAY', help: `reminders a doctor sends for one plan within 24 h (${DEFAULT_LIMITS.remindersPerPlanPerDay})` },
 ];
 
 const LIMIT_SETTINGS: Record<string, keyof Limits> = {
@@ -60,8 +65,8 @@ const LIMIT_SETTINGS: Record<string, keyof Limits> = {
   PATIENT_SIGNUPS_PER_ADDRESS_PER_HOUR: 'patientSignupsPerAddressPerHour',
   UPLOAD_MAX_BYTES: 'uploadMaxBytes',
   REQUESTS_PER_ADDRESS_PER_MINUTE: 'requestsPerAddressPerMinute',
+  REMINDERS_PER_PLAN_PER_DAY: 'remindersPerPlanPerDay',
 };
-
 
 export interface Settings {
   port: number;
@@ -126,6 +131,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: readonl
   if (workers > 1 && databaseUrl === undefined) throw new Error('WORKERS above 1 needs PostgreSQL: set DATABASE_URL');
   const gateway = get('SMS_GATEWAY') ?? 'outbox';
   if (gateway !== 'outbox') throw new Error(`unknown SMS_GATEWAY: ${gateway} (known: outbox)`);
+  const wechat = get('WECHAT_GATEWAY') ?? 'outbox';
+  if (wechat !== 'outbox') throw new Error(`unknown WECHAT_GATEWAY: ${wechat} (known: outbox)`);
+  const timeZone = get('TIME_ZONE') ?? 'Asia/Shanghai';
+  if (!isTimeZone(timeZone)) throw new Error(`unknown TIME_ZONE: ${timeZone} (an IANA name such as Asia/Shanghai)`);
 
   const logLevel = get('LOG_LEVEL') ?? 'info';
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}: ${logLevel}`);
@@ -155,6 +164,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: readonl
       },
       trustProxy: onOff('TRUST_PROXY', get('TRUST_PROXY') ?? 'off'),
       tokenTtlDays: whole('TOKEN_TTL_DAYS', get('TOKEN_TTL_DAYS') ?? '180', 1),
+      patientSessionTtlDays: whole('PATIENT_SESSION_TTL_DAYS', get('PATIENT_SESSION_TTL_DAYS') ?? '365', 1),
+      timeZone,
       limits,
       release: {
         version: get('RELEASE_VERSION'),

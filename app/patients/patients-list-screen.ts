@@ -31,7 +31,7 @@ import {
 import { delPatientRemark, getPatient, modifyPatientRemark, patientIds, remarksKey } from './patient-store';
 import { downloadPatient } from './patient-sync';
 import { qrConnect } from './qr-connect';
-import { rowWindow, type RowWindow } from './row-window';
+import { RowWindowWatch, type ScrollContent } from './row-window-watch';
 import './patients.css';
 
 const PULLING_TEXT = '下拉可以刷新';
@@ -50,10 +50,6 @@ interface RefresherElement extends HTMLElement {
 
 interface SlidingElement extends HTMLElement {
   close(): Promise<void>;
-}
-
-interface ContentElement extends HTMLElement {
-  getScrollElement(): Promise<HTMLElement>;
 }
 
 /** The patient list inside the tab "我的患者": rows, search, labels, add menu and the doctor's QR code. */
@@ -148,7 +144,7 @@ export const patientsListScreen: ScreenDefinition = {
         <div class="patients-popups"></div>`,
       root,
     );
-    const content = root.querySelector<ContentElement>('ion-content')!;
+    const content = root.querySelector<ScrollContent>('ion-content')!;
     const refresher = root.querySelector<RefresherElement>('ion-refresher')!;
     const refresherContent = root.querySelector<HTMLElement & { pullingText?: string }>('ion-refresher-content')!;
     const filterHost = root.querySelector<HTMLElement>('.patients-filter')!;
@@ -189,25 +185,10 @@ export const patientsListScreen: ScreenDefinition = {
 
     // ---- rows: only a window around the visible ones is drawn ----
 
-    let scroller: HTMLElement | undefined;
-    let resizeWatch: ResizeObserver | undefined;
-    let drawn: RowWindow = { start: 0, end: 0 };
-
-    const currentWindow = (): RowWindow => {
-      if (!scroller) return rowWindow({ scrollTop: 0, rowsTop: 0, viewport: 0, count: shown.length, rowHeight: ROW_HEIGHT });
-      const rowsTop = rowsHost.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-      return rowWindow({
-        scrollTop: scroller.scrollTop,
-        rowsTop,
-        viewport: scroller.clientHeight,
-        count: shown.length,
-        rowHeight: ROW_HEIGHT,
-      });
-    };
+    const rowWatch = new RowWindowWatch(content, rowsHost, ROW_HEIGHT, () => shown.length, () => drawRows());
 
     function drawRows() {
-      const w = currentWindow();
-      drawn = w;
+      const w = rowWatch.take();
       render(
         shown.length === 0
           ? html`<div class="patients-empty">没有患者</div>`
@@ -218,32 +199,7 @@ export const patientsListScreen: ScreenDefinition = {
             </ion-list>`,
         rowsHost,
       );
-      // A shorter list may have moved the scroll position: look again once laid out.
-      scheduleWindowCheck();
     }
-
-    let windowCheck = 0;
-    function scheduleWindowCheck() {
-      if (windowCheck) return;
-      windowCheck = requestAnimationFrame(() => {
-        windowCheck = 0;
-        const w = currentWindow();
-        if (w.start !== drawn.start || w.end !== drawn.end) drawRows();
-      });
-    }
-
-    void content.getScrollElement().then(
-      (el) => {
-        if (closed) return;
-        scroller = el;
-        el.addEventListener('scroll', scheduleWindowCheck, { passive: true });
-        // Coming back from a hidden tab changes the visible height.
-        resizeWatch = new ResizeObserver(scheduleWindowCheck);
-        resizeWatch.observe(el);
-        scheduleWindowCheck();
-      },
-      (err: unknown) => console.warn('list scroller unavailable; only the first rows are drawn', err),
-    );
 
     const row = (p: PatientItem) => {
       const age = ageText(p.birthday);
@@ -549,8 +505,7 @@ export const patientsListScreen: ScreenDefinition = {
     ctx.onClosed(() => {
       closed = true;
       endScanWait();
-      if (windowCheck) cancelAnimationFrame(windowCheck);
-      resizeWatch?.disconnect();
+      rowWatch.stop();
     });
 
     // ---- start ----

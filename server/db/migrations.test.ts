@@ -39,9 +39,10 @@ async function databaseAt(kind: (typeof DATABASE_KINDS)[number], migration: stri
 
 describe.each(DATABASE_KINDS)('%s', (kind) => {
   it('brings stored addresses made from old requests to names; replies make them for the request', async () => {
-    const { dir, config, db: old } = await databaseAt(kind, '002_patients');
+    const { dir, config, db: old } = await databaseAt(kind, '004_plans');
     const doctor = '0123456789abcdef0123456789abcdef';
     const ours = 'fedcba9876543210fedcba9876543210.jpg';
+    const bigPicture = 'abcdefabcdefabcdefabcdefabcdefab_big.jpg';
     const at = Date.parse('2026-03-01T08:00:00Z');
     try {
       await old.insertInto('doctor').values({
@@ -62,6 +63,11 @@ describe.each(DATABASE_KINDS)('%s', (kind) => {
       await old.insertInto('doctor_patient').values(['p1', 'p2', 'p3'].map((id, i) => ({
         doctor_id: doctor, patient_id: id, remark: '', disease: '', created_at: at + i, updated_at: at + i,
       }))).execute();
+      const texts = Object.fromEntries(['date', 'bs', 'hy', 'yx', 'yy', 'de_zs', 'de_xbs', 'de_jws', 'de_tz', 'de_hy', 'de_yx', 'de_yy'].map((n) => [n, '']));
+      await old.insertInto('followup').values({
+        ...texts, id: 'f1', detail_id: 'd1', doctor_id: doctor, patient_id: 'p1', localid: null, date: '2026-02-01',
+        bs: `http://192.168.1.5:8080/quenor/files/${bigPicture},https://cdn.example.org/x.jpg`, created_at: at, updated_at: at,
+      }).execute();
     } finally {
       await old.destroy();
     }
@@ -82,12 +88,15 @@ describe.each(DATABASE_KINDS)('%s', (kind) => {
       expect((await app.inject({ method: 'GET', url: `/quenor/doctor/qrcode/${doctor}.png` })).statusCode).toBe(200);
       const list = (await post('/patient/load.action', { doctorId: doctor }, token)) as Array<{ headimg: string }>;
       expect(list.map((p) => p.headimg)).toEqual([`https://followup.example.org/quenor/files/${ours}`, 'https://cdn.example.org/avatars/7.png', '']);
+      const entries = JSON.parse((await post('/followup/loadByDoctor.action', {}, token)).msg) as Array<{ bs: string }>;
+      expect(entries.map((e) => e.bs)).toEqual([`https://followup.example.org/quenor/files/${bigPicture},https://cdn.example.org/x.jpg`]);
     } finally {
       await app.close();
     }
     const db = await openDatabase(config);
     try {
       expect((await db.selectFrom('doctor').select('headimg').executeTakeFirstOrThrow()).headimg).toBe(ours);
+      expect((await db.selectFrom('followup').select('bs').executeTakeFirstOrThrow()).bs).toBe(`${bigPicture},https://cdn.example.org/x.jpg`);
     } finally {
       await db.destroy();
     }

@@ -7,9 +7,15 @@ const PATIENT_TEXT_COLUMNS = [
   'phoneowner1', 'phoneowner2', 'phoneowner3', 'nation', 'education', 'occupation', 'hfreason', 'startdate',
 ] as const;
 
-// Frozen copy of the address of a file of ours as migration 003 found them: any host, any context path,
+// Frozen copy of the follow-up text columns as migration 003 made them.
+const FOLLOWUP_TEXT_COLUMNS = [
+  'date', 'bs', 'hy', 'yx', 'yy', 'de_zs', 'de_xbs', 'de_jws', 'de_tz', 'de_hy', 'de_yx', 'de_yy',
+] as const;
+
+// Frozen copy of the address of a file of ours as migration 005 found them: any host, any context path,
 // a name the file store made.
-const OWN_FILE_ADDRESS = /^https?:\/\/[^/?#\s]+(?:\/[A-Za-z0-9._~-]+)*\/files\/([0-9a-f]{32}\.(?:png|jpg|webp))$/;
+const OWN_FILE_ADDRESS = /^https?:\/\/[^/?#\s]+(?:\/[A-Za-z0-9._~-]+)*\/files\/([0-9a-f]{32}(?:_big|_small)?\.(?:png|jpg|webp))$/;
+const storedForm = (address: string) => OWN_FILE_ADDRESS.exec(address)?.[1] ?? address;
 
 // Migrations live in code so the server needs no migration files next to it at run time. Append only:
 // a migration that has run on some database is never edited (001 and 002 took their types from
@@ -93,17 +99,92 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('doctor_patient_patient').on('doctor_patient').column('patient_id').execute();
     },
   },
-  '003_addresses_per_reply': {
-    // Addresses were stored as handed out, with the host of the request that made them: the doctor's QR
-    // picture (which held the patient page's address) and head images of our own files. The QR picture is
-    // now made per request, and a head image of ours is kept as its file's name.
+  '003_followups': {
     async up(db: Kysely<unknown>) {
-      const any = db as unknown as Kysely<Record<string, { id: string; headimg: string }>>;
-      for (const table of ['doctor', 'patient']) {
-        const rows = await any.selectFrom(table).select(['id', 'headimg']).where('headimg', 'like', 'http%/files/%').execute();
-        for (const row of rows) {
-          const name = OWN_FILE_ADDRESS.exec(row.headimg)?.[1];
-          if (name) await any.updateTable(table).set({ headimg: name }).where('id', '=', row.id).execute();
+      const t = portableTypes(db);
+      let table = db.schema
+        .createTable('followup')
+        .addColumn('id', t.text, (c) => c.primaryKey())
+        .addColumn('detail_id', t.text, (c) => c.notNull().unique())
+        .addColumn('doctor_id', t.text, (c) => c.notNull().references('doctor.id').onDelete('cascade'))
+        .addColumn('patient_id', t.text, (c) => c.notNull().references('patient.id').onDelete('cascade'))
+        .addColumn('localid', t.text);
+      for (const name of FOLLOWUP_TEXT_COLUMNS) table = table.addColumn(name, t.text, (c) => c.notNull());
+      await table
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .addColumn('updated_at', t.time, (c) => c.notNull())
+        .execute();
+      // Entries without a phone id (NULL) never collide: both databases treat NULLs as distinct here.
+      await db.schema.createIndex('followup_doctor_localid').on('followup').columns(['doctor_id', 'localid']).unique().execute();
+      await db.schema.createIndex('followup_doctor_patient').on('followup').columns(['doctor_id', 'patient_id']).execute();
+    },
+  },
+  '004_plans': {
+    async up(db: Kysely<unknown>) {
+      const t = portableTypes(db);
+      await db.schema
+        .createTable('followup_plan')
+        .addColumn('id', t.text, (c) => c.primaryKey())
+        .addColumn('doctor_id', t.text, (c) => c.notNull().references('doctor.id').onDelete('cascade'))
+        .addColumn('patient_id', t.text, (c) => c.notNull().references('patient.id').onDelete('cascade'))
+        .addColumn('localid', t.text)
+        .addColumn('remname', t.text, (c) => c.notNull())
+        .addColumn('remdate', t.text, (c) => c.notNull())
+        .addColumn('remcontent', t.text, (c) => c.notNull())
+        .addColumn('remcount', t.text, (c) => c.notNull())
+        .addColumn('state', t.text, (c) => c.notNull())
+        .addColumn('patientcontent', t.text, (c) => c.notNull())
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .addColumn('updated_at', t.time, (c) => c.notNull())
+        .execute();
+      // Null local ids (plans made without one) never collide: both databases let nulls repeat.
+      await db.schema.createIndex('followup_plan_local').unique().on('followup_plan').columns(['doctor_id', 'localid']).execute();
+      await db.schema.createIndex('followup_plan_patient').on('followup_plan').columns(['patient_id', 'doctor_id']).execute();
+      await db.schema.createIndex('followup_plan_due').on('followup_plan').columns(['state', 'remdate']).execute();
+      await db.schema
+        .createTable('followup_reminder')
+        .addColumn('id', t.text, (c) => c.primaryKey())
+        .addColumn('plan_id', t.text, (c) => c.notNull().references('followup_plan.id').onDelete('cascade'))
+        .addColumn('patient_id', t.text, (c) => c.notNull().references('patient.id').onDelete('cascade'))
+        .addColumn('doctor_id', t.text, (c) => c.notNull().references('doctor.id').onDelete('cascade'))
+        .addColumn('openid', t.text, (c) => c.notNull())
+        .addColumn('remdate', t.text, (c) => c.notNull())
+        .addColumn('remcontent', t.text, (c) => c.notNull())
+        .addColumn('source', t.text, (c) => c.notNull())
+        .addColumn('request_key', t.text)
+        .addColumn('sent_at', t.time, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('followup_reminder_key').unique().on('followup_reminder').columns(['plan_id', 'request_key']).execute();
+      await db.schema.createIndex('followup_reminder_plan').on('followup_reminder').columns(['plan_id', 'sent_at']).execute();
+      await db.schema.createIndex('followup_reminder_patient').on('followup_reminder').columns(['patient_id', 'sent_at']).execute();
+      await db.schema
+        .createTable('patient_session')
+        .addColumn('token_hash', t.text, (c) => c.primaryKey())
+        .addColumn('patient_id', t.text, (c) => c.notNull().references('patient.id').onDelete('cascade'))
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .addColumn('expires_at', t.time, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('patient_session_patient').on('patient_session').column('patient_id').execute();
+    },
+  },
+  '005_addresses_per_reply': {
+    // Addresses were stored as handed out, with the host of the request that made them: the doctor's QR
+    // picture (which held the patient page's address), and head images and follow-up pictures of our own
+    // files. The QR picture is now made per request, and a picture of ours is kept as its file's name.
+    async up(db: Kysely<unknown>) {
+      const any = db as unknown as Kysely<Record<string, Record<string, string>>>;
+      const lists: Array<[string, string[], (value: string) => string]> = [
+        ['doctor', ['headimg'], storedForm],
+        ['patient', ['headimg'], storedForm],
+        ['followup', ['bs', 'hy', 'yx', 'yy'], (list) => list.split(',').map(storedForm).join(',')],
+      ];
+      for (const [table, columns, stored] of lists) {
+        for (const column of columns) {
+          const rows = await any.selectFrom(table).select(['id', column]).where(column, 'like', 'http%/files/%').execute();
+          for (const row of rows) {
+            const value = stored(row[column]);
+            if (value !== row[column]) await any.updateTable(table).set({ [column]: value }).where('id', '=', row.id).execute();
+          }
         }
       }
       await db.schema.alterTable('doctor').dropColumn('qrcode_file').execute();

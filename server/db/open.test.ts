@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASE_KINDS, freshDatabase, type FreshDatabase } from '../testing/databases';
 import { spawn } from 'node:child_process';
+import { migrationProvider } from './migrations';
 import { openDatabase, type DatabaseConfig } from './open';
 
 const made: Array<{ dir: string; database: FreshDatabase }> = [];
@@ -47,7 +48,7 @@ describe.each(DATABASE_KINDS)('%s', (kind) => {
     const db = await openDatabase(config);
     try {
       const names = await db.selectFrom('kysely_migration' as never).select('name' as never).execute();
-      expect(names.map((row) => (row as { name: string }).name)).toEqual(['001_doctors', '002_patients', '003_addresses_per_reply']);
+      expect(names.map((row) => (row as { name: string }).name)).toEqual(Object.keys(await migrationProvider.getMigrations()).sort());
     } finally {
       await db.destroy();
     }

@@ -21,6 +21,20 @@ export class FolderFileStore implements FileStore {
     return name;
   }
 
+  async savePicture(kind: FileKind, forms: { big: Buffer; small: Buffer }): Promise<{ big: string; small: string }> {
+    const stem = newId();
+    const names = { big: `${stem}_big.${kind}`, small: `${stem}_small.${kind}` };
+    // The thumbnail first: once the full-size name is handed out, both are there.
+    await writeFile(join(this.dir, names.small), forms.small, { flag: 'wx' });
+    try {
+      await writeFile(join(this.dir, names.big), forms.big, { flag: 'wx' });
+    } catch (err) {
+      await rm(join(this.dir, names.small), { force: true });
+      throw err;
+    }
+    return names;
+  }
+
   async remove(name: string): Promise<void> {
     if (storedKind(name)) await rm(join(this.dir, name), { force: true });
   }

@@ -1,4 +1,4 @@
-import sharp, { type Metadata } from 'sharp';
+import sharp, { type Metadata, type Sharp } from 'sharp';
 import { PixelBudget } from './decode-gate';
 import type { FileKind } from './file-store';
 
@@ -10,12 +10,14 @@ export interface PicturePurpose {
   maxSide: number;
   /** Width × height of the largest picture taken; larger ones are refused before they are decoded. */
   maxInputPixels: number;
+  /** The shorter side of a thumbnail made beside it, when one is wanted. */
+  thumbnailSide?: number;
 }
 
 /** Head images: the app sends them 80 px wide. */
 export const HEAD_PICTURE: PicturePurpose = { maxSide: 640, maxInputPixels: 2048 * 2048 };
 
-export type NormalizedImage = { ok: true; bytes: Buffer; kind: FileKind } | { ok: false; msg: string };
+export type NormalizedImage = { ok: true; bytes: Buffer; kind: FileKind; thumbnail?: Buffer } | { ok: false; msg: string };
 
 export const NOT_A_PICTURE = '上传的文件不是图片';
 export const PICTURE_TOO_LARGE = '图片尺寸过大';
@@ -43,14 +45,23 @@ export async function normalizeImage(bytes: Buffer, purpose: PicturePurpose): Pr
   if (!kind || !header.width || !header.height) return { ok: false, msg: NOT_A_PICTURE };
   if (header.width * header.height > purpose.maxInputPixels) return { ok: false, msg: PICTURE_TOO_LARGE };
   try {
-    const out = await DECODING.run(header.width * header.height, () => {
-      const image = sharp(bytes, limits)
-        .rotate()
-        .resize({ width: purpose.maxSide, height: purpose.maxSide, fit: 'inside', withoutEnlargement: true });
-      return (kind === 'jpg' ? image.jpeg({ quality: 85 }) : kind === 'webp' ? image.webp({ quality: 85 }) : image.png()).toBuffer();
+    return await DECODING.run(header.width * header.height, async () => {
+      const out = await encode(
+        sharp(bytes, limits).rotate().resize({ width: purpose.maxSide, height: purpose.maxSide, fit: 'inside', withoutEnlargement: true }),
+        kind,
+        85,
+      );
+      const side = purpose.thumbnailSide;
+      const thumbnail = side === undefined
+        ? undefined
+        : await encode(sharp(out).resize({ width: side, height: side, fit: 'outside', withoutEnlargement: true }), kind, 80);
+      return { ok: true, bytes: out, kind, thumbnail };
     });
-    return { ok: true, bytes: out, kind };
   } catch {
     return { ok: false, msg: NOT_A_PICTURE };
   }
+}
+
+function encode(image: Sharp, kind: FileKind, quality: number): Promise<Buffer> {
+  return (kind === 'jpg' ? image.jpeg({ quality }) : kind === 'webp' ? image.webp({ quality }) : image.png()).toBuffer();
 }

@@ -20,6 +20,8 @@ export interface Limits {
   uploadMaxBytes: number;
   /** Requests of any kind per client address within a minute, in each server process. */
   requestsPerAddressPerMinute: number;
+  /** Reminders a doctor sends for one plan within 24 hours. */
+  remindersPerPlanPerDay: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -34,4 +36,5 @@ export const DEFAULT_LIMITS: Limits = {
   patientSignupsPerAddressPerHour: 20,
   uploadMaxBytes: 5 * 1024 * 1024,
   requestsPerAddressPerMinute: 3000,
+  remindersPerPlanPerDay: 5,
 };

@@ -30,7 +30,7 @@ async function sqliteServer(): Promise<TestServer> {
   return server;
 }
 
-function upload(server: TestServer, token: string, bytes: Buffer) {
+function upload(server: TestServer, token: string, bytes: Buffer, path = '/headimage/upload.action') {
   const boundary = '----quenor-move';
   const payload = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file:///_doc/image/1.jpg"; filename="1.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
@@ -39,7 +39,7 @@ function upload(server: TestServer, token: string, bytes: Buffer) {
   ]);
   return server.app.inject({
     method: 'POST',
-    url: '/quenor/headimage/upload.action',
+    url: `/quenor${path}`,
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${token}` },
     payload,
   });
@@ -60,16 +60,26 @@ describe('moving a practice from SQLite to PostgreSQL', () => {
     }
     const shared = (await old.post('/patient/load.action', { doctorId: alice.id }, alice.token)).json()[0].id;
     await old.post('/doctorpatient/save.action', { doctorid: bob.id, patientid: shared }, bob.token);
+    // A plan of the shared patient, reminded over WeChat.
+    await old.post('/patient/saveWithRelation.action', { doctorid: alice.id, 'patient.id': shared, 'patient.wxopenid': 'wx_zhang' }, alice.token);
+    const plan = { doctorId: alice.id, patientid: shared, remname: '诊后1个月', remdate: '2026-03-31', remcontent: '请复查', remcount: '', state: '' };
+    const planId = (await old.post('/followupplan/save.action', plan, alice.token)).json()[0].msg;
+    await old.post('/followupplan/remind.action', { followupPlanId: planId, wxopenid: 'wx_zhang', remdate: '2026-03-31', remcontent: '请复查' }, alice.token);
     // Rows of every kind: failed sign-ins, a code waiting to be used, a patient of the patient page.
     await old.post('/doctor/login.action', { 'doctorVO.phone': bob.phone, 'doctorVO.password': 'wrong!!' }, undefined, { 'x-forwarded-for': '10.3.3.3' });
     old.clock.now += 61_000;
     expect((await old.post('/password/getcode.action', { phone: bob.phone })).json()[0].result).toBe('success');
     await old.app.inject({ method: 'POST', url: '/patient/', payload: { name: '孙五', phone: '13700000001', wechat: 'wx5' } });
+    // A follow-up entry with a photo (kept as "_big" and "_small") and the phone's id of the entry.
+    const photo = (await upload(old, alice.token, await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c84' } }).jpeg().toBuffer(), '/imageupload/createFile.action')).json().msg;
+    await old.post('/followup/save.action', { doctorid: alice.id, patientid: shared, date: '2026-02-27', bs: photo, dzs: '胸闷', localid: 'followup_1772000000000' }, alice.token);
 
     const replies = async (server: TestServer) => ({
       alice: (await server.post('/patient/load.action', { doctorId: alice.id }, alice.token)).json(),
       bob: (await server.post('/patient/load.action', { doctorId: bob.id }, bob.token)).json(),
       record: (await server.post('/doctor/findbyId.action', { doctorId: alice.id }, alice.token)).json(),
+      entries: (await server.post('/followup/loadByPatient.action', { patientid: shared }, alice.token)).json(),
+      plans: (await server.post('/followupplan/load.action', { doctorId: alice.id }, alice.token)).json(),
     });
     const before = await replies(old);
     const counts = Object.fromEntries(await Promise.all(TABLES.map(async (t) => [t, Number((await old.db.selectFrom(t).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)])));
@@ -83,7 +93,7 @@ describe('moving a practice from SQLite to PostgreSQL', () => {
     });
     expect(report.rows).toEqual(counts);
     expect((await readdir(filesDir)).sort()).toEqual((await readdir(join(old.dataDir, 'files'))).sort());
-    expect(report.files).toBe(2);
+    expect(report.files).toBe(4);
 
     const moved = await startTestServer({ database: target.config, filesDir });
     cleanups.push(() => moved.close());
@@ -92,6 +102,10 @@ describe('moving a practice from SQLite to PostgreSQL', () => {
     const qr = JSON.parse(before.record.msg).qrcodeimg;
     expect((await moved.app.inject({ method: 'GET', url: new URL(qr).pathname })).statusCode).toBe(200);
     expect((await moved.app.inject({ method: 'GET', url: new URL(head).pathname })).statusCode).toBe(200);
+    expect((await moved.app.inject({ method: 'GET', url: new URL(photo.replace('_big', '_small')).pathname })).statusCode).toBe(200);
+    // A repeat of the entry's first upload still finds it.
+    const repeat = (await moved.post('/followup/save.action', { doctorid: alice.id, patientid: shared, dzs: '胸闷好转', localid: 'followup_1772000000000' }, alice.token)).json();
+    expect(JSON.parse(repeat.msg).id).toBe(JSON.parse(before.entries.msg)[0].id);
 
     // The moved practice goes on: new rows in the tables whose ids the database counts, new patients,
     // sign-in, and the code sent before the move.

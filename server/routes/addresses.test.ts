@@ -72,4 +72,16 @@ describe('addresses made per reply', () => {
     expect(list.map((p) => [p.name, p.headimg]).sort()).toEqual([['冯一', `http://${HOST_B}/quenor/files/${name}`], ['冯二', elsewhere]]);
     expect(list.find((p) => p.name === '冯一')?.id).toBe(saved.json().id);
   });
+
+  it('keep the follow-up pictures of ours as files, and hand them out under the host of each reply', async () => {
+    const doctor = await server.register();
+    const { id: patientid } = (await post(HOST_A, '/patient/saveWithRelation.action', { doctorid: doctor.id, 'patient.name': '褚一' }, doctor.token)).json();
+    const picture = '00112233445566778899aabbccddeeff_big.jpg';
+    const elsewhere = 'https://cdn.example.org/x.jpg';
+    const saved = await post(HOST_A, '/followup/save.action', { doctorid: doctor.id, patientid, date: '2026-03-01', bs: `http://${HOST_A}/quenor/files/${picture},${elsewhere}` }, doctor.token);
+    expect(saved.json().result).toBe('true');
+    expect((await server.db.selectFrom('followup').select('bs').where('patient_id', '=', patientid).executeTakeFirstOrThrow()).bs).toBe(`${picture},${elsewhere}`);
+    const entries = JSON.parse((await post(HOST_B, '/followup/loadByPatient.action', { patientid }, doctor.token)).json().msg) as Array<{ bs: string }>;
+    expect(entries.map((e) => e.bs)).toEqual([`http://${HOST_B}/quenor/files/${picture},${elsewhere}`]);
+  });
 });

@@ -7,7 +7,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer, SMS_OUTBOX, type ServerOptions } from '../build';
-import { openDatabase } from '../db/open';
+import { openDatabase, type DatabaseConfig } from '../db/open';
 import type { Database } from '../db/schema';
 import { freshDatabase, testDatabaseKind, type DatabaseKind } from './databases';
 
@@ -16,6 +16,8 @@ export interface TestServer {
   dataDir: string;
   /** The server's database, for a test to look inside. */
   db: Kysely<Database>;
+  /** Where that database is, for a second server on it (a restart). */
+  database: DatabaseConfig;
   clock: { now: number };
   /** Form-encoded POST under the context path; fields keep their order and names. */
   post(path: string, fields: Record<string, string>, token?: string, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
@@ -87,6 +89,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}, kind
     app,
     dataDir,
     db,
+    database: database.config,
     clock,
     post,
     lastCode,
