@@ -120,7 +120,7 @@ describe('security headers', () => {
           expect(policy.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
           expect(policy.get('img-src')).toEqual(["'self'", new URL(publicUrl).origin, 'blob:', 'data:']);
           expect(policy.get('media-src')).toEqual(["'self'", new URL(publicUrl).origin, 'blob:']);
-          expect(policy.get('connect-src')).toEqual(["'self'", new URL(publicUrl).origin]);
+          expect(policy.get('connect-src')).toEqual(["'self'", new URL(publicUrl).origin, 'blob:']);
           expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
           expect(policy.has('upgrade-insecure-requests')).toBe(false);
           expect(reply.headers['referrer-policy']).toBe('no-referrer');

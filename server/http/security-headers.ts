@@ -21,7 +21,8 @@ export function contentSecurityPolicy(publicUrl: string | undefined): Record<str
     // Voice messages play from object addresses.
     'media-src': [...self, 'blob:'],
     'font-src': ["'self'", 'data:'],
-    'connect-src': self,
+    // Chromium checks a picture from an object address that fails to decode against connect-src.
+    'connect-src': [...self, 'blob:'],
     'manifest-src': ["'self'"],
     'object-src': ["'none'"],
     'form-action': ["'self'"],
