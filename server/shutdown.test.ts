@@ -3,7 +3,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startServerProcess, type ServerProcess } from './testing/processes';
+import { portIsFree, startServerProcess, type ServerProcess } from './testing/processes';
 
 // The server as a deployment runs it, stopped as a supervisor stops it: SIGTERM.
 const cleanups: Array<() => Promise<unknown>> = [];
@@ -32,13 +32,6 @@ function halfSent(port: number): { socket: Socket; reply: Promise<string>; finis
   return { socket, reply, finish: () => socket.write(body.slice(10)) };
 }
 
-const refused = (port: number) =>
-  new Promise<boolean>((done) => {
-    const probe = connect(port, '127.0.0.1');
-    probe.once('connect', () => (probe.destroy(), done(false)));
-    probe.once('error', () => done(true));
-  });
-
 describe('stopping the server', () => {
   it('lets a request in flight finish, then closes and frees the port', async () => {
     const s = await server();
@@ -50,7 +43,7 @@ describe('stopping the server', () => {
     expect(await request.reply).toMatch(/^HTTP\/1\.1 200[\s\S]*手机号或密码错误/);
     expect(await stopped).toBe(0);
     expect(s.output()).toMatch(/closed/);
-    expect(await refused(s.port)).toBe(true);
+    expect(await portIsFree(s.port)).toBe(true);
   });
 
   it('ends with code 1 once its bound has passed with a request still unfinished, and says so', async () => {
@@ -62,6 +55,6 @@ describe('stopping the server', () => {
     expect(Date.now() - asked).toBeLessThan(10_000);
     expect(s.output()).toMatch(/still busy after 1 s: ending with requests unfinished/);
     await request.reply;
-    expect(await refused(s.port)).toBe(true);
+    expect(await portIsFree(s.port)).toBe(true);
   });
 });

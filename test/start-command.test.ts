@@ -1,12 +1,11 @@
 // The start command and a production install, run the way a supervisor and a deployment run them, on a
 // copy of the repository (the start command builds into its own folder).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cp, mkdir, mkdtemp, readFile, rm, symlink, utimes } from 'node:fs/promises';
-import { connect } from 'node:net';
+import { cp, mkdir, mkdtemp, readFile, rm, stat, symlink, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../server/testing/processes';
+import { freePort, portIsFree } from '../server/testing/processes';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const SOURCES = ['app', 'server', 'scripts', 'package.json', 'package-lock.json', 'vite.config.ts', 'tsconfig.base.json', 'tsconfig.app.json', 'tsconfig.node.json', 'tsconfig.sw.json'];
@@ -33,13 +32,6 @@ async function answers(url: string): Promise<number> {
   return fetch(url).then((r) => r.status, () => 0);
 }
 
-const portFree = (port: number) =>
-  new Promise<boolean>((done) => {
-    const probe = connect(port, '127.0.0.1');
-    probe.once('connect', () => (probe.destroy(), done(false)));
-    probe.once('error', () => done(true));
-  });
-
 describe('the start command', () => {
   it('installs nothing that is there, builds, serves, and stops on the SIGTERM sent to its own process', async () => {
     const port = await freePort();
@@ -54,11 +46,18 @@ describe('the start command', () => {
     expect(run.output()).toContain('Quenor is running');
     // The script made way for the server: the process a supervisor started is the server itself.
     expect((await readFile(`/proc/${child.pid}/cmdline`, 'utf8')).split('\0')).toContain('dist-server/main.js');
-    expect(await answers(`http://127.0.0.1:${port}/`)).toBe(200);
+    // The build's own compressed copies are what goes out.
+    const page = await (await fetch(`http://127.0.0.1:${port}/`)).text();
+    const script = /src="(\/assets\/index-[^"]+\.js)"/.exec(page)![1];
+    for (const encoding of ['br', 'gzip']) {
+      const res = await fetch(`http://127.0.0.1:${port}${script}`, { headers: { 'accept-encoding': encoding } });
+      expect(res.headers.get('content-encoding'), encoding).toBe(encoding);
+      expect(Number(res.headers.get('content-length'))).toBe((await stat(join(copy, `dist${script}.${encoding === 'br' ? 'br' : 'gz'}`))).size);
+    }
 
     process.kill(child.pid!, 'SIGTERM');
     expect(await run.exit).toBe(0);
-    expect(await portFree(port)).toBe(true);
+    expect(await portIsFree(port)).toBe(true);
     expect(run.output()).toMatch(/SIGTERM: server process \d+ closing[\s\S]*closed/);
   }, 150_000);
 

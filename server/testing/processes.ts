@@ -1,6 +1,6 @@
 // Test support: free ports, and the reference server run as its own process (the way a deployment runs it).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { resolve } from 'node:path';
 
 /** A port nothing listens on right now. */
@@ -12,6 +12,18 @@ export function freePort(): Promise<number> {
       const { port } = probe.address() as { port: number };
       probe.close(() => done(port));
     });
+  });
+}
+
+/** Whether nothing accepts connections on the loopback port (a stopped server has freed it). */
+export function portIsFree(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const probe = connect(port, '127.0.0.1');
+    probe.once('connect', () => {
+      probe.destroy();
+      done(false);
+    });
+    probe.once('error', () => done(true));
   });
 }
 
