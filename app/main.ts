@@ -51,6 +51,8 @@ async function start(): Promise<void> {
   const container = document.getElementById('app')!;
   const screens = new DomScreenStack(container);
   const files = new OpfsFileSystem();
+  const dialogs = new IonicDialogs();
+  const picker = new BrowserPicker(files, dialogs);
   installPlatform({
     store,
     systemStore,
@@ -58,13 +60,13 @@ async function start(): Promise<void> {
     network: new BrowserNetwork(),
     runtime: new BrowserRuntime(),
     timers: systemTimers,
-    dialogs: new IonicDialogs(),
+    dialogs,
     secret: new WebCryptoSecretBox(() => keyPromise),
     screens,
     files,
     transfer: new FetchTransfer(files),
     images: new CanvasImageTools(files),
-    picker: new BrowserPicker(files),
+    picker,
     scanner: new BrowserScanner(),
   });
   onSessionRefused(endRefusedSession);
@@ -72,6 +74,8 @@ async function start(): Promise<void> {
   setUpIonic();
   screens.register(...allScreens);
   screens.captureBackKey();
+  // Before any screen could hold a pick; the picker keeps the ones it gives from now on.
+  void picker.removeLeftovers().catch((err: unknown) => console.warn('left picks not removed', err));
   screens.open(LOGIN_SCREEN_ID);
   void registerServiceWorker().catch((err: unknown) => console.warn('service worker not registered', err));
 }

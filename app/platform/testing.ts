@@ -82,6 +82,7 @@ export function installMemoryPlatform(
   overrides: { http?: HttpClient; fetch?: typeof fetch; transfer?: FileTransfer } = {},
 ): MemoryPlatform {
   const files = new MemoryFileSystem();
+  const dialogs = new MemoryDialogs();
   const p: MemoryPlatform = {
     store: new MemoryStore(),
     systemStore: new MemoryStore(),
@@ -89,13 +90,13 @@ export function installMemoryPlatform(
     network: new MemoryNetwork('wifi'),
     runtime: new MemoryRuntime(),
     timers: systemTimers,
-    dialogs: new MemoryDialogs(),
+    dialogs,
     secret: memorySecretBox(),
     screens: new MemoryScreens(),
     files,
     transfer: overrides.transfer ?? new FetchTransfer(files, { fetch: overrides.fetch, retryDelayMs: 0 }),
     images: new MemoryImageTools(files),
-    picker: new MemoryPicker(files),
+    picker: new MemoryPicker(files, dialogs),
     scanner: new MemoryScanner(),
   };
   installPlatform(p);
