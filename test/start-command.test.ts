@@ -53,10 +53,12 @@ describe('the start command', () => {
       const res = await fetch(`http://127.0.0.1:${port}${script}`, { headers: { 'accept-encoding': encoding } });
       expect(res.headers.get('content-encoding'), encoding).toBe(encoding);
       expect(Number(res.headers.get('content-length'))).toBe((await stat(join(copy, `dist${script}.${encoding === 'br' ? 'br' : 'gz'}`))).size);
+      // Read to its end: a reply still being sent holds the stop up.
+      await res.arrayBuffer();
     }
 
     process.kill(child.pid!, 'SIGTERM');
-    expect(await run.exit).toBe(0);
+    expect(await run.exit, run.output()).toBe(0);
     expect(await portIsFree(port)).toBe(true);
     expect(run.output()).toMatch(/SIGTERM: server process \d+ closing[\s\S]*closed/);
   }, 150_000);
