@@ -10,9 +10,8 @@ export interface DoctorTable {
   hospital: string;
   departmentid: string;
   titleid: string;
+  /** The address of the head image, or the name of a file of ours (its address is made per reply). */
   headimg: string;
-  /** Name of the QR-code picture under the files folder; the address is made per reply. */
-  qrcode_file: string;
   docintro: string;
   onlinetype: string;
   created_at: number;

@@ -22,6 +22,8 @@ export interface Limits {
   chatImageMaxBytes: number;
   /** Largest voice recording. */
   chatVoiceMaxBytes: number;
+  /** Requests of any kind per client address within a minute, in each server process. */
+  requestsPerAddressPerMinute: number;
   /** Reminders a doctor sends for one plan within 24 hours. */
   remindersPerPlanPerDay: number;
 }
@@ -39,5 +41,6 @@ export const DEFAULT_LIMITS: Limits = {
   uploadMaxBytes: 5 * 1024 * 1024,
   chatImageMaxBytes: 20 * 1024 * 1024,
   chatVoiceMaxBytes: 10 * 1024 * 1024,
+  requestsPerAddressPerMinute: 3000,
   remindersPerPlanPerDay: 5,
 };

@@ -53,6 +53,8 @@ describe('moving a practice from SQLite to PostgreSQL', () => {
     const bob = await old.register(undefined, 'bobpass1', '赵医生');
     const head = (await upload(old, alice.token, await sharp({ create: { width: 30, height: 30, channels: 3, background: '#48c' } }).jpeg().toBuffer())).json().msg;
     await old.post('/doctor/save.action', { 'doctorVO.id': alice.id, 'doctorVO.headimg': head, 'doctorVO.hospital': '协和医院' }, alice.token);
+    const bobHead = (await upload(old, bob.token, await sharp({ create: { width: 20, height: 20, channels: 3, background: '#c84' } }).png().toBuffer())).json().msg;
+    await old.post('/doctor/save.action', { 'doctorVO.id': bob.id, 'doctorVO.headimg': bobHead }, bob.token);
     for (const name of ['张三', 'Zoe', 'adam', '李四']) {
       old.clock.now += 1000;
       await old.post('/patient/saveWithRelation.action', { doctorid: alice.id, 'patient.name': name, 'patient.headimg': head, remark: '心衰,高血压' }, alice.token);
@@ -97,7 +99,7 @@ describe('moving a practice from SQLite to PostgreSQL', () => {
     });
     expect(report.rows).toEqual(counts);
     expect((await readdir(filesDir)).sort()).toEqual((await readdir(join(old.dataDir, 'files'))).sort());
-    expect(report.files).toBe(5);
+    expect(report.files).toBe(4);
 
     const moved = await startTestServer({ database: target.config, filesDir });
     cleanups.push(() => moved.close());

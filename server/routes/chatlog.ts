@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { SIGNED_OUT } from '../auth/guard';
 import type { ChatMessage, ChatType } from '../chat/chat-store';
 import { dateTimeText, messageUrl, wireMessage } from '../chat/chat-wire';
-import { storePicture } from '../files/picture-pair';
+import { CHAT_PICTURE, storePicture } from '../files/picture-pair';
 import { soundKind } from '../files/sound-check';
 import { readUpload, sizeText } from '../files/upload-part';
 import { field, formOf, type Form } from '../form';
@@ -14,7 +14,6 @@ const NOT_CONNECTED = '该患者不是您的患者';
 const EMPTY_TEXT = '发送内容不能为空';
 const BAD_REQUEST = '请求格式错误';
 const NO_MESSAGE = '消息不存在';
-const NOT_PICTURE = '上传的文件不是图片';
 const NOT_SOUND = '上传的文件不是录音';
 
 /** Longest chat text the server stores. */
@@ -113,22 +112,25 @@ export const chatlogRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ser
       if (earlier) return shapeC(true, uploadRecord(services, request, earlier));
       if (!bytes) return shapeC(false, `没有收到${what}`);
       const stored = await storeFile(type, bytes);
-      if (!stored) return shapeC(false, type === 'image' ? NOT_PICTURE : NOT_SOUND);
+      if (!stored.ok) return shapeC(false, stored.msg);
       const saved = await chats.save({ doctorId: request.doctorId, patientId, sender: 'doctor', type, content: '', files: [stored.name], localid });
       // Two sendings of one message at the same moment: the first one's files are the message's.
       if (saved.repeat) await Promise.all(stored.all.map((name) => services.files.remove(name)));
       return shapeC(true, uploadRecord(services, request, saved.message));
     };
 
-  async function storeFile(type: 'image' | 'sound', bytes: Buffer): Promise<{ name: string; all: string[] } | undefined> {
+  async function storeFile(
+    type: 'image' | 'sound',
+    bytes: Buffer,
+  ): Promise<{ ok: true; name: string; all: string[] } | { ok: false; msg: string }> {
     if (type === 'image') {
-      const names = await storePicture(services.files, bytes);
-      return names ? { name: names.big, all: [names.big, names.small] } : undefined;
+      const names = await storePicture(services.files, bytes, CHAT_PICTURE);
+      return names.ok ? { ok: true, name: names.big, all: [names.big, names.small] } : names;
     }
     const kind = soundKind(bytes);
-    if (!kind) return undefined;
+    if (!kind) return { ok: false, msg: NOT_SOUND };
     const name = await services.files.save(bytes, kind);
-    return { name, all: [name] };
+    return { ok: true, name, all: [name] };
   }
 
   app.post('/chatlog/uploadChatImage.action', { config: { shape: 'C', auth: {} } }, fileMessage('image', services.limits.chatImageMaxBytes));

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { storePicture } from '../files/picture-pair';
+import { FOLLOW_UP_PICTURE, storePicture } from '../files/picture-pair';
 import { readUploadedFile } from '../files/upload-part';
 import { shapeC } from '../replies';
 import type { RouteOptions } from '../services';
@@ -9,8 +9,8 @@ export const imageUploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, {
   app.post('/imageupload/createFile.action', { config: { shape: 'C', auth: {} } }, async (request, reply) => {
     const upload = await readUploadedFile(request, services.limits.uploadMaxBytes);
     if (!upload.ok) return reply.code(upload.status).send(shapeC(false, upload.msg));
-    const names = await storePicture(services.files, upload.bytes);
-    if (!names) return shapeC(false, '上传的文件不是图片');
+    const names = await storePicture(services.files, upload.bytes, FOLLOW_UP_PICTURE);
+    if (!names.ok) return shapeC(false, names.msg);
     return shapeC(true, services.site.fileUrl(request, names.big));
   });
 };

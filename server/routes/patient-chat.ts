@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ChatMessage } from '../chat/chat-store';
 import { savePatientMessage } from '../chat/patient-message';
-import { smallName, storePicture } from '../files/picture-pair';
+import { CHAT_PICTURE, smallName, storePicture } from '../files/picture-pair';
 import { readUpload, sizeText } from '../files/upload-part';
 import { isIdText } from '../ids';
 import { htmlReply } from '../patients/html-reply';
@@ -85,11 +85,11 @@ export const patientChatRoutes: FastifyPluginAsync<RouteOptions> = async (app, {
     if (!content && upload.files.length === 0) return render(reply, session, doctor, '请输入消息或选择图片', 400);
     const files: string[] = [];
     for (const bytes of upload.files) {
-      const names = await storePicture(services.files, bytes);
-      if (!names) {
+      const names = await storePicture(services.files, bytes, CHAT_PICTURE);
+      if (!names.ok) {
         // One that is no picture sends none of them.
         await Promise.all(files.flatMap((f) => [services.files.remove(f), services.files.remove(smallName(f))]));
-        return render(reply, session, doctor, '上传的文件不是图片', 400);
+        return render(reply, session, doctor, names.msg, 400);
       }
       files.push(names.big);
     }

@@ -74,9 +74,10 @@ export const patientPageRoutes: FastifyPluginAsync<RouteOptions> = async (app, {
     };
     const problem = problemOf(values);
     if (problem) return html(reply, signupPage(values, problem), 400);
-    const recent = await services.events.count('patient-signup', request.ip, 60 * 60 * 1000);
-    if (recent >= services.limits.patientSignupsPerAddressPerHour) return html(reply, signupPage(values, TOO_MANY_TRIES), 429);
-    await services.events.record('patient-signup', request.ip);
+    const admission = await services.events.admit([
+      { bucket: 'patient-signup', subject: request.ip, windowMs: 60 * 60 * 1000, limit: services.limits.patientSignupsPerAddressPerHour },
+    ]);
+    if (!admission.admitted) return html(reply, signupPage(values, TOO_MANY_TRIES), 429);
     const id = await services.patients.create({ name: values.name, phone1: values.phone, wxopenid: values.wechat });
     const text = patientQrText(id);
     const secret = await patientSessions.issue(id);
