@@ -13,13 +13,20 @@ import { defineCustomElement as defineSegmentButton } from '@ionic/core/componen
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { addIcons } from 'ionicons';
 import {
+  addCircleOutline,
   addOutline,
+  alertCircleOutline,
   arrowDownOutline,
+  arrowUndoOutline,
+  cameraOutline,
   calendarOutline,
   chatbubblesOutline,
   chevronForward,
   createOutline,
   closeCircle,
+  imagesOutline,
+  keypadOutline,
+  micOutline,
   peopleOutline,
   personOutline,
   qrCodeOutline,
@@ -49,13 +56,20 @@ export function setUpSignedInIonic(): void {
     define();
   }
   addIcons({
+    'add-circle-outline': addCircleOutline,
     'add-outline': addOutline,
+    'alert-circle-outline': alertCircleOutline,
     'arrow-down-outline': arrowDownOutline,
+    'arrow-undo-outline': arrowUndoOutline,
+    'camera-outline': cameraOutline,
     'calendar-outline': calendarOutline,
     'chatbubbles-outline': chatbubblesOutline,
     'chevron-forward': chevronForward,
     'create-outline': createOutline,
     'close-circle': closeCircle,
+    'images-outline': imagesOutline,
+    'keypad-outline': keypadOutline,
+    'mic-outline': micOutline,
     'people-outline': peopleOutline,
     'person-outline': personOutline,
     'qr-code-outline': qrCodeOutline,

@@ -29,7 +29,7 @@ const STYLE = `
   .quiet{background:#fff;color:#1aa5a0;border:1px solid #1aa5a0}
 `;
 
-function page(title: string, body: string): string {
+export function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -82,7 +82,7 @@ export function qrPage(name: string, qrText: string, qrDataUrl: string, sessionL
 </div>
 <div class="card reminder">
   <h2>我的随访提醒</h2>
-  <p class="hint">医生的随访提醒会显示在下面这个专属链接里，您也可以在那里回复医生。请收藏此链接，不要转发给他人。</p>
+  <p class="hint">医生的随访提醒会显示在下面这个专属链接里，您也可以在那里回复医生、向医生咨询。请收藏此链接，不要转发给他人。</p>
   <a class="link" id="session-link" href="${escapeHtml(sessionLink)}">${escapeHtml(sessionLink)}</a>
 </div>`);
 }
@@ -119,6 +119,7 @@ export function remindersPage(cards: readonly ReminderCard[], formToken: string,
   </form>
 </div>`).join('');
   return page('我的随访提醒', `
+<p class="center"><a class="link" href="/patient/me/chat">咨询医生</a></p>
 ${saved ? '<p class="saved" role="status">回复已提交，医生会看到您的回复。</p>' : ''}
 ${list}
 <form method="post" action="/patient/me/logout">

@@ -116,6 +116,18 @@ export class PatientStore {
       .execute();
   }
 
+  /** The doctors connected to a patient, in the order they connected. */
+  async doctorsOf(patientId: string): Promise<Array<{ id: string; name: string; hospital: string }>> {
+    return this.db
+      .selectFrom('doctor_patient as c')
+      .innerJoin('doctor as d', 'd.id', 'c.doctor_id')
+      .select(['d.id', 'd.name', 'd.hospital'])
+      .where('c.patient_id', '=', patientId)
+      .orderBy('c.created_at')
+      .orderBy('d.id')
+      .execute();
+  }
+
   /** Removes the connection; the patient stays, for other doctors and for connecting again by QR code. */
   async disconnect(doctorId: string, patientId: string): Promise<void> {
     await this.db.deleteFrom('doctor_patient').where('doctor_id', '=', doctorId).where('patient_id', '=', patientId).execute();

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { qrDataUrl } from '../files/qr-image';
+import { htmlReply } from '../patients/html-reply';
 import { field, formOf } from '../form';
 import { isIdText } from '../ids';
 import { TOO_MANY_TRIES } from '../limits/throttles';
@@ -17,16 +18,7 @@ export function patientQrText(patientId: string): string {
   return `${patientId}_${QR_SUFFIX}`;
 }
 
-function html(reply: FastifyReply, body: string, status = 200): FastifyReply {
-  return reply
-    .code(status)
-    .type('text/html; charset=utf-8')
-    .header('Cache-Control', 'no-store')
-    // The session link holds a secret: no page passes its address on.
-    .header('Referrer-Policy', 'no-referrer')
-    .header('Content-Security-Policy', "default-src 'none'; img-src data:; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'")
-    .send(body);
-}
+const html = (reply: FastifyReply, body: string, status = 200) => htmlReply(reply, body, status);
 
 function problemOf(values: SignupValues): string | undefined {
   if (!values.name) return '请填写姓名';
@@ -82,9 +74,10 @@ export const patientPageRoutes: FastifyPluginAsync<RouteOptions> = async (app, {
     };
     const problem = problemOf(values);
     if (problem) return html(reply, signupPage(values, problem), 400);
-    const recent = await services.events.count('patient-signup', request.ip, 60 * 60 * 1000);
-    if (recent >= services.limits.patientSignupsPerAddressPerHour) return html(reply, signupPage(values, TOO_MANY_TRIES), 429);
-    await services.events.record('patient-signup', request.ip);
+    const admission = await services.events.admit([
+      { bucket: 'patient-signup', subject: request.ip, windowMs: 60 * 60 * 1000, limit: services.limits.patientSignupsPerAddressPerHour },
+    ]);
+    if (!admission.admitted) return html(reply, signupPage(values, TOO_MANY_TRIES), 429);
     const id = await services.patients.create({ name: values.name, phone1: values.phone, wxopenid: values.wechat });
     const text = patientQrText(id);
     const secret = await patientSessions.issue(id);

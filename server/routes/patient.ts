@@ -4,12 +4,13 @@ import { isIdText } from '../ids';
 import { PATIENT_FIELDS, type Connection, type PatientFields } from '../patients/patient-store';
 import { shapeC } from '../replies';
 import type { RouteOptions } from '../services';
+import type { Site } from '../site';
 import { BAD_HEAD_IMAGE, isHeadImageAddress, textTooLong } from './field-rules';
 
 const TOO_LONG = '提交的内容过长';
 
 /** The "patient." fields the form carries (absent ones are left out), or the refusal text. */
-function patientFieldsOf(form: Form): Partial<PatientFields> | string {
+function patientFieldsOf(form: Form, site: Site): Partial<PatientFields> | string {
   const fields: Partial<PatientFields> = {};
   for (const name of PATIENT_FIELDS) {
     const key = `patient.${name}`;
@@ -17,7 +18,7 @@ function patientFieldsOf(form: Form): Partial<PatientFields> | string {
     const value = field(form, key);
     if (textTooLong(name, value)) return TOO_LONG;
     if (name === 'headimg' && !isHeadImageAddress(value)) return BAD_HEAD_IMAGE;
-    fields[name] = value;
+    fields[name] = name === 'headimg' ? site.storedPicture(value) : value;
   }
   return fields;
 }
@@ -38,12 +39,14 @@ export const patientRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ser
   const { patients } = services;
 
   app.post('/patient/load.action', { config: { shape: 'E', auth: { doctorField: 'doctorId' } } }, async (request) => {
-    return patients.listFor(request.doctorId);
+    const list = await patients.listFor(request.doctorId);
+    for (const patient of list) if (patient.headimg) patient.headimg = services.site.pictureAddress(request, patient.headimg);
+    return list;
   });
 
   app.post('/patient/saveWithRelation.action', { config: { shape: 'C', auth: { doctorField: 'doctorid' } } }, async (request) => {
     const form = formOf(request);
-    const fields = patientFieldsOf(form);
+    const fields = patientFieldsOf(form, services.site);
     const connection = connectionOf(form);
     if (typeof fields === 'string') return shapeC(false, fields);
     if (typeof connection === 'string') return shapeC(false, connection);
