@@ -6,22 +6,24 @@ import { app_config } from './config';
 import { quitOnDoubleBack } from './quit-on-double-back';
 import { mountView } from './screen-kit';
 
+/**
+ * The four tabs. One that works while hidden is made at start, right after the one shown: the
+ * consultation tab receives the push messages, and tells the server at sign-out to send no more.
+ */
 const TABS = [
-  { title: '我的患者', page: app_config.pages.patientsPage.id, icon: 'people-outline' },
-  { title: '最近咨询', page: app_config.pages.recentConsultation.id, icon: 'chatbubbles-outline' },
-  { title: '随访计划', page: app_config.pages.followUpPlanPage.id, icon: 'calendar-outline' },
-  { title: '个人信息', page: app_config.pages.settingsPage.id, icon: 'person-outline' },
+  { title: '我的患者', page: app_config.pages.patientsPage.id, icon: 'people-outline', worksHidden: false },
+  { title: '最近咨询', page: app_config.pages.recentConsultation.id, icon: 'chatbubbles-outline', worksHidden: true },
+  { title: '随访计划', page: app_config.pages.followUpPlanPage.id, icon: 'calendar-outline', worksHidden: false },
+  { title: '个人信息', page: app_config.pages.settingsPage.id, icon: 'person-outline', worksHidden: false },
 ] as const;
 
-/**
- * How long after the main screen comes up the tabs not shown yet are made, one at a time, each when
- * the phone has nothing else to do: the consultation tab receives push messages while hidden.
- */
+/** How long after the main screen comes up the other tabs are made, one at a time, when the phone is idle. */
 const BACKGROUND_TABS_AFTER_MS = 1500;
 
 /**
- * The main screen: four tabs under their identifiers, and the hidden worker. Only the tab shown is
- * made at start; another is made when first shown, or soon after in the background.
+ * The main screen: four tabs under their identifiers, and the hidden worker. The tab shown and those
+ * that work hidden are made at start, each in a task of its own; another is made when first shown, or
+ * soon after in the background.
  */
 export const indexScreen: ScreenDefinition = {
   id: app_config.pages.indexPage.id,
@@ -62,9 +64,15 @@ export const indexScreen: ScreenDefinition = {
 
     const host = ctx.root.querySelector<HTMLElement>('.tab-host')!;
     ctx.stack.open(app_config.pages.uploadDataWorker.id, {}, { hidden: true });
-    // The tab in a task of its own: the phone paints the bar meanwhile, and no one task runs long.
+    // Each tab in a task of its own: the phone paints the bar meanwhile, and no one task runs long.
     timers.setTimeout(() => {
-      if (!closed) openTab(selected, true);
+      if (closed) return;
+      openTab(selected, true);
+      for (const t of TABS.filter((x) => x.worksHidden)) {
+        timers.setTimeout(() => {
+          if (!closed) openTab(t.page, t.page === selected);
+        }, 0);
+      }
     }, 0);
 
     const openNextInBackground = () => {
