@@ -135,7 +135,11 @@ async function snap(page: Page, what: string): Promise<Audited> {
   return read(what, result?.lhr);
 }
 
-const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** The median of the runs that gave a figure (a run Lighthouse could not finish gives none). */
+const median = (xs: number[]) => {
+  const got = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  return got.length ? got[Math.floor(got.length / 2)] : NaN;
+};
 
 const browser = await puppeteer.launch({
   executablePath: findChromium(),
@@ -223,7 +227,7 @@ const line = (what: string, tbt: number[]) => {
   const m = median(tbt);
   const goal = what.startsWith('signed-in') ? `   goal ≤ ${TBT_GOAL_MS} ms: ${m <= TBT_GOAL_MS ? 'met' : 'MISSED'}` : '';
   console.info(
-    `  ${what.padEnd(34)} ${m.toFixed(0).padStart(5)} ms  x${(m / Math.max(floor, 1)).toFixed(2).padEnd(6)} runs ${tbt.map((x) => x.toFixed(0)).join(' ')}${goal}`,
+    `  ${what.padEnd(34)} ${m.toFixed(0).padStart(5)} ms  x${(m / Math.max(floor, 1)).toFixed(2).padEnd(6)} runs ${tbt.map((x) => (Number.isFinite(x) ? x.toFixed(0) : '—')).join(' ')}${goal}`,
   );
 };
 console.info(`Lighthouse total blocking time (simulated mobile), median of ${runs} runs, against the signed-out start`);
