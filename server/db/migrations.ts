@@ -80,6 +80,20 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('doctor_patient_patient').on('doctor_patient').column('patient_id').execute();
     },
   },
+  '006_patient_localid': {
+    async up(db: Kysely<unknown>) {
+      // The phone's own id of a patient it created, from the first upload: a repeat of that upload (its
+      // reply was lost) finds the patient it made the first time. Patients from elsewhere have none (NULL),
+      // and NULLs never collide in a unique index on either database.
+      await db.schema.alterTable('doctor_patient').addColumn('localid', 'text').execute();
+      await db.schema
+        .createIndex('doctor_patient_localid')
+        .on('doctor_patient')
+        .columns(['doctor_id', 'localid'])
+        .unique()
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

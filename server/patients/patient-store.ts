@@ -1,5 +1,5 @@
-import type { Kysely, Selectable } from 'kysely';
-import type { Database, PatientTable } from '../db/schema';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
 import { newId } from '../ids';
 
 /** The patient's own fields, by their wire names (sent as "patient." + name). */
@@ -16,18 +16,11 @@ export interface Connection {
   disease: string;
 }
 
-/** A patient as one doctor sees it: server id, the patient's fields, and that doctor's connection. */
-export type PatientObject = { id: string } & PatientFields & Connection;
-
-type PatientRow = Selectable<PatientTable>;
-
-function patientObject(row: PatientRow, connection: Connection): PatientObject {
-  const object = { id: row.id } as PatientObject;
-  for (const name of PATIENT_FIELDS) object[name] = row[name];
-  object.remark = connection.remark;
-  object.disease = connection.disease;
-  return object;
-}
+/**
+ * A patient as one doctor sees it: server id, the patient's fields, that doctor's connection, and the
+ * phone's own id of a patient the doctor's phone created ("" for others).
+ */
+export type PatientObject = { id: string; localid: string } & PatientFields & Connection;
 
 function emptyFields(): PatientFields {
   return Object.fromEntries(PATIENT_FIELDS.map((name) => [name, ''])) as PatientFields;
@@ -54,18 +47,20 @@ export class PatientStore {
     return row !== undefined;
   }
 
-  /** The doctor's patients, in the order they were connected. */
+  /**
+   * The doctor's patients, in the order they were connected. The rows are the reply's objects as the
+   * database gives them: only the reply's fields are read, and nothing is copied afterwards.
+   */
   async listFor(doctorId: string): Promise<PatientObject[]> {
-    const rows = await this.db
+    return this.db
       .selectFrom('doctor_patient as c')
       .innerJoin('patient as p', 'p.id', 'c.patient_id')
-      .selectAll('p')
-      .select(['c.remark as connection_remark', 'c.disease as connection_disease'])
+      .select(['p.id', ...PATIENT_FIELDS.map((name) => `p.${name}` as const), 'c.remark', 'c.disease'])
+      .select((eb) => eb.fn.coalesce('c.localid', eb.val('')).as('localid'))
       .where('c.doctor_id', '=', doctorId)
       .orderBy('c.created_at')
       .orderBy('p.id')
       .execute();
-    return rows.map((row) => patientObject(row, { remark: row.connection_remark, disease: row.connection_disease }));
   }
 
   /** A new patient, not yet connected to anyone (the patient page makes these). */
@@ -76,18 +71,50 @@ export class PatientStore {
     return id;
   }
 
-  /** A new patient connected to the doctor, in one step. */
-  async createConnected(doctorId: string, fields: Partial<PatientFields>, connection: Connection): Promise<string> {
+  /**
+   * A new patient connected to the doctor, in one step; its id. With the phone's own id of the patient
+   * (`localid`), a repeat of the same first upload (its reply was lost) changes the patient it made the
+   * first time instead of making a second one.
+   */
+  async createConnected(doctorId: string, fields: Partial<PatientFields>, connection: Connection, localid: string | null = null): Promise<string> {
+    if (localid !== null) {
+      const first = await this.madeFrom(doctorId, localid);
+      if (first !== undefined) return this.repeat(doctorId, first, fields, connection);
+    }
     const id = newId();
     const at = this.now();
-    await this.db.transaction().execute(async (trx) => {
+    const made = await this.db.transaction().execute(async (trx) => {
       await trx.insertInto('patient').values({ ...emptyFields(), ...fields, id, created_at: at, updated_at: at }).execute();
-      await trx
+      const inserted = await trx
         .insertInto('doctor_patient')
-        .values({ doctor_id: doctorId, patient_id: id, ...connection, created_at: at, updated_at: at })
-        .execute();
+        .values({ doctor_id: doctorId, patient_id: id, ...connection, localid, created_at: at, updated_at: at })
+        .onConflict((oc) => oc.columns(['doctor_id', 'localid']).doNothing())
+        .executeTakeFirst();
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 1) return true;
+      // A repeat that arrived at the same time won: this copy of the patient is not wanted.
+      await trx.deleteFrom('patient').where('id', '=', id).execute();
+      return false;
     });
-    return id;
+    if (made) return id;
+    const first = await this.madeFrom(doctorId, localid!);
+    if (first === undefined) throw new Error('a patient made from this local id vanished while it was repeated');
+    return this.repeat(doctorId, first, fields, connection);
+  }
+
+  /** The patient the doctor's first upload with this local id made, while the doctor keeps it. */
+  private async madeFrom(doctorId: string, localid: string): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('doctor_patient')
+      .select('patient_id')
+      .where('doctor_id', '=', doctorId)
+      .where('localid', '=', localid)
+      .executeTakeFirst();
+    return row?.patient_id;
+  }
+
+  private async repeat(doctorId: string, patientId: string, fields: Partial<PatientFields>, connection: Connection): Promise<string> {
+    await this.updateConnected(doctorId, patientId, fields, connection);
+    return patientId;
   }
 
   /** Changes a patient and the doctor's connection to it; false when that connection does not exist. */

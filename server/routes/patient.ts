@@ -7,6 +7,8 @@ import type { RouteOptions } from '../services';
 import { BAD_HEAD_IMAGE, isHeadImageAddress, textTooLong } from './field-rules';
 
 const TOO_LONG = '提交的内容过长';
+/** Local ids are a kind prefix and a number: far shorter than this. */
+const LOCALID_MAX = 64;
 
 /** The "patient." fields the form carries (absent ones are left out), or the refusal text. */
 function patientFieldsOf(form: Form): Partial<PatientFields> | string {
@@ -49,7 +51,10 @@ export const patientRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ser
     if (typeof connection === 'string') return shapeC(false, connection);
     const patientId = field(form, 'patient.id').trim();
     if (!patientId) {
-      const id = await patients.createConnected(request.doctorId, fields, { remark: '', disease: '', ...connection });
+      // The phone's own id of a new patient: a repeat of this first upload finds the patient made by it.
+      const localid = field(form, 'localid').trim();
+      if (localid.length > LOCALID_MAX) return shapeC(false, TOO_LONG);
+      const id = await patients.createConnected(request.doctorId, fields, { remark: '', disease: '', ...connection }, localid || null);
       return shapeC(true, '保存成功', { id });
     }
     // An existing patient is changed only by a doctor connected to it.
