@@ -4,7 +4,15 @@ import type { ScreenDefinition } from '../platform/screens';
 import { app_config } from '../foundation/config';
 import { header, mountView } from '../foundation/screen-kit';
 import { joinList } from '../foundation/store';
-import { chosenFromRemarks, getDoctorLabels, setDoctorLabels, toggleChosen, withChosenLabels } from './labels';
+import {
+  LABELS_TOO_LONG_TEXT,
+  chosenFromRemarks,
+  getDoctorLabels,
+  labelsTooLong,
+  setDoctorLabels,
+  toggleChosen,
+  withChosenLabels,
+} from './labels';
 import './patient-screens.css';
 
 export const ADD_LABEL_SCREEN_ID = app_config.pages.addLabel.id;
@@ -18,6 +26,8 @@ export const addLabelScreen: ScreenDefinition = {
     const all = getDoctorLabels();
     let asking = false;
     let done = false;
+    /** Shown under the chosen labels when one more would make them more than the server takes. */
+    let message = '';
 
     const save = () => {
       if (done) return;
@@ -43,7 +53,10 @@ export const addLabelScreen: ScreenDefinition = {
     };
 
     const toggle = (label: string) => {
-      chosen = toggleChosen(chosen, label);
+      const next = toggleChosen(chosen, label);
+      message = '';
+      if (next.length > chosen.length && labelsTooLong(next)) message = LABELS_TOO_LONG_TEXT;
+      else chosen = next;
       draw();
     };
 
@@ -63,6 +76,7 @@ export const addLabelScreen: ScreenDefinition = {
                   </button>`,
                 )}
               </div>
+              <div class="label-message" role="status">${message}</div>
             </div>
             <div class="label-section">
               <div class="label-caption" id="add-label-all">所有标签</div>

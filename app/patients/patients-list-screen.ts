@@ -1,11 +1,10 @@
 import { html, nothing, render } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { ref } from 'lit-html/directives/ref.js';
-import { repeat } from 'lit-html/directives/repeat.js';
 import { platform } from '../platform';
 import type { ScreenDefinition, ScreenEvents } from '../platform/screens';
 import type { TimerHandle } from '../platform/timers';
-import { inTurn, neverReject } from '../foundation/async';
+import { inTurn, neverReject, oncePerFrame } from '../foundation/async';
 import { app_config } from '../foundation/config';
 import { EXAMPLE_PATIENT_ID, zrApp } from '../foundation/example-data';
 import { LOGIN_SCREEN_ID } from '../foundation/login-screen';
@@ -28,7 +27,7 @@ import {
   withAddedPatient,
   type PatientItem,
 } from './patient-rows';
-import { delPatientRemark, getPatient, modifyPatientRemark, patientIds, remarksKey } from './patient-store';
+import { delPatientRemark, getPatient, modifyPatientRemark, patientIds, refusedPatients, remarksKey } from './patient-store';
 import { downloadPatient } from './patient-sync';
 import { qrConnect } from './qr-connect';
 import { rowWindow, type RowWindow } from './row-window';
@@ -50,11 +49,15 @@ interface RefresherElement extends HTMLElement {
 
 interface SlidingElement extends HTMLElement {
   close(): Promise<void>;
+  open(side?: 'start' | 'end'): Promise<void>;
 }
 
 interface ContentElement extends HTMLElement {
   getScrollElement(): Promise<HTMLElement>;
 }
+
+const sameRefusals = (a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>) =>
+  a.size === b.size && [...a].every(([id, why]) => b.get(id) === why);
 
 /** The patient list inside the tab "我的患者": rows, search, labels, add menu and the doctor's QR code. */
 export const patientsListScreen: ScreenDefinition = {
@@ -72,6 +75,13 @@ export const patientsListScreen: ScreenDefinition = {
     /** The whole patient array, and the (sorted) part of it on screen. */
     let patients: PatientItem[] = [];
     let shown: PatientItem[] = [];
+    /** The whole array sorted once: a search filters it and keeps its order. */
+    let sortedAll: PatientItem[] | undefined;
+    /** The search field's text as last typed. */
+    let searchText = '';
+    /** Changes waiting for the server, and the patients it refused (with its reason), as the worker last counted. */
+    let pendingCount = 0;
+    let refused = new Map<string, string>();
     let mode: Mode = 'patients';
     let labels: string[] = [];
     const selected = new Set<string>();
@@ -103,18 +113,30 @@ export const patientsListScreen: ScreenDefinition = {
 
     // ---- drawing ----
 
-    /** Every display sorts what it shows once, then draws it. */
-    const display = (items: PatientItem[]) => {
-      shown = sortByName(items);
+    /** A new patient array: the sorted copy is made again when next needed. */
+    const setPatientArray = (items: PatientItem[]) => {
+      patients = items;
+      sortedAll = undefined;
+    };
+
+    const sorted = () => (sortedAll ??= sortByName(patients.slice()));
+
+    /**
+     * Shows part of the whole array in its sorted order (every display is sorted): a filter of the
+     * sorted array keeps that order, so nothing is sorted again.
+     */
+    const showFiltered = (filter: (all: readonly PatientItem[]) => PatientItem[]) => {
+      shown = filter(sorted());
       drawRows();
     };
 
-    const showAll = () => display(patients.slice());
+    const showAll = () => showFiltered((all) => all.slice());
 
     /** The whole array again: a search text left in the field would no longer match the rows. */
     const showWhole = () => {
       const bar = filterHost.querySelector<HTMLElement & { value?: string | null }>('ion-searchbar');
       if (bar && bar.value) bar.value = '';
+      searchText = '';
       showAll();
     };
 
@@ -144,6 +166,7 @@ export const patientsListScreen: ScreenDefinition = {
           </ion-refresher>
           <div class="patients-filter"></div>
           <div class="patients-rows"></div>
+          <div class="patients-pending" slot="fixed"></div>
         </ion-content>
         <div class="patients-popups"></div>`,
       root,
@@ -154,6 +177,7 @@ export const patientsListScreen: ScreenDefinition = {
     const filterHost = root.querySelector<HTMLElement>('.patients-filter')!;
     const rowsHost = root.querySelector<HTMLElement>('.patients-rows')!;
     const popupHost = root.querySelector<HTMLElement>('.patients-popups')!;
+    const pendingHost = root.querySelector<HTMLElement>('.patients-pending')!;
 
     function drawFilter() {
       render(
@@ -161,8 +185,9 @@ export const patientsListScreen: ScreenDefinition = {
             <ion-searchbar
               .placeholder=${"请输入患者姓名"}
               show-clear-button="focus"
-              @ionChange=${(e: CustomEvent<{ value?: string | null }>) => display(searchByName(patients, e.detail.value ?? ''))}
-              @ionClear=${() => showAll()}
+              @ionInput=${(e: CustomEvent<{ value?: string | null }>) => searchAsTyped(e.detail.value ?? '')}
+              @ionChange=${(e: CustomEvent<{ value?: string | null }>) => searchCommitted(e.detail.value ?? '')}
+              @ionClear=${() => searchCommitted('')}
             ></ion-searchbar>
           </div>
           <div class="patients-labels" ?hidden=${mode !== 'labels'}>
@@ -187,37 +212,59 @@ export const patientsListScreen: ScreenDefinition = {
       );
     }
 
-    // ---- rows: only a window around the visible ones is drawn ----
+    // ---- search: as the doctor types, at most one filter per frame; Enter and blur as before ----
+
+    const showSearch = () => {
+      const text = searchText;
+      showFiltered((all) => searchByName(all, text));
+    };
+    const searchEachFrame = oncePerFrame(showSearch);
+    const searchAsTyped = (text: string) => {
+      searchText = text;
+      searchEachFrame();
+    };
+    /** The committed text (Enter, leaving the field, clearing it) is shown at once. */
+    const searchCommitted = (text: string) => {
+      searchText = text;
+      showSearch();
+    };
+
+    // ---- rows: only a window around the visible ones is drawn, each row element reused in place ----
 
     let scroller: HTMLElement | undefined;
     let resizeWatch: ResizeObserver | undefined;
     let drawn: RowWindow = { start: 0, end: 0 };
+    /** Where the list is scrolled and laid out, as last measured: drawing never waits for a layout. */
+    const geometry = { scrollTop: 0, rowsTop: 0, viewport: 0 };
 
-    const currentWindow = (): RowWindow => {
-      if (!scroller) return rowWindow({ scrollTop: 0, rowsTop: 0, viewport: 0, count: shown.length, rowHeight: ROW_HEIGHT });
-      const rowsTop = rowsHost.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-      return rowWindow({
-        scrollTop: scroller.scrollTop,
-        rowsTop,
-        viewport: scroller.clientHeight,
-        count: shown.length,
-        rowHeight: ROW_HEIGHT,
-      });
+    const measure = () => {
+      if (!scroller) return;
+      geometry.scrollTop = scroller.scrollTop;
+      geometry.viewport = scroller.clientHeight;
+      geometry.rowsTop = rowsHost.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
     };
 
+    const currentWindow = (): RowWindow => rowWindow({ ...geometry, count: shown.length, rowHeight: ROW_HEIGHT });
+
+    /**
+     * The rows are drawn by position: the element of the n-th drawn row shows whichever patient is n-th
+     * now, its texts changed in place, so that a search or a redraw makes no new elements. A row the
+     * doctor swiped open stays open while it shows the same patient.
+     */
     function drawRows() {
       const w = currentWindow();
       drawn = w;
       render(
         shown.length === 0
           ? html`<div class="patients-empty">没有患者</div>`
-          : html`<ion-list class="patient-rows" lines="full">
+          : html`<ion-list class="patient-rows" lines="full" @ionDrag=${onRowDrag}>
               <div class="rows-spacer" style="height:${w.start * ROW_HEIGHT}px"></div>
-              ${repeat(shown.slice(w.start, w.end), (p) => p.id, row)}
+              ${shown.slice(w.start, w.end).map(row)}
               <div class="rows-spacer" style="height:${(shown.length - w.end) * ROW_HEIGHT}px"></div>
             </ion-list>`,
         rowsHost,
       );
+      keepOpenRow();
       // A shorter list may have moved the scroll position: look again once laid out.
       scheduleWindowCheck();
     }
@@ -227,9 +274,32 @@ export const patientsListScreen: ScreenDefinition = {
       if (windowCheck) return;
       windowCheck = requestAnimationFrame(() => {
         windowCheck = 0;
+        measure();
         const w = currentWindow();
         if (w.start !== drawn.start || w.end !== drawn.end) drawRows();
       });
+    }
+
+    /** The patient whose row is swiped open, and the element that showed it at the last draw. */
+    let openRow: { id: string; element: SlidingElement } | undefined;
+
+    function onRowDrag(e: CustomEvent<{ amount: number }>) {
+      const element = (e.target as HTMLElement).closest<SlidingElement>('ion-item-sliding');
+      const id = element?.dataset.id;
+      if (!element || !id) return;
+      if (e.detail.amount !== 0) openRow = { id, element };
+      else if (openRow?.element === element) openRow = undefined;
+    }
+
+    /** After a draw: an open element that now shows another patient closes; the open patient's row opens again. */
+    function keepOpenRow() {
+      if (!openRow) return;
+      if (openRow.element.isConnected && openRow.element.dataset.id === openRow.id) return;
+      const was = openRow;
+      void was.element.close();
+      const now = rowsHost.querySelector<SlidingElement>(`ion-item-sliding[data-id="${CSS.escape(was.id)}"]`);
+      openRow = now ? { id: was.id, element: now } : undefined;
+      void now?.open('end');
     }
 
     void content.getScrollElement().then(
@@ -247,6 +317,7 @@ export const patientsListScreen: ScreenDefinition = {
 
     const row = (p: PatientItem) => {
       const age = ageText(p.birthday);
+      const refusal = refused.get(p.id);
       return html`<ion-item-sliding class="patient-row" data-id=${p.id}>
         <ion-item detail="false" @click=${() => openRecord(p.id)}>
           ${keyed(headKey(p), headImage(p))}
@@ -255,6 +326,9 @@ export const patientsListScreen: ScreenDefinition = {
               <span class="patient-name">${p.name ?? ''}</span>
               <span class="patient-sex">${sexText(p.sex)}</span>
               ${age ? html`<span class="patient-age">${age}</span>` : nothing}
+              ${refusal
+                ? html`<span class="patient-refused" title=${refusal} aria-label=${`未能上传：${refusal}`}>未能上传</span>`
+                : nothing}
             </div>
             <div class="patient-diagnosis">${diagnosisText(p.zyzz)}</div>
           </div>
@@ -264,6 +338,31 @@ export const patientsListScreen: ScreenDefinition = {
         </ion-item-options>
       </ion-item-sliding>`;
     };
+
+    // ---- what waits for the server: a quiet count over the list, gone when all is through ----
+
+    function drawPending() {
+      render(
+        pendingCount > 0
+          ? html`<div class="pending-note" role="status">
+              <ion-icon name="cloud-upload-outline" aria-hidden="true"></ion-icon>${pendingCount} 项更改待上传
+            </div>`
+          : nothing,
+        pendingHost,
+      );
+    }
+
+    function onPending(count: number) {
+      if (count !== pendingCount) {
+        pendingCount = count;
+        drawPending();
+      }
+      const now = refusedPatients(doctor!);
+      if (!sameRefusals(now, refused)) {
+        refused = now;
+        drawRows();
+      }
+    }
 
     // ---- head pictures: the default first, then the patient's own, for the rows drawn ----
 
@@ -382,7 +481,7 @@ export const patientsListScreen: ScreenDefinition = {
       if (selected.has(label)) selected.delete(label);
       else selected.add(label);
       drawFilter();
-      display(filterByLabels(patients, selected));
+      showFiltered((all) => filterByLabels(all, selected));
     }
 
     const openRecord = (patientid: string) => {
@@ -397,6 +496,7 @@ export const patientsListScreen: ScreenDefinition = {
 
     const deletePatientOfRow = rowDeleter(doctor, (patientid) => {
       patients = patients.filter((x) => x.id !== patientid);
+      sortedAll = sortedAll?.filter((x) => x.id !== patientid);
       // Hide the row only: what is shown keeps its order.
       shown = shown.filter((x) => x.id !== patientid);
       drawRows();
@@ -427,7 +527,7 @@ export const patientsListScreen: ScreenDefinition = {
     const refresh = async (pulled = false) => {
       const done = await downloadPatient();
       if (done.ok) {
-        patients = load();
+        setPatientArray(load());
         if (mode === 'labels') redrawLabels();
         showWhole();
       }
@@ -527,7 +627,7 @@ export const patientsListScreen: ScreenDefinition = {
     });
 
     ctx.on(app_config.downloadPatientsFinishEvent, () => {
-      patients = load();
+      setPatientArray(load());
       if (mode === 'labels') redrawLabels();
       showWhole();
     });
@@ -535,16 +635,19 @@ export const patientsListScreen: ScreenDefinition = {
     ctx.on('eventAddPatient', (payload) => {
       const next = withAddedPatient(patients, payload);
       if (!next) return;
-      patients = next;
+      setPatientArray(next);
       if (mode === 'labels') redrawLabels();
       showWhole();
     });
 
     ctx.on('eventUpdatePatient', (payload) => {
-      applyPatientUpdate(patients, payload);
+      // A changed name moves the patient: the sorted copy is made again.
+      if (applyPatientUpdate(patients, payload)) sortedAll = undefined;
       if (mode === 'labels') redrawLabels();
       showWhole();
     });
+
+    ctx.on('uploadPending', ({ count }) => onPending(count));
 
     ctx.onClosed(() => {
       closed = true;
@@ -558,7 +661,8 @@ export const patientsListScreen: ScreenDefinition = {
     labels = readLabels();
     drawFilter();
     drawPopups();
-    patients = load();
+    setPatientArray(load());
+    refused = refusedPatients(doctor);
     showAll();
   },
 };
