@@ -288,21 +288,28 @@ async function sendPatients(doctor: string): Promise<Result> {
     // Signed out meanwhile: what was accepted is recorded (under this doctor's keys), nothing more is sent.
     if (!stillSignedIn(doctor)) return finish(fail(QUIET));
     // Each patient is read when its turn comes: it may have been changed or deleted since the pass began.
-    if (!isListed(id) || !isDue(id)) continue;
+    if (!isListed(id)) continue;
+    let seen = store.getItem(id);
+    let saving = dueRecord(id, seen);
+    if (!saving) continue;
     await arrive();
     if (read?.outcome.kind === 'failed') return finish(ok());
-    if (needsHeadUpload(getPatient(id))) {
+    if (needsHeadUpload(saving)) {
       const before = bookkeep();
       if (!before.ok) return before;
       const head = await sendHeadImage(id, doctor, isListed);
       if (!head.ok) return head;
       if (!head.value) continue;
     }
-    // Read again: the doctor may have changed or deleted the patient while a reply was out.
+    // Read again if it changed: the doctor may have changed or deleted the patient while a reply was out.
     if (!stillSignedIn(doctor)) return finish(fail(QUIET));
-    if (!isListed(id) || !isDue(id)) continue;
+    if (!isListed(id)) continue;
     const sentText = store.getItem(id);
-    const saving = getPatient(id);
+    if (sentText !== seen) {
+      seen = sentText;
+      saving = dueRecord(id, seen);
+      if (!saving) continue;
+    }
     // Possibly made on the server from the moment it leaves: a deletion from now on goes there too.
     if (saving.localstate === 'local') addUnanswered(id, doctor);
     out = {
@@ -316,20 +323,20 @@ async function sendPatients(doctor: string): Promise<Result> {
   return finish(stillSignedIn(doctor) ? ok() : fail(QUIET));
 }
 
-/** A listed patient that waits to be sent ("local" or "edit"); anything else is skipped. */
-function isDue(id: string): boolean {
-  if (!appStore().getItem(id)) {
+/** The record of a listed patient that waits to be sent ("local" or "edit"), from its stored text; else undefined. */
+function dueRecord(id: string, stored: string | null): PatientRecord | undefined {
+  if (!stored) {
     console.warn('listed patient has no record', id);
-    return false;
+    return undefined;
   }
-  const state = getPatient(id).localstate;
-  if (state === 'remote') return false;
-  if (state !== 'local' && state !== 'edit') {
+  const record = getPatient(id);
+  if (record.localstate === 'remote') return undefined;
+  if (record.localstate !== 'local' && record.localstate !== 'edit') {
     // Unreadable, or no state at all: sending it would make an empty patient on the server.
     console.warn('listed patient has no usable record', id);
-    return false;
+    return undefined;
   }
-  return true;
+  return record;
 }
 
 /** A head picture that is still only a file on the phone. */
