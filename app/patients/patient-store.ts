@@ -157,6 +157,11 @@ export function refusalOf(record: PatientRecord): string {
   return typeof record.refusal === 'string' ? record.refusal : '';
 }
 
+/** A patient that waits to go up and was refused the last time. */
+export function isRefused(record: PatientRecord): boolean {
+  return (record.localstate === 'local' || record.localstate === 'edit') && refusalOf(record) !== '';
+}
+
 interface UploadState {
   text: string;
   pending: boolean;
@@ -172,7 +177,8 @@ function uploadStateOf(localId: string): UploadState | undefined {
   const known = uploadStates.get(localId);
   if (known && known.text === text) return known;
   const record = getPatient(localId);
-  const state = { text, pending: record.localstate === 'local' || record.localstate === 'edit', refusal: refusalOf(record) };
+  const pending = record.localstate === 'local' || record.localstate === 'edit';
+  const state = { text, pending, refusal: isRefused(record) ? refusalOf(record) : '' };
   uploadStates.set(localId, state);
   return state;
 }
@@ -188,8 +194,8 @@ export function countPendingPatients(doctor: string): number {
 export function refusedPatients(doctor: string): Map<string, string> {
   const refused = new Map<string, string>();
   for (const id of patientIds(doctor)) {
-    const state = uploadStateOf(id);
-    if (state?.pending && state.refusal) refused.set(id, state.refusal);
+    const refusal = uploadStateOf(id)?.refusal;
+    if (refusal) refused.set(id, refusal);
   }
   return refused;
 }

@@ -27,10 +27,19 @@ import {
   withAddedPatient,
   type PatientItem,
 } from './patient-rows';
-import { delPatientRemark, getPatient, modifyPatientRemark, patientIds, refusedPatients, remarksKey } from './patient-store';
+import {
+  delPatientRemark,
+  getPatient,
+  isRefused,
+  modifyPatientRemark,
+  patientIds,
+  refusalOf,
+  refusedPatients,
+  remarksKey,
+} from './patient-store';
 import { downloadPatient } from './patient-sync';
 import { qrConnect } from './qr-connect';
-import { rowWindow, type RowWindow } from './row-window';
+import { OVERSCAN_ROWS, rowWindow, type RowWindow } from './row-window';
 import './patients.css';
 
 const PULLING_TEXT = '下拉可以刷新';
@@ -94,13 +103,17 @@ export const patientsListScreen: ScreenDefinition = {
 
     // ---- data ----
 
+    /** The patient array from the store, and with it the patients the server refused. */
     const load = (): PatientItem[] => {
       const store = appStore();
       const items: PatientItem[] = [];
+      refused = new Map();
       for (const id of patientIds()) {
         // A listed id whose record is gone would only show an empty row.
         if (!store.getItem(id)) continue;
-        items.push({ ...getPatient(id), id });
+        const item: PatientItem = { ...getPatient(id), id };
+        if (isRefused(item)) refused.set(id, refusalOf(item));
+        items.push(item);
       }
       if (items.length === 0) {
         const example = zrApp.getExamplePatient();
@@ -234,8 +247,15 @@ export const patientsListScreen: ScreenDefinition = {
     let scroller: HTMLElement | undefined;
     let resizeWatch: ResizeObserver | undefined;
     let drawn: RowWindow = { start: 0, end: 0 };
-    /** Where the list is scrolled and laid out, as last measured: drawing never waits for a layout. */
-    const geometry = { scrollTop: 0, rowsTop: 0, viewport: 0 };
+    /**
+     * Where the list is scrolled and laid out, as last measured: drawing never waits for a layout.
+     * Until the first measure the window's height stands in for the list's.
+     */
+    const geometry = { scrollTop: 0, rowsTop: 0, viewport: root.ownerDocument.defaultView?.innerHeight ?? 0 };
+    /** The first rows at start come without a margin, so that the list paints soon; the margin follows. */
+    let overscan = 0;
+    /** Row elements made so far. Their number only grows: a shorter list hides the spare ones. */
+    let slots = 0;
 
     const measure = () => {
       if (!scroller) return;
@@ -244,24 +264,25 @@ export const patientsListScreen: ScreenDefinition = {
       geometry.rowsTop = rowsHost.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
     };
 
-    const currentWindow = (): RowWindow => rowWindow({ ...geometry, count: shown.length, rowHeight: ROW_HEIGHT });
+    const currentWindow = (): RowWindow => rowWindow({ ...geometry, count: shown.length, rowHeight: ROW_HEIGHT, overscan });
 
     /**
      * The rows are drawn by position: the element of the n-th drawn row shows whichever patient is n-th
-     * now, its texts changed in place, so that a search or a redraw makes no new elements. A row the
-     * doctor swiped open stays open while it shows the same patient.
+     * now, its texts changed in place, so that a search or a redraw makes no new elements (spare ones
+     * stay, hidden). A row the doctor swiped open stays open while it shows the same patient.
      */
     function drawRows() {
       const w = currentWindow();
       drawn = w;
+      const rows = shown.slice(w.start, w.end);
+      slots = Math.max(slots, rows.length);
       render(
-        shown.length === 0
-          ? html`<div class="patients-empty">没有患者</div>`
-          : html`<ion-list class="patient-rows" lines="full" @ionDrag=${onRowDrag}>
-              <div class="rows-spacer" style="height:${w.start * ROW_HEIGHT}px"></div>
-              ${shown.slice(w.start, w.end).map(row)}
-              <div class="rows-spacer" style="height:${(shown.length - w.end) * ROW_HEIGHT}px"></div>
-            </ion-list>`,
+        html`${shown.length === 0 ? html`<div class="patients-empty">没有患者</div>` : nothing}
+          <ion-list class="patient-rows" lines="full" ?hidden=${shown.length === 0} @ionDrag=${onRowDrag}>
+            <div class="rows-spacer" style="height:${w.start * ROW_HEIGHT}px"></div>
+            ${Array.from({ length: slots }, (_, i) => row(rows[i]))}
+            <div class="rows-spacer" style="height:${(shown.length - w.end) * ROW_HEIGHT}px"></div>
+          </ion-list>`,
         rowsHost,
       );
       keepOpenRow();
@@ -302,6 +323,16 @@ export const patientsListScreen: ScreenDefinition = {
       void now?.open('end');
     }
 
+    /** After the first paint, when the page is idle: the margin of rows for smooth scrolling. */
+    const widenAfterPaint = () =>
+      requestAnimationFrame(() =>
+        timers.setTimeout(() => {
+          if (closed) return;
+          overscan = OVERSCAN_ROWS;
+          scheduleWindowCheck();
+        }, 0),
+      );
+
     void content.getScrollElement().then(
       (el) => {
         if (closed) return;
@@ -315,10 +346,14 @@ export const patientsListScreen: ScreenDefinition = {
       (err: unknown) => console.warn('list scroller unavailable; only the first rows are drawn', err),
     );
 
-    const row = (p: PatientItem) => {
+    /** A spare element: a row with nothing in it, hidden until a longer list needs it. */
+    const SPARE: PatientItem = { id: '' };
+
+    const row = (shownItem: PatientItem | undefined) => {
+      const p = shownItem ?? SPARE;
       const age = ageText(p.birthday);
       const refusal = refused.get(p.id);
-      return html`<ion-item-sliding class="patient-row" data-id=${p.id}>
+      return html`<ion-item-sliding class="patient-row" data-id=${p.id} ?hidden=${!shownItem}>
         <ion-item detail="false" @click=${() => openRecord(p.id)}>
           ${keyed(headKey(p), headImage(p))}
           <div class="patient-text">
@@ -662,7 +697,7 @@ export const patientsListScreen: ScreenDefinition = {
     drawFilter();
     drawPopups();
     setPatientArray(load());
-    refused = refusedPatients(doctor);
     showAll();
+    widenAfterPaint();
   },
 };

@@ -27,6 +27,10 @@ describe('rowWindow', () => {
     expect(at(69 * 96 + 5)).toEqual(at(69 * 96 + 60));
   });
 
+  it('takes a smaller margin when asked (the first draw at start)', () => {
+    expect(rowWindow({ ...base, scrollTop: 0, count: 2000, overscan: 0 })).toEqual({ start: 0, end: 16 });
+  });
+
   it('draws the overscan while the list is hidden (no viewport)', () => {
     expect(rowWindow({ ...base, viewport: 0, scrollTop: 0, count: 2000 })).toEqual({ start: 0, end: OVERSCAN_ROWS });
   });

@@ -70,8 +70,10 @@ describe('worker screen', () => {
     p.screens.openIds.add('patients-list');
     new Patient({ doctorid: 'd1', name: '陈一' }).save();
     const worker = mount();
-    expect(p.screens.fired).toEqual([{ id: 'patients-list', event: 'uploadPending', payload: { count: 1 } }]);
+    // The list is drawn first; the first count comes with the start-up download.
+    expect(p.screens.fired).toEqual([]);
     await vi.advanceTimersByTimeAsync(STARTUP_DOWNLOAD_DELAY_MS);
+    expect(p.screens.fired[0]).toEqual({ id: 'patients-list', event: 'uploadPending', payload: { count: 1 } });
     worker.fire('ZR_EVENT_UPLOAD_DATA');
     await vi.advanceTimersByTimeAsync(0);
     expect(upload).toHaveBeenCalledTimes(2);

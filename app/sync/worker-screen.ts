@@ -55,9 +55,12 @@ export const workerScreen: ScreenDefinition = {
       tellPending();
       run();
     });
-    // Changes kept from an earlier session go up once the start-up download is through.
-    const startup = timers.setTimeout(() => void sync.downloadPatientsAndFollowupPlan().then(run), STARTUP_DOWNLOAD_DELAY_MS);
-    tellPending();
+    // Changes kept from an earlier session go up once the start-up download is through. The first count
+    // waits till then too: the list is drawn first.
+    const startup = timers.setTimeout(() => {
+      tellPending();
+      void sync.downloadPatientsAndFollowupPlan().then(run);
+    }, STARTUP_DOWNLOAD_DELAY_MS);
 
     ctx.onClosed(() => {
       closed = true;
