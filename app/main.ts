@@ -1,8 +1,3 @@
-import '@ionic/core/css/core.css';
-import '@ionic/core/css/normalize.css';
-import '@ionic/core/css/structure.css';
-import '@ionic/core/css/typography.css';
-import './styles.css';
 import { installPlatform } from './platform';
 import { IonicDialogs } from './platform/dialogs-ionic';
 import { OpfsFileSystem } from './platform/files';
@@ -11,7 +6,8 @@ import { CanvasImageTools } from './platform/images';
 import { BrowserPicker } from './platform/picker';
 import { FetchTransfer } from './platform/transfer';
 import { setUpIonic } from './platform/ionic';
-import { openIndexedDbStore, requestPersistentStorage } from './platform/kv-indexeddb';
+import { requestPersistentStorage } from './platform/kv-indexeddb';
+import { openStores } from './platform/kv-preload';
 import { BrowserNetwork } from './platform/network';
 import { BrowserRuntime } from './platform/runtime';
 import { DomScreenStack } from './platform/screen-stack';
@@ -38,11 +34,7 @@ async function start(): Promise<void> {
     showNotice('Quenor 已在另一个窗口中打开，请切换到那个窗口继续使用。');
     return;
   }
-  const reportWriteError = (info: unknown) => console.error('store write refused, will retry', info);
-  const [store, systemStore] = await Promise.all([
-    openIndexedDbStore('quenor-app', { onWriteError: reportWriteError }),
-    openIndexedDbStore('quenor-system', { onWriteError: reportWriteError }),
-  ]);
+  const [store, systemStore] = await openStores();
   void requestPersistentStorage();
   const keyPromise = loadDeviceKey();
   const container = document.getElementById('app')!;

@@ -9,7 +9,7 @@ describe('rowWindow', () => {
     ['a short list is drawn whole', { scrollTop: 0, count: 12 }, { start: 0, end: 12 }],
     ['deep in the list', { scrollTop: 60 + 69 * 1000, count: 2000 }, { start: 1000 - OVERSCAN_ROWS, end: 1016 + OVERSCAN_ROWS }],
     ['at the end', { scrollTop: 60 + 69 * 1990, count: 2000 }, { start: 1984 - OVERSCAN_ROWS, end: 2000 }],
-    ['scrolled past a list that got shorter', { scrollTop: 69 * 1500, count: 20 }, { start: 0, end: 20 }],
+    ['scrolled past a list that got shorter', { scrollTop: 69 * 1500, count: 20 }, { start: Math.max(0, 20 - 2 * OVERSCAN_ROWS), end: 20 }],
     ['empty', { scrollTop: 0, count: 0 }, { start: 0, end: 0 }],
   ])('%s', (_what, input, expected) => {
     expect(rowWindow({ ...base, ...input })).toEqual(expected);

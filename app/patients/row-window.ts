@@ -21,7 +21,7 @@ export interface WindowInput {
 }
 
 /** Rows drawn beyond each edge of the visible area. */
-export const OVERSCAN_ROWS = 24;
+export const OVERSCAN_ROWS = 8;
 /** The window moves in steps of this many rows, so small scrolls redraw nothing. */
 export const WINDOW_STEP = 8;
 
