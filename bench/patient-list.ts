@@ -36,6 +36,10 @@ const PROBE = `(() => {
   };
   let typed;
   new MutationObserver(() => {
+    if (bench.firstRow === undefined && document.querySelector('[data-screen="patients-list"] .patient-name')) {
+      bench.firstRow = -1;
+      afterPaint((t) => (bench.firstRow = t));
+    }
     if (bench.shown === undefined && isShown()) {
       bench.shown = -1;
       afterPaint((t) => (bench.shown = t));
@@ -52,12 +56,14 @@ const PROBE = `(() => {
   }).observe({ type: 'longtask', buffered: true });
 })();`;
 
-type Probe = { shown?: number; longest: number; keys: number[] };
+type Probe = { shown?: number; firstRow?: number; longest: number; keys: number[] };
 const probe = (page: Page) => page.evaluate(() => (window as unknown as { __bench: Probe }).__bench);
 
-async function shownAt(page: Page): Promise<number> {
-  await page.waitForFunction(() => ((window as unknown as { __bench: Probe }).__bench.shown ?? -1) > 0, undefined, { timeout: 120_000 });
-  return (await probe(page)).shown!;
+/** When the list was painted: with the doctor's patients, or (an empty app) with its first row, the example patient. */
+async function shownAt(page: Page, empty = false): Promise<number> {
+  const field = empty ? 'firstRow' : 'shown';
+  await page.waitForFunction((f) => ((window as unknown as { __bench: Record<string, number> }).__bench[f] ?? -1) > 0, field, { timeout: 120_000 });
+  return (await probe(page))[field]!;
 }
 
 interface Figures {
@@ -67,6 +73,8 @@ interface Figures {
   cold: number;
   keystroke: number;
   keystrokeWorst: number;
+  /** The same keystrokes into a bare input whose handler changes one text, in the same page. */
+  keystrokeFloor: number;
   showAll: number;
 }
 
@@ -109,7 +117,7 @@ async function measure(doctor: BenchDoctor, empty = false): Promise<Figures> {
     for (let i = 0; i < 5; i++) {
       await page.reload();
       await page.waitForFunction(ready, undefined, { timeout: 60_000 });
-      reloads.push(empty ? await paintedNow(page) : await shownAt(page));
+      reloads.push(await shownAt(page, empty));
     }
 
     await context.close();
@@ -118,26 +126,44 @@ async function measure(doctor: BenchDoctor, empty = false): Promise<Figures> {
       ({ context, page } = await launch(profile));
       await page.goto(server.origin + '/');
       await page.waitForFunction(ready, undefined, { timeout: 60_000 });
-      colds.push(empty ? await paintedNow(page) : await shownAt(page));
+      colds.push(await shownAt(page, empty));
       if (i < 2) await context.close();
     }
 
     let keystroke = 0;
     let keystrokeWorst = 0;
+    let keystrokeFloor = 0;
     let showAll = 0;
     if (!empty) {
-      const search = page.locator('[data-screen="patients-list"] ion-searchbar input');
-      await search.click();
-      await page.evaluate(() => ((window as unknown as { __bench: Probe }).__bench.keys = []));
-      for (const text of ['王', '李', '张', '陈', '刘', '杨', '黄']) {
-        await page.keyboard.insertText(text);
-        await page.waitForTimeout(150);
-        await page.keyboard.press('Backspace');
-        await page.waitForTimeout(150);
-      }
-      const keys = (await probe(page)).keys;
+      const typeAndErase = async () => {
+        await page.evaluate(() => ((window as unknown as { __bench: Probe }).__bench.keys = []));
+        for (let round = 0; round < 3; round++) {
+          for (const text of ['王', '李', '张', '陈', '刘', '杨', '黄']) {
+            await page.keyboard.insertText(text);
+            await page.waitForTimeout(120);
+            await page.keyboard.press('Backspace');
+            await page.waitForTimeout(120);
+          }
+        }
+        return (await probe(page)).keys;
+      };
+      await page.locator('[data-screen="patients-list"] ion-searchbar input').click();
+      const keys = await typeAndErase();
       keystroke = median(keys);
       keystrokeWorst = Math.max(...keys);
+      await page.evaluate(() => {
+        const input = document.createElement('input');
+        input.id = 'bench-floor';
+        input.style.cssText = 'position:fixed;top:0;left:0;z-index:99999;width:120px';
+        const echo = document.createElement('span');
+        echo.style.cssText = 'position:fixed;top:30px;left:0;z-index:99999;background:#fff';
+        input.addEventListener('input', () => (echo.textContent = input.value));
+        document.body.append(input, echo);
+      });
+      await page.locator('#bench-floor').click();
+      keystrokeFloor = median(await typeAndErase());
+      await page.evaluate(() => document.getElementById('bench-floor')?.remove());
+
       const tabs = page.locator('[data-screen="patients"]');
       await tabs.getByText('标签分组').click();
       const t0 = await page.evaluate(() => performance.now());
@@ -145,7 +171,7 @@ async function measure(doctor: BenchDoctor, empty = false): Promise<Figures> {
       await page.waitForFunction(LIST_SHOWN);
       showAll = (await paintedNow(page)) - t0;
     }
-    return { download, longestAfterDownload, reload: median(reloads), cold: median(colds), keystroke, keystrokeWorst, showAll };
+    return { download, longestAfterDownload, reload: median(reloads), cold: median(colds), keystroke, keystrokeWorst, keystrokeFloor, showAll };
   } finally {
     await context.close();
     await rm(profile, { recursive: true, force: true });
@@ -180,6 +206,7 @@ line('longest task while its writes go', a.longestAfterDownload, b.longestAfterD
 line('reload to painted list, from navigation', a.reload, b.reload, `goal ≤ 250 ms: ${verdict(b.reload <= 250)}`);
 line('keystroke to painted list (median)', a.keystroke, b.keystroke, `goal ≤ 16 ms: ${verdict(b.keystroke <= 16)}`);
 line('keystroke to painted list (worst)', a.keystrokeWorst, b.keystrokeWorst);
+line('keystroke into a bare input (floor)', a.keystrokeFloor, b.keystrokeFloor, `large list x${(b.keystroke / b.keystrokeFloor).toFixed(2)} of its floor`);
 line('whole list shown again (tab tap to paint)', a.showAll, b.showAll);
 console.info(`${'cold start to painted list'.padEnd(44)} empty ${none.cold.toFixed(1)} ms, ${large} patients ${b.cold.toFixed(1)} ms   x${(b.cold / none.cold).toFixed(2)}  goal ≤ 1.5×: ${verdict(b.cold / none.cold <= 1.5)}`);
 console.info(`${'reload, empty app'.padEnd(44)} ${none.reload.toFixed(1)} ms`);

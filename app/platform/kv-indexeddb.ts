@@ -114,23 +114,39 @@ function openDatabase(factory: IDBFactory, dbName: string, storeName: string): P
   });
 }
 
+/** Where the browser has it (Chromium 141 on), keys and values in one pass over the store. */
+interface StoreWithRecords {
+  getAllRecords?(): IDBRequest<Array<{ key: IDBValidKey; value: unknown }>>;
+}
+
 function loadAll(db: IDBDatabase, storeName: string): Promise<Map<string, string>> {
   return new Promise((resolve, reject) => {
     const tx = db.transaction(storeName, 'readonly');
-    const os = tx.objectStore(storeName);
-    // Both requests run in one transaction, so keys and values come from the same state and order.
-    const keys = os.getAllKeys();
-    const values = os.getAll();
+    const os = tx.objectStore(storeName) as IDBObjectStore & StoreWithRecords;
+    const map = new Map<string, string>();
+    let skipped = 0;
+    const take = (key: IDBValidKey, value: unknown) => {
+      if (typeof key === 'string' && typeof value === 'string') map.set(key, value);
+      else skipped++;
+    };
+    let read: () => void;
+    if (typeof os.getAllRecords === 'function') {
+      // The whole store is most of a start with a large practice: one pass instead of two.
+      const records = os.getAllRecords();
+      read = () => {
+        for (const r of records.result) take(r.key, r.value);
+      };
+    } else {
+      // Both requests run in one transaction, so keys and values come from the same state and order.
+      const keys = os.getAllKeys();
+      const values = os.getAll();
+      read = () => {
+        const vs = values.result as unknown[];
+        keys.result.forEach((key, i) => take(key, vs[i]));
+      };
+    }
     tx.oncomplete = () => {
-      const map = new Map<string, string>();
-      const ks = keys.result;
-      const vs = values.result as unknown[];
-      let skipped = 0;
-      for (let i = 0; i < ks.length; i++) {
-        const v = vs[i];
-        if (typeof ks[i] === 'string' && typeof v === 'string') map.set(ks[i] as string, v);
-        else skipped++;
-      }
+      read();
       if (skipped) console.warn(`kv store ${db.name}: ${skipped} records that are not texts were left out`);
       resolve(map);
     };
