@@ -1,5 +1,6 @@
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
+import { setPasswordThreads } from './auth/passwords';
 import { buildServer, SMS_OUTBOX } from './build';
 import { loadSettings, settingsHelp } from './settings';
 
@@ -16,6 +17,8 @@ async function main(): Promise<void> {
     return;
   }
   const settings = loadSettings();
+  // Sign-ins of many doctors at once are as fast as the machine allows, not four at a time.
+  setPasswordThreads(settings.passwordThreads);
   const app = await buildServer(settings.server);
   await app.listen({ port: settings.port, host: settings.host });
   const port = (app.server.address() as { port: number }).port;

@@ -1,4 +1,5 @@
 import type { ServerOptions } from './build';
+import { defaultScryptThreads } from './auth/scrypt-pool';
 import { DEFAULT_LIMITS, type Limits } from './limits/limits';
 
 /** A setting: its environment name; the flag is the same name in lower case with "-" ("--data-dir"). */
@@ -18,6 +19,7 @@ export const SETTINGS: Setting[] = [
   { env: 'LOG', help: 'request log on or off (on)' },
   { env: 'TRUST_PROXY', help: 'take client addresses from X-Forwarded-For: on or off (off)' },
   { env: 'TOKEN_TTL_DAYS', help: 'life of a sign-in token in days (180)' },
+  { env: 'PASSWORD_THREADS', help: `threads that hash passwords (${defaultScryptThreads()}: all cores but one)` },
   { env: 'RELEASE_VERSION', help: 'newest app version for the update check (none: no update is due)' },
   { env: 'RELEASE_TITLE', help: 'update dialog title (Quenor版本更新)' },
   { env: 'RELEASE_DESCRIPTION', help: 'update dialog text' },
@@ -51,6 +53,8 @@ const LIMIT_SETTINGS: Record<string, keyof Limits> = {
 export interface Settings {
   port: number;
   host: string;
+  /** Threads that hash passwords in this process. */
+  passwordThreads: number;
   server: ServerOptions;
 }
 
@@ -108,6 +112,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: readonl
   return {
     port: whole('PORT', get('PORT') ?? '8080', 0),
     host: get('HOST') ?? '0.0.0.0',
+    passwordThreads: whole('PASSWORD_THREADS', get('PASSWORD_THREADS') ?? String(defaultScryptThreads()), 1),
     server: {
       dataDir: get('DATA_DIR') ?? 'data',
       contextPath: get('CONTEXT_PATH') ?? '/quenor',
