@@ -1,15 +1,16 @@
 import { installPlatform } from './platform';
 import { IonicDialogs } from './platform/dialogs-ionic';
-import { OpfsFileSystem } from './platform/files';
+import { OpfsFileSystem } from './platform/files-opfs';
 import { FetchHttpClient } from './platform/http';
 import { CanvasImageTools } from './platform/images';
 import { BrowserPicker } from './platform/picker';
+import { BrowserScanner } from './platform/scanner-browser';
 import { FetchTransfer } from './platform/transfer';
 import { setUpIonic } from './platform/ionic';
 import { requestPersistentStorage } from './platform/kv-indexeddb';
 import { openStores } from './platform/kv-preload';
 import { BrowserNetwork } from './platform/network';
-import { BrowserRuntime } from './platform/runtime';
+import { BrowserRuntime } from './platform/runtime-browser';
 import { DomScreenStack } from './platform/screen-stack';
 import { registerServiceWorker } from './platform/service-worker';
 import { WebCryptoSecretBox } from './platform/secret';
@@ -20,6 +21,8 @@ import { allScreens } from './screens';
 import { LOGIN_SCREEN_ID } from './foundation/login-screen';
 import { onSessionRefused } from './foundation/server';
 import { endRefusedSession } from './foundation/session-end';
+import { setStartupUpdateSteps } from './foundation/startup-update';
+import { startupUpdateSteps } from './account/update';
 
 function showNotice(text: string): void {
   document.getElementById('splash')?.remove();
@@ -54,8 +57,10 @@ async function start(): Promise<void> {
     transfer: new FetchTransfer(files),
     images: new CanvasImageTools(files),
     picker: new BrowserPicker(files),
+    scanner: new BrowserScanner(),
   });
   onSessionRefused(endRefusedSession);
+  setStartupUpdateSteps(startupUpdateSteps);
   setUpIonic();
   screens.register(...allScreens);
   screens.captureBackKey();

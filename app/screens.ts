@@ -21,6 +21,16 @@ import { labelManagerScreen } from './patients/label-manager-screen';
 import { newLabelScreen } from './patients/new-label-screen';
 import { labelOperateScreen } from './patients/label-operate-screen';
 import { medicalRecordHolderScreen } from './records/medical-record-holder-screen';
+import { addFollowUpRecordScreen } from './records/add-follow-up-record-screen';
+import { uploadPicturesScreen } from './records/upload-pictures-screen';
+import { deletePicturesScreen } from './records/delete-pictures-screen';
+import { followupDetailScreen } from './records/followup-detail-screen';
+import { followUpPlanScreen } from './plans/follow-up-plan-screen';
+import { makePlanScreen } from './plans/make-plan-screen';
+import { followUpPlanTemplateScreen } from './plans/follow-up-plan-template-screen';
+import { addFollowUpRemindScreen } from './plans/add-follow-up-remind-screen';
+import { followUpInformationScreen } from './plans/follow-up-information-screen';
+import { modifyFollowUpPlanScreen } from './plans/modify-follow-up-plan-screen';
 
 /** Every screen the stack can open, by identifier. */
 export const allScreens: ScreenDefinition[] = [
@@ -31,7 +41,7 @@ export const allScreens: ScreenDefinition[] = [
   patientsListScreen,
   barcodeScanScreen,
   titledTab(app_config.pages.recentConsultation.id, '最近咨询'),
-  titledTab(app_config.pages.followUpPlanPage.id, '随访计划'),
+  followUpPlanScreen,
   settingsScreen,
   registerScreen,
   agreementScreen,
@@ -46,4 +56,13 @@ export const allScreens: ScreenDefinition[] = [
   newLabelScreen,
   labelOperateScreen,
   medicalRecordHolderScreen,
+  addFollowUpRecordScreen,
+  uploadPicturesScreen,
+  deletePicturesScreen,
+  followupDetailScreen,
+  makePlanScreen,
+  followUpPlanTemplateScreen,
+  addFollowUpRemindScreen,
+  followUpInformationScreen,
+  modifyFollowUpPlanScreen,
 ];

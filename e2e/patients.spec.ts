@@ -1,7 +1,19 @@
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
-import { asDoctor, expect, patientSignsUp, registerDoctor, serverPatients, signIn, test, visibleText } from './support/app';
-import { addPatient, listedNames, patientRow, pullToRefresh, screen, startSignedIn, swipeOpen, swipeToDelete } from './support/patient-list';
+import {
+  asDoctor,
+  expect,
+  patientSignsUp,
+  registerDoctor,
+  screen,
+  serverPatients,
+  signIn,
+  test,
+  uniquePhone,
+  visibleText,
+} from './support/app';
+import { listedNames, patientRow, pullToRefresh, startSignedIn, swipeOpen, swipeToDelete } from './support/patient-list';
+import { addPatient } from './support/patient-screens';
 
 async function createLabel(page: Page, name: string) {
   await screen(page, 'label-manager').getByRole('button', { name: '新建' }).click();
@@ -79,34 +91,104 @@ test('a change and a deletion on the phone reach the server; a refresh brings wh
   await expect.poll(() => listedNames(page)).toEqual(['李四四', '钱七']);
 });
 
-async function scanFromGallery(page: Page, png: Buffer) {
+async function scanFromGallery(page: Page, picture: Buffer, mimeType = 'image/png') {
   await screen(page, 'patients').getByRole('button', { name: '扫一扫' }).click();
   await expect(screen(page, 'barcode_scan')).toBeVisible();
-  const chooser = page.waitForEvent('filechooser');
-  await screen(page, 'barcode_scan').getByRole('button', { name: '从相册选择二维码' }).click();
-  await (await chooser).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: png });
+  await pickForScan(page, picture, mimeType);
 }
 
-test('scanning a patient\'s QR code connects the patient, and a known patient opens the medical record', async ({ page, request }) => {
+async function pickForScan(page: Page, picture: Buffer, mimeType: string) {
+  const chooser = page.waitForEvent('filechooser');
+  await screen(page, 'barcode_scan').getByRole('button', { name: '从相册选择二维码' }).click();
+  await (await chooser).setFiles({ name: mimeType === 'image/png' ? 'Screenshot.png' : 'photo.jpg', mimeType, buffer: picture });
+}
+
+/**
+ * A patient registers on the patient page from a phone of their own (390×844 at 2×) and takes a
+ * screenshot of the whole page with their code, as they would send it to the doctor.
+ */
+async function patientPageScreenshot(browser: Browser, baseURL: string, name: string): Promise<{ id: string; png: Buffer }> {
+  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, locale: 'zh-CN' });
+  try {
+    const phone = await context.newPage();
+    await phone.goto('/patient/');
+    await phone.getByLabel('姓名').fill(name);
+    await phone.getByLabel('手机号').fill(uniquePhone());
+    await phone.getByLabel('微信号').fill('wx_' + name);
+    await phone.getByRole('button', { name: '登记' }).click();
+    await expect(phone.getByText(`${name}，登记成功！`)).toBeVisible();
+    await phone.locator('#qr-image').evaluate((img: HTMLImageElement) => img.decode());
+    const id = (await phone.locator('#qr-text').textContent())!.split('_')[0];
+    return { id, png: await phone.screenshot({ fullPage: true }) };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The names of the pictures left in the folder that gallery picks are copied into. */
+async function pickedFilesLeft(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const doc = await root.getDirectoryHandle('_doc').catch(() => undefined);
+    const pick = await doc?.getDirectoryHandle('pick').catch(() => undefined);
+    const names: string[] = [];
+    if (pick) for await (const name of (pick as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names;
+  });
+}
+
+test('a screenshot of the patient page connects the patient, and a known patient opens the medical record', async ({
+  page,
+  request,
+  browser,
+  baseURL,
+}) => {
   const doctor = await registerDoctor(request);
-  const patient = await patientSignsUp(request, '周九');
+  const patient = await patientPageScreenshot(browser, baseURL!, '周九');
   await startSignedIn(page, doctor);
 
-  await scanFromGallery(page, patient.qrPng);
+  // A picture without a code says so, and the scanner stays for the next pick.
+  await scanFromGallery(page, await readFile('e2e/fixtures/head.jpg'), 'image/jpeg');
+  await expect(visibleText(page, '未能识别图片中的二维码')).toBeVisible();
+  await pickForScan(page, patient.png, 'image/png');
   await expect(visibleText(page, '该患者不是您的病人，是否添加？')).toBeVisible();
   await page.locator('ion-alert').getByRole('button', { name: '是' }).click();
   await expect.poll(() => listedNames(page)).toEqual(['周九']);
   expect((await serverPatients(request, doctor)).map((p) => p.id)).toEqual([patient.id]);
 
-  await scanFromGallery(page, patient.qrPng);
+  await scanFromGallery(page, patient.png);
   await expect(screen(page, 'Medical-record-holder')).toBeVisible();
   await expect(screen(page, 'Medical-record-holder').getByText('周九')).toBeVisible();
+  // Each picked copy is gone once its code was read.
+  await expect.poll(() => pickedFilesLeft(page)).toEqual([]);
 });
 
-test('a screenshot of a QR code that the general detector misses is still read', async ({ page, request }) => {
+test('offline, the reader comes from the phone: a known patient\'s screenshot opens the medical record', async ({
+  page,
+  context,
+  request,
+  browser,
+  baseURL,
+}) => {
+  const doctor = await registerDoctor(request);
+  const patient = await patientPageScreenshot(browser, baseURL!, '吴十');
+  expect((await asDoctor(request, doctor, '/doctorpatient/save.action', { patientid: patient.id, doctorid: doctor.id })).result).toBe('true');
+  await signIn(page, doctor);
+  await expect(visibleText(page, '吴十')).toBeVisible();
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+  // Nothing of the reader was fetched yet: offline it can only come from the app's own cache.
+  await context.setOffline(true);
+  await page.reload();
+  await expect(visibleText(page, '吴十')).toBeVisible();
+  await scanFromGallery(page, patient.png);
+  await expect(screen(page, 'Medical-record-holder')).toBeVisible();
+  await expect(screen(page, 'Medical-record-holder').getByText('吴十')).toBeVisible();
+});
+
+test('a bare code cropped to its edge is read: an unknown patient gets the server\'s answer', async ({ page, request }) => {
   const doctor = await registerDoctor(request);
   await startSignedIn(page, doctor);
-  // The code of a patient id the server does not know: reading it leads to the server's answer.
   await scanFromGallery(page, await readFile('e2e/fixtures/hard-qr.png'));
   await expect(visibleText(page, '该患者不存在')).toBeVisible();
 });

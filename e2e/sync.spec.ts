@@ -1,6 +1,7 @@
 import type { BrowserContext, Route } from '@playwright/test';
-import { asDoctor, expect, registerDoctor, serverPatients, signIn, test, visibleText } from './support/app';
-import { addPatient, deletePatient, listedNames, patientRow, screen, startSignedIn } from './support/patient-list';
+import { asDoctor, expect, registerDoctor, screen, serverPatients, signIn, test, visibleText } from './support/app';
+import { deletePatient, listedNames, patientRow, startSignedIn } from './support/patient-list';
+import { addPatient } from './support/patient-screens';
 
 const SAVE = '**/quenor/patient/saveWithRelation.action';
 

@@ -8,20 +8,29 @@ import { authGuard } from './auth/guard';
 import { TokenStore } from './auth/tokens';
 import { OutboxSmsGateway, type SmsGateway } from './codes/sms-gateway';
 import { VerificationCodes } from './codes/verification-codes';
-import { openDatabase } from './db/open';
+import { openDatabase, type DatabaseConfig } from './db/open';
 import { DoctorStore } from './doctors/doctor-store';
-import { FileStore } from './files/file-store';
+import { FolderFileStore } from './files/folder-store';
+import { FollowupStore } from './followups/followup-store';
 import { DEFAULT_LIMITS, type Limits } from './limits/limits';
 import { RateEvents } from './limits/rate-events';
 import { CodeThrottle, LoginThrottle } from './limits/throttles';
+import { PatientSessions } from './patients/patient-session';
 import { PatientStore } from './patients/patient-store';
-import type { Release } from './release';
+import { PlanStore } from './plans/plan-store';
+import { ReminderJob } from './reminders/reminder-job';
+import { Reminders } from './reminders/reminders';
+import { OutboxWechatGateway, type WechatGateway } from './reminders/wechat-gateway';
+import { resolveRelease, type ReleaseSettings } from './release';
 import { refusal } from './replies';
 import { installApp } from './routes/app-static';
 import { doctorRoutes } from './routes/doctor';
 import { doctorPatientRoutes } from './routes/doctorpatient';
 import { fileRoutes } from './routes/files';
+import { followupRoutes } from './routes/followup';
+import { followupPlanRoutes } from './routes/followupplan';
 import { headImageRoutes } from './routes/headimage';
+import { imageUploadRoutes } from './routes/imageupload';
 import { passwordRoutes } from './routes/password';
 import { patientRoutes } from './routes/patient';
 import { patientPageRoutes } from './routes/patient-page';
@@ -30,18 +39,31 @@ import type { RouteOptions, Services } from './services';
 import { Site } from './site';
 
 export interface ServerOptions {
-  /** Folder of the database, the files and the outboxes; made when absent. */
+  /** Folder of the SQLite database, the files and the outboxes; made when absent. */
   dataDir: string;
+  /** The database; the SQLite file in the data folder unless given. */
+  database?: DatabaseConfig;
+  /** Folder of uploaded files, shared by every process of a deployment; "files" in the data folder unless given. */
+  filesDir?: string;
   /** Where the protocol lives; "/quenor" unless given. */
   contextPath?: string;
   /** Scheme and host put into the addresses the server hands out; from each request's Host when unset. */
   publicUrl?: string;
   /** The built app served at "/"; "dist" unless given, null for none. */
   staticDir?: string | null;
-  /** The newest release for the update check; none means no update is ever due. */
-  release?: Release | null;
+  /**
+   * The newest release for the update check; without a version it is the build in `staticDir`.
+   * `null` means no update is ever due.
+   */
+  release?: ReleaseSettings | null;
   /** Where SMS codes go; the outbox file in the data folder unless given. */
   sms?: SmsGateway;
+  /** Where reminders to patients' WeChat go; the outbox file in the data folder unless given. */
+  wechat?: WechatGateway;
+  /** The practice's time zone for due plans and the patient pages; Asia/Shanghai unless given. */
+  timeZone?: string;
+  /** Life of a patient's session link; 365 days unless given. */
+  patientSessionTtlDays?: number;
   limits?: Partial<Limits>;
   /** Life of a sign-in token; 180 days unless given. */
   tokenTtlDays?: number;
@@ -53,7 +75,14 @@ export interface ServerOptions {
 }
 
 export const SMS_OUTBOX = 'sms-outbox.jsonl';
+export const WECHAT_OUTBOX = 'wechat-outbox.jsonl';
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
+const DAY_MS = 24 * 60 * 60 * 1000;
 export const DATABASE_FILE = 'quenor.sqlite';
+
+export function databaseOf(options: Pick<ServerOptions, 'database'>, dataDir: string): DatabaseConfig {
+  return options.database ?? { kind: 'sqlite', file: join(resolve(dataDir), DATABASE_FILE) };
+}
 
 export function normalizeContextPath(path: string | undefined): string {
   const trimmed = (path ?? '/quenor').trim().replace(/\/+$/, '');
@@ -63,22 +92,26 @@ export function normalizeContextPath(path: string | undefined): string {
   return withSlash;
 }
 
-async function makeServices(options: ServerOptions, dataDir: string, contextPath: string): Promise<Services> {
+async function makeServices(options: ServerOptions, dataDir: string, contextPath: string, staticDir: string | null): Promise<Services> {
   const now = options.now ?? Date.now;
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const db = await openDatabase(join(dataDir, DATABASE_FILE));
-  const files = new FileStore(join(dataDir, 'files'));
-  await files.init();
+  const files = await FolderFileStore.open(resolve(options.filesDir ?? join(dataDir, 'files')));
+  const db = await openDatabase(databaseOf(options, dataDir));
   const events = new RateEvents(db, now);
   return {
     db,
     now,
     site: new Site(contextPath, options.publicUrl?.replace(/\/+$/, '') || undefined),
     limits,
-    release: options.release ?? undefined,
-    tokens: new TokenStore(db, (options.tokenTtlDays ?? 180) * 24 * 60 * 60 * 1000, now),
+    release: resolveRelease(options.release, staticDir),
+    tokens: new TokenStore(db, (options.tokenTtlDays ?? 180) * DAY_MS, now),
     doctors: new DoctorStore(db, now),
     patients: new PatientStore(db, now),
+    followups: new FollowupStore(db, now),
+    patientSessions: new PatientSessions(db, (options.patientSessionTtlDays ?? 365) * DAY_MS, now),
+    plans: new PlanStore(db, now),
+    reminders: new Reminders(db, now, options.wechat ?? new OutboxWechatGateway(join(dataDir, WECHAT_OUTBOX), now), limits.remindersPerPlanPerDay),
+    timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
     codes: new VerificationCodes(db, { ttlMs: limits.codeTtlSeconds * 1000, tries: limits.codeTries, now }),
     sms: options.sms ?? new OutboxSmsGateway(join(dataDir, SMS_OUTBOX), now),
     events,
@@ -93,22 +126,33 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const dataDir = resolve(options.dataDir);
   await mkdir(dataDir, { recursive: true });
   const contextPath = normalizeContextPath(options.contextPath);
-  const services = await makeServices(options, dataDir, contextPath);
+  const staticDir = options.staticDir === undefined ? 'dist' : options.staticDir;
+  const services = await makeServices(options, dataDir, contextPath, staticDir);
 
   const app = Fastify({
     logger: options.logger ?? false,
     trustProxy: options.trustProxy ?? false,
     bodyLimit: 1024 * 1024,
   });
-  // Expired tokens and old codes are dropped at start and then hourly.
-  const tidy = () => Promise.all([services.tokens.dropExpired(), services.codes.prune()]);
+  // Expired tokens, sessions and old codes are dropped at start and then hourly.
+  const tidy = () => Promise.all([services.tokens.dropExpired(), services.patientSessions.dropExpired(), services.codes.prune()]);
   await tidy();
   const tidying = setInterval(() => {
     tidy().catch((err: unknown) => app.log.warn({ err }, 'tidying the database failed'));
   }, 60 * 60 * 1000);
   tidying.unref();
+  const reminderJob = new ReminderJob(services.reminders, {
+    timeZone: services.timeZone,
+    now: services.now,
+    warn: (details, message) => app.log.warn(details, message),
+  });
+  // The first run is done before the server answers: plans due while it was down are closed by then.
+  app.addHook('onReady', async () => {
+    await reminderJob.start();
+  });
   app.addHook('onClose', async () => {
     clearInterval(tidying);
+    await reminderJob.stop();
     await services.db.destroy();
   });
   app.addHook('onSend', async (_request, reply) => {
@@ -141,10 +185,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await scope.register(patientRoutes, opts);
     await scope.register(doctorPatientRoutes, opts);
     await scope.register(headImageRoutes, opts);
+    await scope.register(followupRoutes, opts);
+    await scope.register(imageUploadRoutes, opts);
     await scope.register(fileRoutes, opts);
+    await scope.register(followupPlanRoutes, opts);
   };
   await app.register(protocol, { prefix: contextPath, services });
   await app.register(patientPageRoutes, { services });
-  await installApp(app, options.staticDir === undefined ? 'dist' : options.staticDir, contextPath);
+  await installApp(app, staticDir, contextPath);
   return app;
 }

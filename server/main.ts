@@ -1,8 +1,15 @@
+import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setPasswordThreads } from './auth/passwords';
-import { buildServer, SMS_OUTBOX } from './build';
-import { loadSettings, settingsHelp } from './settings';
+import { buildServer, databaseOf, SMS_OUTBOX, WECHAT_OUTBOX } from './build';
+import { superviseWorkers } from './cluster';
+import { describeDatabase, openDatabase } from './db/open';
+import { loadSettings, settingsHelp, type Settings } from './settings';
+
+const USAGE = `Quenor reference server.
+  npx tsx server/main.ts [flags]          serve (WORKERS processes on the port)
+  npx tsx server/main.ts migrate [flags]  bring the database up to date, then end`;
 
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
@@ -11,29 +18,62 @@ function lanAddresses(): string[] {
     .map((a) => a!.address);
 }
 
-async function main(): Promise<void> {
-  if (process.argv.includes('--help')) {
-    console.info(`Quenor reference server. Settings (environment or flag):\n${settingsHelp()}`);
-    return;
-  }
-  const settings = loadSettings();
+async function migrate(settings: Settings): Promise<void> {
+  const db = await openDatabase(databaseOf(settings.server, settings.server.dataDir));
+  await db.destroy();
+}
+
+/** One full server in this process. */
+async function serve(settings: Settings): Promise<number> {
   // Sign-ins of many doctors at once are as fast as the machine allows, not four at a time.
   setPasswordThreads(settings.passwordThreads);
   const app = await buildServer(settings.server);
   await app.listen({ port: settings.port, host: settings.host });
-  const port = (app.server.address() as { port: number }).port;
+  // Ctrl-C reaches the workers of a cluster twice (from the terminal and from the primary): close once.
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    app.close().then(() => process.exit(0), () => process.exit(1));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  return (app.server.address() as { port: number }).port;
+}
+
+function announce(settings: Settings, port: number): void {
   const context = settings.server.contextPath ?? '/quenor';
   const hosts = ['localhost', ...(settings.host === '0.0.0.0' || settings.host === '::' ? lanAddresses() : [])];
   console.info('\nQuenor is running:');
   for (const host of hosts) console.info(`  app      http://${host}:${port}/`);
   console.info(`  protocol http://localhost:${port}${context}`);
   console.info(`  patients http://localhost:${port}/patient/  (patient registration and QR code)`);
-  console.info(`  SMS codes appear in ${join(resolve(settings.server.dataDir), SMS_OUTBOX)}\n`);
-  const stop = () => {
-    app.close().then(() => process.exit(0), () => process.exit(1));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  console.info(`  database ${describeDatabase(databaseOf(settings.server, settings.server.dataDir))}` +
+    (settings.workers > 1 ? `, ${settings.workers} server processes` : ''));
+  console.info(`  SMS codes appear in ${join(resolve(settings.server.dataDir), SMS_OUTBOX)}`);
+  console.info(`  WeChat reminders appear in ${join(resolve(settings.server.dataDir), WECHAT_OUTBOX)}\n`);
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  if (args.includes('--help')) {
+    console.info(`${USAGE}\n\nSettings (environment or flag):\n${settingsHelp()}`);
+    return;
+  }
+  const command = args[0] === 'migrate' ? args.shift() : undefined;
+  const settings = loadSettings(process.env, args);
+  if (command === 'migrate') {
+    await migrate(settings);
+    console.info(`${describeDatabase(databaseOf(settings.server, settings.server.dataDir))} is up to date`);
+  } else if (cluster.isWorker) {
+    await serve(settings);
+  } else if (settings.workers > 1) {
+    // Migrated once here, before the workers start; each would find nothing left to do.
+    await migrate(settings);
+    superviseWorkers(settings.workers, (port) => announce(settings, port));
+  } else {
+    announce(settings, await serve(settings));
+  }
 }
 
 main().catch((err: unknown) => {

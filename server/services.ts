@@ -5,10 +5,14 @@ import type { VerificationCodes } from './codes/verification-codes';
 import type { Database } from './db/schema';
 import type { DoctorStore } from './doctors/doctor-store';
 import type { FileStore } from './files/file-store';
+import type { FollowupStore } from './followups/followup-store';
 import type { Limits } from './limits/limits';
 import type { RateEvents } from './limits/rate-events';
 import type { CodeThrottle, LoginThrottle } from './limits/throttles';
+import type { PatientSessions } from './patients/patient-session';
 import type { PatientStore } from './patients/patient-store';
+import type { PlanStore } from './plans/plan-store';
+import type { Reminders } from './reminders/reminders';
 import type { Release } from './release';
 import type { Site } from './site';
 
@@ -22,6 +26,12 @@ export interface Services {
   tokens: TokenStore;
   doctors: DoctorStore;
   patients: PatientStore;
+  followups: FollowupStore;
+  patientSessions: PatientSessions;
+  plans: PlanStore;
+  reminders: Reminders;
+  /** The practice's time zone: what "today" is for due plans, and how times show on the patient pages. */
+  timeZone: string;
   codes: VerificationCodes;
   sms: SmsGateway;
   events: RateEvents;

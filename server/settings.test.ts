@@ -5,28 +5,49 @@ describe('settings', () => {
   it('has defaults for a first start', () => {
     const settings = loadSettings({}, []);
     expect(settings).toMatchObject({ port: 8080, host: '0.0.0.0' });
-    expect(settings.server).toMatchObject({ dataDir: 'data', contextPath: '/quenor', staticDir: 'dist', publicUrl: undefined, release: null, limits: {} });
+    expect(settings.server).toMatchObject({ dataDir: 'data', contextPath: '/quenor', staticDir: 'dist', publicUrl: undefined, limits: {}, timeZone: 'Asia/Shanghai' });
+    // No version set: the release is the build that is served.
+    expect(settings.server.release?.version).toBeUndefined();
   });
 
   it('takes the environment, and flags over it', () => {
     const settings = loadSettings(
-      { PORT: '9000', DATA_DIR: '/srv/q', PUBLIC_URL: 'https://q.example.cn/', RELEASE_VERSION: '0.2.0', CODE_TRIES: '3' },
+      { PORT: '9000', DATA_DIR: '/srv/q', PUBLIC_URL: 'https://q.example.cn/', RELEASE_VERSION: '0.2.0', CODE_TRIES: '3', TIME_ZONE: 'Asia/Urumqi' },
       ['--port', '9100', '--context-path=/api', '--code-interval-seconds=0'],
     );
     expect(settings.port).toBe(9100);
     expect(settings.server).toMatchObject({
       dataDir: '/srv/q', contextPath: '/api', publicUrl: 'https://q.example.cn',
-      release: { version: '0.2.0', title: 'Quenor版本更新' },
+      release: { version: '0.2.0' },
       limits: { codeTries: 3, codeIntervalSeconds: 0 },
+      timeZone: 'Asia/Urumqi',
     });
   });
 
+  it('selects PostgreSQL by its address, with a pool size and several processes', () => {
+    const url = 'postgres://quenor:s3cret@db.example.cn:5432/quenor';
+    expect(loadSettings({ DATABASE_URL: url, WORKERS: '4', FILES_DIR: '/srv/files' }, ['--database-pool-size=20'])).toMatchObject({
+      workers: 4,
+      server: { database: { kind: 'postgres', url, poolSize: 20 }, filesDir: '/srv/files' },
+    });
+    expect(loadSettings({}, [])).toMatchObject({ workers: 1, server: { database: undefined, filesDir: undefined } });
+  });
+
+  it('never repeats a database address it refuses: it may hold a password', () => {
+    expect(() => loadSettings({ DATABASE_URL: 'mysql://quenor:s3cret@db/quenor' }, [])).toThrow(/^(?!.*s3cret).*DATABASE_URL/);
+  });
+
   it.each([
+    [{ WORKERS: '2' }, []],
+    [{ WORKERS: '0', DATABASE_URL: 'postgres://db/quenor' }, []],
+    [{ DATABASE_POOL_SIZE: '0', DATABASE_URL: 'postgres://db/quenor' }, []],
     [{ PORT: 'eighty' }, []],
     [{ PUBLIC_URL: 'quenor.example.cn' }, []],
     [{ PUBLIC_URL: 'http://q.example.cn/path' }, []],
     [{ CODE_TRIES: '0' }, []],
     [{ SMS_GATEWAY: 'carrier-pigeon' }, []],
+    [{ WECHAT_GATEWAY: 'carrier-pigeon' }, []],
+    [{ TIME_ZONE: 'Mars/Olympus_Mons' }, []],
     [{}, ['--no-such-flag=1']],
     [{}, ['--port']],
   ])('refuses %j %j', (env, argv) => {

@@ -1,6 +1,8 @@
 import type { ServerOptions } from './build';
 import { defaultScryptThreads } from './auth/scrypt-pool';
+import { DEFAULT_POOL_SIZE } from './db/open';
 import { DEFAULT_LIMITS, type Limits } from './limits/limits';
+import { isTimeZone } from './reminders/time-zone';
 
 /** A setting: its environment name; the flag is the same name in lower case with "-" ("--data-dir"). */
 interface Setting {
@@ -12,15 +14,22 @@ export const SETTINGS: Setting[] = [
   { env: 'PORT', help: 'port to listen on (8080)' },
   { env: 'HOST', help: 'address to listen on (0.0.0.0, so phones on the same network reach it)' },
   { env: 'CONTEXT_PATH', help: 'path of the protocol (/quenor)' },
-  { env: 'DATA_DIR', help: 'folder of the database, files and outboxes (data)' },
+  { env: 'DATA_DIR', help: 'folder of the SQLite database, files and outboxes (data)' },
+  { env: 'DATABASE_URL', help: 'postgres://user:password@host:port/database: keep the data in PostgreSQL (none: SQLite in DATA_DIR)' },
+  { env: 'DATABASE_POOL_SIZE', help: `PostgreSQL connections per server process (${DEFAULT_POOL_SIZE})` },
+  { env: 'FILES_DIR', help: 'folder of uploaded files, shared by all server processes (<DATA_DIR>/files)' },
+  { env: 'WORKERS', help: 'server processes on the port, each a full server; above 1 needs DATABASE_URL (1)' },
   { env: 'PUBLIC_URL', help: 'scheme and host put into handed-out addresses (from each request when unset)' },
   { env: 'STATIC_DIR', help: 'the built app served at / (dist)' },
   { env: 'SMS_GATEWAY', help: 'where SMS codes go: "outbox" appends to <DATA_DIR>/sms-outbox.jsonl (outbox)' },
+  { env: 'WECHAT_GATEWAY', help: 'where reminders to patients go: "outbox" appends to <DATA_DIR>/wechat-outbox.jsonl (outbox)' },
+  { env: 'TIME_ZONE', help: 'the practice\'s time zone: when plans fall due, how the patient pages show times (Asia/Shanghai)' },
+  { env: 'PATIENT_SESSION_TTL_DAYS', help: 'life of the secret link a patient gets at registration, in days (365)' },
   { env: 'LOG', help: 'request log on or off (on)' },
   { env: 'TRUST_PROXY', help: 'take client addresses from X-Forwarded-For: on or off (off)' },
   { env: 'TOKEN_TTL_DAYS', help: 'life of a sign-in token in days (180)' },
-  { env: 'PASSWORD_THREADS', help: `threads that hash passwords (${defaultScryptThreads()}: all cores but one)` },
-  { env: 'RELEASE_VERSION', help: 'newest app version for the update check (none: no update is due)' },
+  { env: 'PASSWORD_THREADS', help: `threads that hash passwords in each server process (all cores but one, shared among WORKERS: ${defaultScryptThreads()} for one)` },
+  { env: 'RELEASE_VERSION', help: 'newest app version for the update check (the version of the build in STATIC_DIR)' },
   { env: 'RELEASE_TITLE', help: 'update dialog title (Quenor版本更新)' },
   { env: 'RELEASE_DESCRIPTION', help: 'update dialog text' },
   { env: 'RELEASE_URL', help: 'where the new version is downloaded from' },
@@ -35,6 +44,7 @@ export const SETTINGS: Setting[] = [
   { env: 'CODE_TTL_SECONDS', help: `life of an SMS code (${DEFAULT_LIMITS.codeTtlSeconds})` },
   { env: 'PATIENT_SIGNUPS_PER_ADDRESS_PER_HOUR', help: `patient registrations per client address per hour (${DEFAULT_LIMITS.patientSignupsPerAddressPerHour})` },
   { env: 'UPLOAD_MAX_BYTES', help: `largest upload in bytes (${DEFAULT_LIMITS.uploadMaxBytes})` },
+  { env: 'REMINDERS_PER_PLAN_PER_DAY', help: `reminders a doctor sends for one plan within 24 h (${DEFAULT_LIMITS.remindersPerPlanPerDay})` },
 ];
 
 const LIMIT_SETTINGS: Record<string, keyof Limits> = {
@@ -48,11 +58,14 @@ const LIMIT_SETTINGS: Record<string, keyof Limits> = {
   CODE_TTL_SECONDS: 'codeTtlSeconds',
   PATIENT_SIGNUPS_PER_ADDRESS_PER_HOUR: 'patientSignupsPerAddressPerHour',
   UPLOAD_MAX_BYTES: 'uploadMaxBytes',
+  REMINDERS_PER_PLAN_PER_DAY: 'remindersPerPlanPerDay',
 };
 
 export interface Settings {
   port: number;
   host: string;
+  /** Server processes sharing the port. */
+  workers: number;
   /** Threads that hash passwords in this process. */
   passwordThreads: number;
   server: ServerOptions;
@@ -100,37 +113,52 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: readonl
   if (publicUrl !== undefined && !/^https?:\/\/[^/?#\s]+\/?$/.test(publicUrl)) {
     throw new Error(`PUBLIC_URL must be a scheme and host such as http://192.168.1.5:8080: ${publicUrl}`);
   }
+  // The address holds the password: an error names the setting, never its value.
+  const databaseUrl = get('DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/[^\s]+$/.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a PostgreSQL address such as postgres://quenor:secret@db.example.cn:5432/quenor');
+  }
+  const poolSize = whole('DATABASE_POOL_SIZE', get('DATABASE_POOL_SIZE') ?? String(DEFAULT_POOL_SIZE), 1);
+  const workers = whole('WORKERS', get('WORKERS') ?? '1', 1);
+  // SQLite writes from one process at a time; several processes on one file would only wait for each other.
+  if (workers > 1 && databaseUrl === undefined) throw new Error('WORKERS above 1 needs PostgreSQL: set DATABASE_URL');
   const gateway = get('SMS_GATEWAY') ?? 'outbox';
   if (gateway !== 'outbox') throw new Error(`unknown SMS_GATEWAY: ${gateway} (known: outbox)`);
+  const wechat = get('WECHAT_GATEWAY') ?? 'outbox';
+  if (wechat !== 'outbox') throw new Error(`unknown WECHAT_GATEWAY: ${wechat} (known: outbox)`);
+  const timeZone = get('TIME_ZONE') ?? 'Asia/Shanghai';
+  if (!isTimeZone(timeZone)) throw new Error(`unknown TIME_ZONE: ${timeZone} (an IANA name such as Asia/Shanghai)`);
 
   const limits: Partial<Limits> = {};
   for (const [name, key] of Object.entries(LIMIT_SETTINGS)) {
     const value = get(name);
     if (value !== undefined) limits[key] = whole(name, value, key === 'codeIntervalSeconds' ? 0 : 1);
   }
-  const version = get('RELEASE_VERSION');
   return {
     port: whole('PORT', get('PORT') ?? '8080', 0),
     host: get('HOST') ?? '0.0.0.0',
-    passwordThreads: whole('PASSWORD_THREADS', get('PASSWORD_THREADS') ?? String(defaultScryptThreads()), 1),
+    workers,
+    passwordThreads: whole('PASSWORD_THREADS', get('PASSWORD_THREADS') ?? String(defaultScryptThreads(undefined, workers)), 1),
     server: {
       dataDir: get('DATA_DIR') ?? 'data',
+      database: databaseUrl === undefined ? undefined : { kind: 'postgres', url: databaseUrl, poolSize },
+      filesDir: get('FILES_DIR'),
       contextPath: get('CONTEXT_PATH') ?? '/quenor',
       publicUrl: publicUrl?.replace(/\/+$/, ''),
       staticDir: get('STATIC_DIR') ?? 'dist',
       logger: onOff('LOG', get('LOG') ?? 'on'),
       trustProxy: onOff('TRUST_PROXY', get('TRUST_PROXY') ?? 'off'),
       tokenTtlDays: whole('TOKEN_TTL_DAYS', get('TOKEN_TTL_DAYS') ?? '180', 1),
+      patientSessionTtlDays: whole('PATIENT_SESSION_TTL_DAYS', get('PATIENT_SESSION_TTL_DAYS') ?? '365', 1),
+      timeZone,
       limits,
-      release: version
-        ? {
-            version,
-            title: get('RELEASE_TITLE') ?? 'Quenor版本更新',
-            description: get('RELEASE_DESCRIPTION') ?? '',
-            url: get('RELEASE_URL') ?? '',
-            date: get('RELEASE_DATE') ?? '',
-          }
-        : null,
+      release: {
+        version: get('RELEASE_VERSION'),
+        title: get('RELEASE_TITLE'),
+        description: get('RELEASE_DESCRIPTION'),
+        url: get('RELEASE_URL'),
+        date: get('RELEASE_DATE'),
+      },
     },
   };
 }

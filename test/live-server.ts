@@ -1,11 +1,14 @@
 // Test support: the real reference server on a loopback port, and the app's domain code pointed at it.
+// Its database is of the kind the test project names (see vitest.config.ts), so a test file that uses it
+// runs on SQLite and on PostgreSQL.
 import type { FastifyInstance } from 'fastify';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer, SMS_OUTBOX } from '../server/build';
+import { freshDatabase, testDatabaseKind } from '../server/testing/databases';
 import { setServerBase } from '../app/foundation/config';
 import { setCurrentDoctorInfo } from '../app/foundation/session';
 import { installMemoryPlatform, type MemoryPlatform } from '../app/platform/testing';
@@ -21,12 +24,24 @@ export interface LiveServer {
 
 export async function startLiveServer(): Promise<LiveServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quenor-live-'));
-  // Many doctors register from one address in a test file.
-  const app = await buildServer({ dataDir, staticDir: null, logger: false, limits: { codeRequestsPerAddressPerHour: 10_000, codeIntervalSeconds: 0 } });
+  const database = await freshDatabase(testDatabaseKind(), dataDir);
+  const app = await buildServer({
+    dataDir,
+    database: database.config,
+    staticDir: null,
+    logger: false,
+    // Many doctors register from one address in a test file.
+    limits: { codeRequestsPerAddressPerHour: 10_000, codeIntervalSeconds: 0 },
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
-  return { app, base: `${origin}/quenor`, dataDir, close: () => app.close() };
+  const close = async () => {
+    await app.close();
+    await database.drop();
+    await rm(dataDir, { recursive: true, force: true });
+  };
+  return { app, base: `${origin}/quenor`, dataDir, close };
 }
 
 let counter = 0;

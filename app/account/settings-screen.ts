@@ -1,23 +1,109 @@
 import { html } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { platform } from '../platform';
 import type { ScreenDefinition } from '../platform/screens';
 import { app_config } from '../foundation/config';
-import { header, mountView } from '../foundation/screen-kit';
+import { header, mountView, onSubmit } from '../foundation/screen-kit';
+import { endSession } from '../foundation/session-end';
+import { getCurrentDoctorInfo, getDoctorInfo, setDoctorInfo } from '../foundation/session';
+import { requestUploadData } from '../foundation/upload-request';
+import { LABEL_MANAGER_SCREEN_ID } from '../patients/label-manager-screen';
+import { captionText, headBlock, headImageChooser, HeadPicture, sexChoiceView } from '../patients/patient-form-view';
+import { profileFields, profileRecord, TITLES, type ProfileFields } from './doctor-profile';
+import '../patients/patient-screens.css';
+import './settings.css';
 
-/** The fourth tab: the doctor's own information; for now the way to label management. */
+export const SETTINGS_SCREEN_ID = app_config.pages.settingsPage.id;
+
+type TextField = 'name' | 'departmentid' | 'hospital' | 'docintro';
+
+/**
+ * The fourth tab, "个人信息": the doctor's own profile with head image, label management, the
+ * version, and sign-out. A save stores the record on the phone; the worker takes it to the server.
+ */
 export const settingsScreen: ScreenDefinition = {
-  id: app_config.pages.settingsPage.id,
+  id: SETTINGS_SCREEN_ID,
   keepAlive: true,
   create(ctx) {
-    mountView(
+    const { dialogs, runtime } = platform();
+    // The record as it was when the screen became ready; a save writes exactly what the screen shows.
+    const stored = getDoctorInfo();
+    const fields: ProfileFields = profileFields(stored);
+    let headimg = stored?.headimg == null ? '' : String(stored.headimg);
+    const picture = new HeadPicture(() => draw(), app_config.doctorDefaultHeadimg);
+
+    const chooseHead = headImageChooser(picture, (chosen) => {
+      headimg = chosen;
+    });
+
+    const save = () => {
+      if (fields.name.trim() === '') return;
+      setDoctorInfo(profileRecord(fields, headimg, stored, getCurrentDoctorInfo().id));
+      dialogs.toast('保存成功');
+      requestUploadData();
+    };
+
+    const text = (name: TextField, caption: string, placeholder?: string) => html`<div class="form-row">
+      <label class="caption" for=${`settings-${name}`}>${captionText(caption)}</label>
+      <input
+        id=${`settings-${name}`}
+        name=${name}
+        type="text"
+        autocomplete="off"
+        maxlength=${name === 'docintro' ? 500 : 100}
+        placeholder=${placeholder ?? ''}
+        .value=${live(fields[name])}
+        @input=${(e: Event) => {
+          fields[name] = (e.target as HTMLInputElement).value;
+        }}
+      />
+    </div>`;
+
+    const draw = mountView(
       ctx,
-      () => html`${header('个人信息')}
-        <ion-content>
-          <ion-list inset>
-            <ion-item button detail @click=${() => ctx.stack.open(app_config.pages.labelManager.id)}>
-              <ion-label>标签管理:</ion-label>
-            </ion-item>
-          </ion-list>
+      () => html`${header('我的信息', { end: html`<ion-button @click=${save}>保存</ion-button>` })}
+        <ion-content class="app-bg">
+          <div class="settings-page">
+            ${headBlock(picture, chooseHead)}
+            <form class="form-card settings-form" @submit=${onSubmit(save)}>
+              ${text('name', '姓名')}
+              <div class="form-row">
+                <span class="caption" id="settings-sex-caption">${captionText('性别')}</span>
+                ${sexChoiceView('settings-sex-caption', fields.sex, (sex) => {
+                  fields.sex = sex;
+                  draw();
+                })}
+              </div>
+              ${text('departmentid', '科室', '请填写科室')}
+              <div class="form-row">
+                <label class="caption" for="settings-titleid">${captionText('职称')}</label>
+                <select
+                  id="settings-titleid"
+                  name="titleid"
+                  class=${fields.titleid === TITLES[0].value ? 'unchosen' : ''}
+                  @change=${(e: Event) => {
+                    fields.titleid = (e.target as HTMLSelectElement).value;
+                    draw();
+                  }}
+                >
+                  ${TITLES.map((t) => html`<option value=${t.value} ?selected=${t.value === fields.titleid}>${t.shown}</option>`)}
+                </select>
+                <ion-icon class="chevron" name="chevron-forward" aria-hidden="true"></ion-icon>
+              </div>
+              ${text('hospital', '医院', '请输入医院名称')} ${text('docintro', '简介', '请输入简介')}
+            </form>
+            <div class="form-card">
+              <button type="button" class="label-row" @click=${() => ctx.stack.open(LABEL_MANAGER_SCREEN_ID)}>
+                <span class="name">标签管理:</span><ion-icon name="chevron-forward" aria-hidden="true"></ion-icon>
+              </button>
+            </div>
+            <button type="button" class="btn-danger" @click=${endSession}>退出登录</button>
+            <div class="app-version">版本：${runtime.version()}</div>
+          </div>
         </ion-content>`,
     );
+
+    // The loading picture first; the default when there is none or it cannot be had.
+    picture.load(headimg);
   },
 };

@@ -65,3 +65,73 @@ export function format(date: Date, pattern: string): string {
     }
   });
 }
+
+/** A calendar date: year, month 1–12, day 1–31. Arithmetic on these never meets a clock change. */
+export interface CalendarDate {
+  year: number;
+  month: number;
+  day: number;
+}
+
+/** A "yyyy-MM-dd" text (one-digit month and day allowed) that names a real day; undefined otherwise. */
+export function parseDate(text: unknown): CalendarDate | undefined {
+  if (typeof text !== 'string') return undefined;
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text.trim());
+  if (!m) return undefined;
+  const date = { year: Number(m[1]), month: Number(m[2]), day: Number(m[3]) };
+  const built = new Date(Date.UTC(date.year, date.month - 1, date.day));
+  if (built.getUTCFullYear() !== date.year || built.getUTCMonth() !== date.month - 1 || built.getUTCDate() !== date.day) return undefined;
+  return date;
+}
+
+export function dateText({ year, month, day }: CalendarDate): string {
+  return `${String(year).padStart(4, '0')}-${two(month)}-${two(day)}`;
+}
+
+/** Today on the phone, as "yyyy-MM-dd". */
+export function today(now: number = platform().timers.now()): string {
+  return format(new Date(now), 'yyyy-MM-dd');
+}
+
+/** The date n calendar days after a "yyyy-MM-dd" text (before, for negative n); "" for a text that is no date. */
+export function addDays(text: string, n: number): string {
+  const date = parseDate(text);
+  if (!date) return '';
+  const shifted = new Date(Date.UTC(date.year, date.month - 1, date.day + n));
+  return dateText({ year: shifted.getUTCFullYear(), month: shifted.getUTCMonth() + 1, day: shifted.getUTCDate() });
+}
+
+export interface DateRange {
+  first: string;
+  last: string;
+}
+
+/** The week of a day, Monday to Sunday. */
+export function weekOf(text: string): DateRange {
+  const date = parseDate(text);
+  if (!date) return { first: '', last: '' };
+  // getUTCDay: 0 is Sunday; Monday starts the week.
+  const sinceMonday = (new Date(Date.UTC(date.year, date.month - 1, date.day)).getUTCDay() + 6) % 7;
+  const first = addDays(text, -sinceMonday);
+  return { first, last: addDays(first, 6) };
+}
+
+/** The month of a day, its first to its last day. */
+export function monthOf(text: string): DateRange {
+  const date = parseDate(text);
+  if (!date) return { first: '', last: '' };
+  const lastDay = new Date(Date.UTC(date.year, date.month, 0)).getUTCDate();
+  return { first: dateText({ ...date, day: 1 }), last: dateText({ ...date, day: lastDay }) };
+}
+
+/** A date text as "yyyy-MM-dd" (so that texts compare as dates), or undefined for a text that is no date. */
+export function dateKey(text: unknown): string | undefined {
+  const date = parseDate(text);
+  return date && dateText(date);
+}
+
+/** Whether a date text lies in the range, both ends included; a text that is no date lies in none. */
+export function isWithin(text: unknown, range: DateRange): boolean {
+  const key = dateKey(text);
+  return key !== undefined && range.first !== '' && key >= range.first && key <= range.last;
+}

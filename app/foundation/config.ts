@@ -77,6 +77,10 @@ const PAGES = {
   uploadDataWorker: ['upload_data_worker', 'sync/worker-screen'],
   medicalRecordHolderPage: ['Medical-record-holder', 'records/medical-record-holder-screen'],
   addFollowUpRecordPage: ['add-follow-up-record', 'records/add-follow-up-record-screen'],
+  // Screens of the medical record that open one another.
+  uploadPicturesPage: ['upload_pictures', 'records/upload-pictures-screen'],
+  deletePicturesPage: ['delete-pictures', 'records/delete-pictures-screen'],
+  followupDetailPage: ['Followup-detail-oth', 'records/followup-detail-screen'],
   addPatientPage: ['add-patient', 'patients/add-patient-screen'],
   followupPlanTemplate: ['Follow-up-plan-template', 'plans/follow-up-plan-template-screen'],
   makePlanForView: ['makePlanForView', 'plans/make-plan-screen'],

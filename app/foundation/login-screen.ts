@@ -1,7 +1,7 @@
 import { html } from 'lit-html';
 import { platform } from '../platform';
 import type { ScreenContext, ScreenDefinition, ScreenStack } from '../platform/screens';
-import { runStartupUpdateCheck } from './startup-update';
+import { runStartupUpdateCheck, type StartupCheckOutcome } from './startup-update';
 import { checkPhone } from './checks';
 import { app_config } from './config';
 import { downloadDoctor } from './doctor-download';
@@ -88,7 +88,7 @@ function openMain(stack: ScreenStack): void {
 export function startSignIn(
   ctx: Pick<ScreenContext, 'on' | 'stack'>,
   splash: SplashState = appSplash,
-  updateCheck: () => Promise<boolean> = () => runStartupUpdateCheck(),
+  updateCheck: () => Promise<StartupCheckOutcome> = () => runStartupUpdateCheck(),
 ): void {
   const { dialogs, runtime, timers } = platform();
 
@@ -125,15 +125,15 @@ export function startSignIn(
   if (!zrApp.isExampleDataInited()) zrApp.initExampleData();
   let continued = false;
   void updateCheck()
-    .catch((err: unknown) => {
+    .catch((err: unknown): StartupCheckOutcome => {
       console.warn('update check at start failed', err);
-      return false;
+      return 'failed';
     })
-    .then(async (passed) => {
-      // Exactly one continuation, once.
-      if (continued) return;
+    .then(async (outcome) => {
+      // Exactly one continuation, once; none when a restart replaces this start (the splash stays up).
+      if (continued || outcome === 'restarting') return;
       continued = true;
-      if (passed) {
+      if (outcome === 'passed') {
         await continueStart();
       } else {
         // The splash would hide the alert; the start goes no further than showing it.

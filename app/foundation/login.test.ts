@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing';
 import type { HttpClient, HttpReply } from '../platform/http';
 import { login, startSignIn, type SplashState } from './login-screen';
+import type { StartupCheckOutcome } from './startup-update';
 import { quitOnDoubleBack } from './quit-on-double-back';
 import { getCurrentDoctorInfo, setCurrentDoctorInfo } from './session';
 
@@ -68,7 +69,7 @@ describe('the start of the sign-in screen', () => {
   let handlers: Map<string, () => void>;
   let splash: SplashState;
 
-  const start = (updateCheck: () => Promise<boolean> = () => Promise.resolve(true)) =>
+  const start = (updateCheck: () => Promise<StartupCheckOutcome> = () => Promise.resolve('passed')) =>
     startSignIn({ on: (event, h) => void handlers.set(event, () => h({} as never)), stack: p.screens }, splash, updateCheck);
 
   const indexOpened = () => p.screens.opened.filter((o) => o.id === 'index').length;
@@ -129,7 +130,7 @@ describe('the start of the sign-in screen', () => {
   });
 
   it.each([
-    ['fails', () => Promise.resolve(false)],
+    ['fails', () => Promise.resolve('failed' as const)],
     ['throws', () => Promise.reject(new Error('no package'))],
   ])('stops with the alert "程序错误" when the update check %s', async (_case, check) => {
     p = installMemoryPlatform({ http: new Canned([]) });
@@ -142,6 +143,17 @@ describe('the start of the sign-in screen', () => {
     expect(indexOpened()).toBe(0);
     // The alert must be seen: the splash goes, once.
     expect(p.runtime.splashClosed).toBe(1);
+  });
+
+  it('goes no further when a restart replaces the start', async () => {
+    p = installMemoryPlatform({ http: new Canned([]) });
+    setCurrentDoctorInfo({ id: 'd1', token: 't' });
+    p.store.setItem('remote_doctor_d1', '{"id":"d1"}');
+    start(() => Promise.resolve('restarting'));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(indexOpened()).toBe(0);
+    expect(p.dialogs.log).toEqual([]);
+    expect(p.runtime.splashClosed).toBe(0);
   });
 });
 

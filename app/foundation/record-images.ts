@@ -340,6 +340,11 @@ export async function resolveImageSrc(
   options: DownloadOptions = {},
 ): Promise<string> {
   if (!address || address === 'null') return fallback;
+  // A cached picture whose file is there is shown in one look at the file; the full lookup (which
+  // checks the file first, then reads it) is for the rest.
+  const cached = isServerAddress(address) ? appStore().getItem(address) : null;
+  const url = cached ? await platform().files.displayUrl(cached) : undefined;
+  if (url) return url;
   const shown = await setImgForTag('', address, options);
   if (!shown.ok) return fallback;
   if (!isLocalAddress(shown.value.address)) {

@@ -1,8 +1,9 @@
 import { html, nothing } from 'lit-html';
-import type { BrowserMultiFormatReader, IScannerControls } from '@zxing/browser';
 import { platform } from '../platform';
+import type { CameraScan } from '../platform/scanner';
 import type { ScreenDefinition } from '../platform/screens';
 import { mountView } from '../foundation/screen-kit';
+import { PICTURE_FAILURE_TEXT, readPickedPicture } from './picture-code';
 import { withoutLineFeeds } from './qr-connect';
 import './patients.css';
 
@@ -14,34 +15,14 @@ const SHOW_AT_LATEST_MS = 3000;
 
 type CameraState = 'starting' | 'scanning' | 'unavailable';
 
-// The decoder is large and needed only here: it loads when the first scan starts.
-let readerModule: Promise<typeof import('@zxing/browser')> | undefined;
-async function newReader(): Promise<BrowserMultiFormatReader> {
-  readerModule ??= import('@zxing/browser');
-  const { BrowserMultiFormatReader } = await readerModule;
-  return new BrowserMultiFormatReader();
-}
-
-/**
- * A reader for pictures that hold nothing but the code, straight and sharp (a screenshot of a QR
- * code): the general detector misses about one such code in twenty, this one reads them.
- */
-async function newPureReader(): Promise<BrowserMultiFormatReader> {
-  readerModule ??= import('@zxing/browser');
-  const [{ BrowserMultiFormatReader }, { DecodeHintType }] = await Promise.all([readerModule, import('@zxing/library')]);
-  return new BrowserMultiFormatReader(new Map([[DecodeHintType.PURE_BARCODE, true]]));
-}
-
 /** Reads a QR or bar code from the camera or a gallery picture and hands its text to `pageid`. */
 export const barcodeScanScreen: ScreenDefinition = {
   id: BARCODE_SCAN_ID,
   create(ctx) {
-    const { timers, dialogs, files, picker } = platform();
+    const { timers, dialogs, files, picker, scanner } = platform();
     const pageid = typeof ctx.extras.pageid === 'string' ? ctx.extras.pageid : '';
     let camera: CameraState = 'starting';
-    let controls: IScannerControls | undefined;
-    let reader: BrowserMultiFormatReader | undefined;
-    let pureReader: BrowserMultiFormatReader | undefined;
+    let cameraScan: CameraScan | undefined;
     let shown = false;
     let done = false;
     let picking = false;
@@ -58,7 +39,7 @@ export const barcodeScanScreen: ScreenDefinition = {
     const deliver = (text: string) => {
       if (done) return;
       done = true;
-      controls?.stop();
+      cameraScan?.stop();
       if (pageid) ctx.stack.fire(pageid, 'scangoback', { result: withoutLineFeeds(text) });
       ctx.close();
     };
@@ -76,35 +57,19 @@ export const barcodeScanScreen: ScreenDefinition = {
       try {
         const [address] = await chosen;
         if (!address) return;
-        const blob = await files.read(address);
-        // The copy was only needed for reading the code.
-        void files.remove(address);
-        if (done) return;
-        if (!blob) {
-          dialogs.toast('无法读取所选图片');
+        if (done) {
+          void files.remove(address);
           return;
         }
         const waiting = dialogs.waiting('正在识别...');
-        const url = URL.createObjectURL(blob);
-        try {
-          reader ??= await newReader();
-          const result = await reader.decodeFromImageUrl(url).catch(async (err: unknown) => {
-            console.warn('no code found at first; reading the picture as a bare code', err);
-            pureReader ??= await newPureReader();
-            return pureReader.decodeFromImageUrl(url);
-          });
-          waiting.close();
-          deliver(result.getText());
-        } catch (err) {
-          waiting.close();
-          console.warn('no code found in the picture', err);
-          if (!done) dialogs.toast('未能识别图片中的二维码');
-        } finally {
-          URL.revokeObjectURL(url);
+        const outcome = await readPickedPicture(address).finally(() => waiting.close());
+        if (done) return;
+        if (outcome.ok) {
+          deliver(outcome.text);
+          return;
         }
-      } catch (err) {
-        console.warn('picture from the gallery not read', err);
-        if (!done) dialogs.toast('无法读取所选图片');
+        console.warn('no code read from the picture:', outcome.reason);
+        dialogs.toast(PICTURE_FAILURE_TEXT[outcome.reason]);
       } finally {
         picking = false;
       }
@@ -133,23 +98,18 @@ export const barcodeScanScreen: ScreenDefinition = {
     );
 
     const startCamera = async () => {
-      try {
-        reader = await newReader();
-        if (done) return;
-        const video = ctx.root.querySelector<HTMLVideoElement>('video.scan-video')!;
-        const started = await reader.decodeFromVideoDevice(undefined, video, (result) => {
-          if (result) deliver(result.getText());
-        });
-        if (done) {
-          started.stop();
-          return;
-        }
-        controls = started;
+      const video = ctx.root.querySelector<HTMLVideoElement>('video.scan-video')!;
+      const started = await scanner.startCamera(video, deliver);
+      if (done) {
+        if (started.ok) started.scan.stop();
+        return;
+      }
+      if (started.ok) {
+        cameraScan = started.scan;
         camera = 'scanning';
-      } catch (err) {
+      } else {
         // No permission, no camera, or no media support (as in a headless browser): the gallery still works.
-        console.warn('camera unavailable for scanning', err);
-        if (done) return;
+        console.warn('camera unavailable for scanning:', started.message);
         camera = 'unavailable';
       }
       draw();
@@ -159,8 +119,8 @@ export const barcodeScanScreen: ScreenDefinition = {
     ctx.onClosed(() => {
       done = true;
       timers.clearTimeout(showTimer);
-      controls?.stop();
-      controls = undefined;
+      cameraScan?.stop();
+      cameraScan = undefined;
     });
 
     void startCamera();

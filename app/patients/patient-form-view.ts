@@ -76,20 +76,6 @@ export function patientFormView(
       }}
     />
   </div>`;
-  const sexOption = (value: SexChoice, caption: string) => html`<label
-    class="sex-option ${fields.sex === value ? 'checked' : ''}"
-  >
-    <input
-      type="radio"
-      name="sex"
-      value=${value}
-      .checked=${live(fields.sex === value)}
-      @change=${() => {
-        fields.sex = value;
-        handlers.changed();
-      }}
-    />${caption}
-  </label>`;
   const today = format(new Date(platform().timers.now()), 'yyyy-MM-dd');
   return html`<div class="form-card patient-form">
     ${text('name', '姓名', { autocomplete: 'off', maxlength: 40 })}
@@ -97,9 +83,10 @@ export function patientFormView(
     ${text('idcode', '身份证号', { maxlength: 18 })}
     <div class="form-row">
       <span class="caption" id=${id('sex-caption')}>${captionText('性别')}</span>
-      <div class="sex-choice" role="radiogroup" aria-labelledby=${id('sex-caption')}>
-        ${sexOption('1', '男')} ${sexOption('0', '女')}
-      </div>
+      ${sexChoiceView(id('sex-caption'), fields.sex, (sex) => {
+        fields.sex = sex;
+        handlers.changed();
+      })}
     </div>
     <div class="form-row">
       <label class="caption" for=${id('birthday')}>${captionText('出生日期')}</label>
@@ -145,6 +132,16 @@ export function patientFormView(
   </div>`;
 }
 
+/** The "男" ("1") and "女" ("0") choice, labelled by the element `captionId`. */
+export function sexChoiceView(captionId: string, sex: SexChoice, choose: (sex: SexChoice) => void): TemplateResult {
+  const option = (value: SexChoice, caption: string) => html`<label class="sex-option ${sex === value ? 'checked' : ''}">
+    <input type="radio" name="sex" value=${value} .checked=${live(sex === value)} @change=${() => choose(value)} />${caption}
+  </label>`;
+  return html`<div class="sex-choice" role="radiogroup" aria-labelledby=${captionId}>
+    ${option('1', '男')} ${option('0', '女')}
+  </div>`;
+}
+
 /** What an <img> can show for an address: local files by object URL, other addresses as they are. */
 export async function displaySrc(address: string): Promise<string | undefined> {
   if (!address) return undefined;
@@ -159,16 +156,22 @@ export async function displaySrc(address: string): Promise<string | undefined> {
  * A later request wins over one still loading.
  */
 export class HeadPicture {
-  src = DEFAULT_HEAD;
+  src: string;
   private asked = 0;
 
-  constructor(private readonly redraw: () => void) {}
+  /** `fallback`: what shows without a picture or when it cannot be had. */
+  constructor(
+    private readonly redraw: () => void,
+    private readonly fallback: string = DEFAULT_HEAD,
+  ) {
+    this.src = fallback;
+  }
 
   /** Through the picture cache: a server picture is downloaded once and then shown from its file. */
   load(address: string, onFail?: (message: string) => void): void {
     const ask = ++this.asked;
     if (!address) {
-      this.set(DEFAULT_HEAD);
+      this.set(this.fallback);
       return;
     }
     this.set(LOADING_PICTURE);
@@ -176,11 +179,11 @@ export class HeadPicture {
       if (ask !== this.asked) return;
       if (!shown.ok) {
         onFail?.(shown.message);
-        this.set(DEFAULT_HEAD);
+        this.set(this.fallback);
         return;
       }
       const src = await displaySrc(shown.value.address);
-      if (ask === this.asked) this.set(src ?? DEFAULT_HEAD);
+      if (ask === this.asked) this.set(src ?? this.fallback);
     });
   }
 
@@ -188,17 +191,17 @@ export class HeadPicture {
   showDirect(address: string): void {
     const ask = ++this.asked;
     if (!address) {
-      this.set(DEFAULT_HEAD);
+      this.set(this.fallback);
       return;
     }
     void displaySrc(address).then((src) => {
-      if (ask === this.asked) this.set(src ?? DEFAULT_HEAD);
+      if (ask === this.asked) this.set(src ?? this.fallback);
     });
   }
 
   /** For the <img>'s error event: a picture the browser cannot show gives way to the default. */
   readonly failed = (): void => {
-    if (this.src !== DEFAULT_HEAD) this.set(DEFAULT_HEAD);
+    if (this.src !== this.fallback) this.set(this.fallback);
   };
 
   private set(src: string): void {

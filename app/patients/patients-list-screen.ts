@@ -39,7 +39,7 @@ import {
 } from './patient-store';
 import { downloadPatient } from './patient-sync';
 import { qrConnect } from './qr-connect';
-import { OVERSCAN_ROWS, rowWindow, type RowWindow } from './row-window';
+import { RowWindowWatch, type ScrollContent } from './row-window-watch';
 import './patients.css';
 
 const PULLING_TEXT = '下拉可以刷新';
@@ -59,10 +59,6 @@ interface RefresherElement extends HTMLElement {
 interface SlidingElement extends HTMLElement {
   close(): Promise<void>;
   open(side?: 'start' | 'end'): Promise<void>;
-}
-
-interface ContentElement extends HTMLElement {
-  getScrollElement(): Promise<HTMLElement>;
 }
 
 const sameRefusals = (a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>) =>
@@ -184,7 +180,7 @@ export const patientsListScreen: ScreenDefinition = {
         <div class="patients-popups"></div>`,
       root,
     );
-    const content = root.querySelector<ContentElement>('ion-content')!;
+    const content = root.querySelector<ScrollContent>('ion-content')!;
     const refresher = root.querySelector<RefresherElement>('ion-refresher')!;
     const refresherContent = root.querySelector<HTMLElement & { pullingText?: string }>('ion-refresher-content')!;
     const filterHost = root.querySelector<HTMLElement>('.patients-filter')!;
@@ -244,27 +240,9 @@ export const patientsListScreen: ScreenDefinition = {
 
     // ---- rows: only a window around the visible ones is drawn, each row element reused in place ----
 
-    let scroller: HTMLElement | undefined;
-    let resizeWatch: ResizeObserver | undefined;
-    let drawn: RowWindow = { start: 0, end: 0 };
-    /**
-     * Where the list is scrolled and laid out, as last measured: drawing never waits for a layout.
-     * Until the first measure the window's height stands in for the list's.
-     */
-    const geometry = { scrollTop: 0, rowsTop: 0, viewport: root.ownerDocument.defaultView?.innerHeight ?? 0 };
-    /** The first rows at start come without a margin, so that the list paints soon; the margin follows. */
-    let overscan = 0;
     /** Row elements made so far. Their number only grows: a shorter list hides the spare ones. */
     let slots = 0;
-
-    const measure = () => {
-      if (!scroller) return;
-      geometry.scrollTop = scroller.scrollTop;
-      geometry.viewport = scroller.clientHeight;
-      geometry.rowsTop = rowsHost.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-    };
-
-    const currentWindow = (): RowWindow => rowWindow({ ...geometry, count: shown.length, rowHeight: ROW_HEIGHT, overscan });
+    const rowWatch = new RowWindowWatch(content, rowsHost, ROW_HEIGHT, () => shown.length, () => drawRows());
 
     /**
      * The rows are drawn by position: the element of the n-th drawn row shows whichever patient is n-th
@@ -272,8 +250,7 @@ export const patientsListScreen: ScreenDefinition = {
      * stay, hidden). A row the doctor swiped open stays open while it shows the same patient.
      */
     function drawRows() {
-      const w = currentWindow();
-      drawn = w;
+      const w = rowWatch.take();
       const rows = shown.slice(w.start, w.end);
       slots = Math.max(slots, rows.length);
       render(
@@ -286,19 +263,6 @@ export const patientsListScreen: ScreenDefinition = {
         rowsHost,
       );
       keepOpenRow();
-      // A shorter list may have moved the scroll position: look again once laid out.
-      scheduleWindowCheck();
-    }
-
-    let windowCheck = 0;
-    function scheduleWindowCheck() {
-      if (windowCheck) return;
-      windowCheck = requestAnimationFrame(() => {
-        windowCheck = 0;
-        measure();
-        const w = currentWindow();
-        if (w.start !== drawn.start || w.end !== drawn.end) drawRows();
-      });
     }
 
     /** The patient whose row is swiped open, and the element that showed it at the last draw. */
@@ -322,29 +286,6 @@ export const patientsListScreen: ScreenDefinition = {
       openRow = now ? { id: was.id, element: now } : undefined;
       void now?.open('end');
     }
-
-    /** After the first paint, when the page is idle: the margin of rows for smooth scrolling. */
-    const widenAfterPaint = () =>
-      requestAnimationFrame(() =>
-        timers.setTimeout(() => {
-          if (closed) return;
-          overscan = OVERSCAN_ROWS;
-          scheduleWindowCheck();
-        }, 0),
-      );
-
-    void content.getScrollElement().then(
-      (el) => {
-        if (closed) return;
-        scroller = el;
-        el.addEventListener('scroll', scheduleWindowCheck, { passive: true });
-        // Coming back from a hidden tab changes the visible height.
-        resizeWatch = new ResizeObserver(scheduleWindowCheck);
-        resizeWatch.observe(el);
-        scheduleWindowCheck();
-      },
-      (err: unknown) => console.warn('list scroller unavailable; only the first rows are drawn', err),
-    );
 
     /** A spare element: a row with nothing in it, hidden until a longer list needs it. */
     const SPARE: PatientItem = { id: '' };
@@ -687,8 +628,7 @@ export const patientsListScreen: ScreenDefinition = {
     ctx.onClosed(() => {
       closed = true;
       endScanWait();
-      if (windowCheck) cancelAnimationFrame(windowCheck);
-      resizeWatch?.disconnect();
+      rowWatch.stop();
     });
 
     // ---- start ----
@@ -698,6 +638,5 @@ export const patientsListScreen: ScreenDefinition = {
     drawPopups();
     setPatientArray(load());
     showAll();
-    widenAfterPaint();
   },
 };

@@ -8,8 +8,18 @@
 export const DOCUMENTS_PATH = '/_doc';
 export const FILE_SCHEME = 'file://';
 
+/** What a refused write says. */
+export const INVALID_PATH = '文件路径无效';
+export const WRITE_FAILED = '文件保存失败';
+export const WRITE_UNSUPPORTED = '此浏览器不支持保存文件';
+export const STORAGE_FULL = '存储空间不足';
+
 export type FileOutcome = { ok: true } | { ok: false; message: string };
 
+/**
+ * Every form keeps the same contract (files-contract.ts): among them, the calls on one address take
+ * effect in the order they were made, and a file reads back typed by its name's extension.
+ */
 export interface FileSystem {
   /** Whether a file exists at the address ("file://…" or the bare absolute path). */
   exists(address: string): Promise<boolean>;
@@ -55,7 +65,11 @@ export function isLocalAddress(address: string | null | undefined): boolean {
   return typeof address === 'string' && pathSegments(address) !== undefined;
 }
 
-function folderSegments(folder: string): string[] | undefined {
+/**
+ * The segments of a folder inside the documents folder, without "_doc" ("image", "/_doc/image" → ["image"]);
+ * undefined when a segment is not a plain name.
+ */
+export function folderSegments(folder: string): string[] | undefined {
   const trimmed = folder.replace(/^\/+|\/+$/g, '');
   const segments = trimmed === '' ? [] : trimmed.split('/');
   if (segments[0] === DOCUMENTS_PATH.slice(1)) segments.shift();
@@ -96,7 +110,7 @@ export function fileNameOf(address: string): string {
  * again (so an <img> never shows the old content) and when it falls out of a generous recently-used
  * window; a URL revoked after its picture has loaded does not take the picture off the screen.
  */
-class ObjectUrls {
+export class ObjectUrls {
   private readonly urls = new Map<string, string>();
 
   constructor(
@@ -133,136 +147,13 @@ class ObjectUrls {
   }
 }
 
-function withType(blob: Blob, name: string): Blob {
-  if (blob.type) return blob;
+/**
+ * The file's content with the media type its name stands for: browsers type what they read back each in
+ * their own way (or not at all), so the name decides where we know its extension.
+ */
+export function typedByName(blob: Blob, name: string): Blob {
   const type = mimeTypeOf(name);
-  return type ? new Blob([blob], { type }) : blob;
-}
-
-/** The documents folder in the Origin Private File System; the OPFS root stands for "/". */
-export class OpfsFileSystem implements FileSystem {
-  private root?: Promise<FileSystemDirectoryHandle>;
-  private readonly urls = new ObjectUrls(
-    (blob) => URL.createObjectURL(blob),
-    (url) => URL.revokeObjectURL(url),
-  );
-
-  private opfsRoot(): Promise<FileSystemDirectoryHandle> {
-    if (!this.root) {
-      const asked = Promise.resolve().then(() => navigator.storage.getDirectory());
-      // A refused root (no secure context, storage blocked) is asked again next time.
-      asked.catch(() => {
-        if (this.root === asked) this.root = undefined;
-      });
-      this.root = asked;
-    }
-    return this.root;
-  }
-
-  private async folder(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let dir = await this.opfsRoot();
-    for (const name of segments) dir = await dir.getDirectoryHandle(name, { create });
-    return dir;
-  }
-
-  private async fileHandle(address: string, create = false): Promise<FileSystemFileHandle | undefined> {
-    const segments = pathSegments(address);
-    if (!segments) return undefined;
-    try {
-      const dir = await this.folder(segments.slice(0, -1), create);
-      return await dir.getFileHandle(segments[segments.length - 1], { create });
-    } catch (err) {
-      if (!create && isMissing(err)) return undefined;
-      if (create) throw err;
-      console.warn('file lookup failed', address, err);
-      return undefined;
-    }
-  }
-
-  async exists(address: string): Promise<boolean> {
-    return (await this.fileHandle(address)) !== undefined;
-  }
-
-  async read(address: string): Promise<Blob | undefined> {
-    const handle = await this.fileHandle(address);
-    if (!handle) return undefined;
-    try {
-      return withType(await handle.getFile(), handle.name);
-    } catch (err) {
-      if (!isMissing(err)) console.warn('file read failed', address, err);
-      return undefined;
-    }
-  }
-
-  async write(address: string, data: Blob): Promise<FileOutcome> {
-    if (!pathSegments(address)) return { ok: false, message: '文件路径无效' };
-    try {
-      const handle = await this.fileHandle(address, true);
-      if (!handle) return { ok: false, message: '文件路径无效' };
-      if (typeof handle.createWritable !== 'function') return { ok: false, message: '此浏览器不支持保存文件' };
-      // The writable stream writes to a swap file and replaces the file on close, so a reader never
-      // sees half a picture.
-      const stream = await handle.createWritable();
-      try {
-        await stream.write(data);
-        await stream.close();
-      } catch (err) {
-        await stream.abort().catch(() => undefined);
-        throw err;
-      }
-      this.urls.drop(toLocalAddress(address));
-      return { ok: true };
-    } catch (err) {
-      console.warn('file write failed', address, err);
-      return { ok: false, message: isQuota(err) ? '存储空间不足' : '文件保存失败' };
-    }
-  }
-
-  async remove(address: string): Promise<void> {
-    const segments = pathSegments(address);
-    if (!segments) return;
-    this.urls.drop(toLocalAddress(address));
-    try {
-      const dir = await this.folder(segments.slice(0, -1), false);
-      await dir.removeEntry(segments[segments.length - 1]);
-    } catch (err) {
-      if (!isMissing(err)) console.warn('file removal failed', address, err);
-    }
-  }
-
-  async absolutePath(folder: string): Promise<string | undefined> {
-    const segments = folderSegments(folder);
-    if (!segments) return undefined;
-    const all = [DOCUMENTS_PATH.slice(1), ...segments];
-    try {
-      await this.folder(all, true);
-      return '/' + all.join('/');
-    } catch (err) {
-      console.warn('folder unavailable', folder, err);
-      return undefined;
-    }
-  }
-
-  async displayUrl(address: string): Promise<string | undefined> {
-    const key = toLocalAddress(address);
-    const known = this.urls.get(key);
-    if (known) return known;
-    const blob = await this.read(address);
-    return blob ? this.urls.put(key, blob) : undefined;
-  }
-}
-
-function errorName(err: unknown): string {
-  return typeof err === 'object' && err !== null && 'name' in err ? String((err as { name: unknown }).name) : '';
-}
-
-function isMissing(err: unknown): boolean {
-  const name = errorName(err);
-  return name === 'NotFoundError' || name === 'TypeMismatchError';
-}
-
-function isQuota(err: unknown): boolean {
-  return errorName(err) === 'QuotaExceededError';
+  return type && blob.type !== type ? new Blob([blob], { type }) : blob;
 }
 
 /** Files kept in memory, for tests and tools; addresses follow the same rules as the browser form. */
@@ -291,14 +182,15 @@ export class MemoryFileSystem implements FileSystem {
 
   async read(address: string): Promise<Blob | undefined> {
     const key = this.key(address);
-    return key === undefined ? undefined : this.files.get(key);
+    const blob = key === undefined ? undefined : this.files.get(key);
+    return blob && typedByName(blob, key as string);
   }
 
   async write(address: string, data: Blob): Promise<FileOutcome> {
     const key = this.key(address);
-    if (key === undefined) return { ok: false, message: '文件路径无效' };
-    if (this.unavailable || this.failWrites) return { ok: false, message: this.failWrites ?? '文件保存失败' };
-    this.files.set(key, withType(data, key));
+    if (key === undefined) return { ok: false, message: INVALID_PATH };
+    if (this.unavailable || this.failWrites) return { ok: false, message: this.failWrites ?? WRITE_FAILED };
+    this.files.set(key, data);
     const parts = key.split('/');
     for (let i = 2; i < parts.length; i++) this.folders.add(parts.slice(0, i).join('/'));
     this.urls.drop(FILE_SCHEME + key);

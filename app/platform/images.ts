@@ -75,7 +75,34 @@ export class CanvasImageTools implements ImageTools {
     }
   }
 
+  /**
+   * An image element learns the size (turned upright by the photo's orientation) from the file's header
+   * and decodes the picture only to draw it; a bitmap would decode all of it, and the compression that
+   * usually follows decodes it again.
+   */
   async size(address: string): Promise<ImageSize | undefined> {
+    if (typeof Image === 'undefined') return this.decodedSize(address);
+    const blob = await this.files.read(address);
+    if (!blob) return undefined;
+    const url = URL.createObjectURL(blob);
+    try {
+      const img = new Image();
+      const loaded = new Promise<boolean>((resolve) => {
+        img.onload = () => resolve(true);
+        img.onerror = () => resolve(false);
+      });
+      img.src = url;
+      if (!(await loaded) || !img.naturalWidth || !img.naturalHeight) {
+        console.warn('picture cannot be read', address);
+        return undefined;
+      }
+      return { width: img.naturalWidth, height: img.naturalHeight };
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+  }
+
+  private async decodedSize(address: string): Promise<ImageSize | undefined> {
     const bitmap = await this.decode(address);
     if (!bitmap) return undefined;
     const size = { width: bitmap.width, height: bitmap.height };

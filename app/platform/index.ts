@@ -6,6 +6,7 @@ import type { PersistentStore } from './kv';
 import type { NetworkInfo } from './network';
 import type { PhotoPicker } from './picker';
 import type { RuntimeInfo } from './runtime';
+import type { CodeScanner } from './scanner';
 import type { ScreenStack } from './screens';
 import type { SecretBox } from './secret';
 import type { Timers } from './timers';
@@ -32,6 +33,8 @@ export interface Platform {
   images: ImageTools;
   /** Camera and photo gallery. */
   picker: PhotoPicker;
+  /** QR and bar code reader, from the camera or a picture. */
+  scanner: CodeScanner;
 }
 
 let current: Platform | undefined;

@@ -11,6 +11,11 @@ export interface PhotoPicker {
   camera(): Promise<string | undefined>;
   /** Pictures from the gallery (several when `multiple`), by local address; empty when cancelled. */
   gallery(options?: { multiple?: boolean }): Promise<string[]>;
+  /**
+   * Removes picked copies once they are done with (a photo is kept in full until it is compressed);
+   * addresses outside the pick folder are left alone.
+   */
+  discard(addresses: readonly string[]): Promise<void>;
 }
 
 export interface PickedFile {
@@ -57,6 +62,17 @@ export async function storePicked(files: FileSystem, chosen: readonly PickedFile
   return out;
 }
 
+/** Removes the given picks; anything that is not a pick is left alone, a failure only logged. */
+export async function discardPicked(files: FileSystem, addresses: readonly string[]): Promise<void> {
+  const folder = await files.absolutePath(PICK_FOLDER);
+  if (!folder) return;
+  const prefix = `${FILE_SCHEME}${folder}/`;
+  for (const address of addresses) {
+    if (!address.startsWith(prefix)) continue;
+    await files.remove(address).catch((err: unknown) => console.warn('picked copy not removed', address, err));
+  }
+}
+
 export interface BrowserPickerOptions {
   /**
    * Where the chooser has no "cancel" event, the page getting the focus back without a choice counts
@@ -85,6 +101,10 @@ export class BrowserPicker implements PhotoPicker {
     const multiple = options.multiple ?? false;
     const chosen = await this.choose({ capture: false, multiple });
     return storePicked(this.files, multiple ? chosen : chosen.slice(0, 1));
+  }
+
+  discard(addresses: readonly string[]): Promise<void> {
+    return discardPicked(this.files, addresses);
   }
 
   /** Opens the chooser synchronously (inside the caller's tap) and waits for a choice or a cancel. */
@@ -159,5 +179,9 @@ export class MemoryPicker implements PhotoPicker {
     this.calls.push({ kind: 'gallery', multiple });
     const batch = this.queue.shift() ?? [];
     return storePicked(this.files, multiple ? batch : batch.slice(0, 1));
+  }
+
+  discard(addresses: readonly string[]): Promise<void> {
+    return discardPicked(this.files, addresses);
   }
 }

@@ -1,3 +1,11 @@
+/** A build of the app installed beside the running one, waiting to take over. */
+export interface WaitingPackage {
+  /** Its service worker's script address. */
+  path: string;
+  /** Its version, as the build itself reports it. */
+  version: string;
+}
+
 export interface RuntimeInfo {
   /** The application's own version, from the build. */
   version(): string;
@@ -9,62 +17,10 @@ export interface RuntimeInfo {
   closeSplash(): void;
   quit(): void;
   restart(): void;
-}
-
-declare const __APP_VERSION__: string;
-
-function parseOs(ua: string): { name: string; version: string } {
-  let m = /Android\s+([\d.]+)/.exec(ua);
-  if (m) return { name: 'Android', version: m[1] };
-  m = /(?:iPhone|iPad|iPod).*?OS\s+([\d_]+)/.exec(ua);
-  if (m) return { name: 'iOS', version: m[1].replace(/_/g, '.') };
-  if (/Windows/.test(ua)) return { name: 'Windows', version: /Windows NT ([\d.]+)/.exec(ua)?.[1] ?? '' };
-  if (/Mac OS X/.test(ua)) return { name: 'macOS', version: (/Mac OS X ([\d_]+)/.exec(ua)?.[1] ?? '').replace(/_/g, '.') };
-  if (/Linux/.test(ua)) return { name: 'Linux', version: '' };
-  return { name: 'unknown', version: '' };
-}
-
-export { parseOs };
-
-export class BrowserRuntime implements RuntimeInfo {
-  private readonly os = parseOs(navigator.userAgent);
-
-  version(): string {
-    return typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0';
-  }
-
-  appId(): string {
-    return 'quenor';
-  }
-
-  osName(): string {
-    return this.os.name;
-  }
-
-  osVersion(): string {
-    return this.os.version;
-  }
-
-  lockPortrait(): void {
-    const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
-    // Only installed apps in full screen may lock; a tab quietly keeps whatever the phone does.
-    orientation?.lock?.('portrait').catch(() => undefined);
-  }
-
-  closeSplash(): void {
-    const splash = document.getElementById('splash');
-    if (!splash || splash.classList.contains('gone')) return;
-    splash.classList.add('gone');
-    setTimeout(() => splash.remove(), 300);
-  }
-
-  quit(): void {
-    window.close();
-    // A browser tab cannot always close itself; leave a still page instead of a live app.
-    document.body.innerHTML = '<div class="quit-screen">Quenor 已退出</div>';
-  }
-
-  restart(): void {
-    location.reload();
-  }
+  /** Fetches the server's current build and waits, bounded, until it is installed and waiting. */
+  downloadPackage(): Promise<WaitingPackage | undefined>;
+  /** The build waiting to take over, if any. */
+  waitingPackage(): Promise<WaitingPackage | undefined>;
+  /** Lets the waiting build at `path` take over; true once it serves the app (a restart then runs it). */
+  installPackage(path: string): Promise<boolean>;
 }

@@ -6,7 +6,7 @@ import { DomScreenStack } from './screen-stack';
 declare module './screens' {
   interface ScreenEvents {
     ping: { a: number };
-    refresh: NoPayload;
+    reload: NoPayload;
   }
 }
 
@@ -178,14 +178,14 @@ describe('events', () => {
     const got: string[] = [];
     stack.register(
       screen('list', (ctx) => {
-        ctx.on('refresh', () => {
+        ctx.on('reload', () => {
           throw new Error('bad');
         });
-        ctx.on('refresh', () => got.push('second'));
+        ctx.on('reload', () => got.push('second'));
       }),
     );
     stack.open('list');
-    stack.fire('list', 'refresh');
+    stack.fire('list', 'reload');
     vi.runAllTimers();
     expect(got).toEqual(['second']);
   });

@@ -6,7 +6,8 @@ import { installPlatform, type Platform } from './index';
 import { MemoryStore } from './kv';
 import { MemoryNetwork } from './network';
 import { MemoryPicker } from './picker';
-import type { RuntimeInfo } from './runtime';
+import type { RuntimeInfo, WaitingPackage } from './runtime';
+import { MemoryScanner } from './scanner';
 import { MemoryScreens } from './screens';
 import { memorySecretBox } from './secret';
 import { systemTimers } from './timers';
@@ -15,7 +16,14 @@ import { FetchTransfer, type FileTransfer } from './transfer';
 export class MemoryRuntime implements RuntimeInfo {
   quits = 0;
   splashClosed = 0;
-  constructor(private readonly ver = '0.1.0') {}
+  restarts = 0;
+  /** The build the server has: the next download installs it as the waiting one. */
+  serverBuild: WaitingPackage | undefined;
+  waiting: WaitingPackage | undefined;
+  /** The scripts asked to take over, and whether the next takes over. */
+  readonly installs: string[] = [];
+  takesOver = true;
+  constructor(public ver = '0.1.0') {}
   version() {
     return this.ver;
   }
@@ -35,7 +43,22 @@ export class MemoryRuntime implements RuntimeInfo {
   quit() {
     this.quits++;
   }
-  restart() {}
+  restart() {
+    this.restarts++;
+  }
+  downloadPackage() {
+    if (this.serverBuild && this.serverBuild.version !== this.ver) this.waiting = this.serverBuild;
+    return Promise.resolve(this.waiting);
+  }
+  waitingPackage() {
+    return Promise.resolve(this.waiting);
+  }
+  installPackage(path: string) {
+    this.installs.push(path);
+    if (this.waiting?.path !== path || !this.takesOver) return Promise.resolve(false);
+    this.waiting = undefined;
+    return Promise.resolve(true);
+  }
 }
 
 export interface MemoryPlatform extends Platform {
@@ -48,6 +71,7 @@ export interface MemoryPlatform extends Platform {
   files: MemoryFileSystem;
   images: MemoryImageTools;
   picker: MemoryPicker;
+  scanner: MemoryScanner;
 }
 
 /**
@@ -72,6 +96,7 @@ export function installMemoryPlatform(
     transfer: overrides.transfer ?? new FetchTransfer(files, { fetch: overrides.fetch, retryDelayMs: 0 }),
     images: new MemoryImageTools(files),
     picker: new MemoryPicker(files),
+    scanner: new MemoryScanner(),
   };
   installPlatform(p);
   return p;

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HookedHttp, json, registerLiveDoctor, signedInPlatform, startFaultServer, startLiveServer, type LiveServer } from '../../test/live-server';
 import { clearCurrentDoctorInfo, setDoctorInfo, getDoctorInfo, sealPassword } from '../foundation/session';
 import { Patient, getPatient } from '../patients/patient-store';
+import { followupPlan } from '../plans/plan-store';
 import { Synchroniser } from './synchroniser';
 import { uploadDoctor } from './upload-doctor';
 
@@ -115,6 +116,31 @@ describe('a run whose request gets no reply', () => {
   });
 });
 
+describe('plans in a run', () => {
+  it('go up after their new patient, and a refused plan leaves the run successful', async () => {
+    const sent: string[] = [];
+    const fault = await startFaultServer((path, fields, res) => {
+      sent.push(`${path} ${fields.get('remname') ?? ''}`);
+      if (path === '/patient/saveWithRelation.action') json(res, { result: 'true', msg: '', id: 'sp1' });
+      else json(res, [fields.get('remname') === '二' ? { result: 'false', msg: '' } : { result: 'true', msg: 's1' }]);
+    });
+    try {
+      const p = signedInPlatform(fault, { id: 'd1', token: 't' });
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const patient = new Patient({ doctorid: 'd1', name: '郑九' });
+      patient.save();
+      const plans = new followupPlan();
+      plans.saveByTem(['一', '二'].map((remname) => ({ patientid: patient.getId(), remname, remdate: '2031-01-31', remcontent: '' })), '');
+      expect(await new Synchroniser().uploadData()).toBe('done');
+      expect(sent).toEqual(['/patient/saveWithRelation.action ', '/followupplan/save.action 一', '/followupplan/save.action 二']);
+      expect(p.store.getItem('last_upload_timestamp' + 'd1')).not.toBeNull();
+    } finally {
+      vi.restoreAllMocks();
+      await fault.close();
+    }
+  });
+});
+
 describe('the doctor step', () => {
   it.each<[string, (res: import('node:http').ServerResponse) => void, string]>([
     ['a refusal', (res) => json(res, [{ result: 'false', msg: '' }]), '同步医生信息失败'],
@@ -174,7 +200,7 @@ describe('a worker closed while its run is out', () => {
 });
 
 describe('start-up download', () => {
-  it('is skipped on 2G with its toast, and tells the list when patients are down', async () => {
+  it('is skipped on 2G with its toast, and tells the lists when patients and then plans are down', async () => {
     const doctor = await registerLiveDoctor(server);
     const p = signedInPlatform(server, doctor);
     p.network.set('2g');
@@ -182,8 +208,12 @@ describe('start-up download', () => {
     expect(p.dialogs.toasts()).toEqual(['当前网络环境不佳，可能导致数据无法及时同步到服务器']);
     p.network.set('4g');
     p.screens.openIds.add('patients-list');
+    p.screens.openIds.add('Follow-up-plan');
     await new Synchroniser().downloadPatientsAndFollowupPlan();
-    expect(p.screens.fired.map((f) => f.event)).toEqual(['ZR_EVENT_DOWNLOAD_PATIENTS_FINISHED']);
+    expect(p.screens.fired.map((f) => [f.id, f.event])).toEqual([
+      ['patients-list', 'ZR_EVENT_DOWNLOAD_PATIENTS_FINISHED'],
+      ['Follow-up-plan', 'ZR_EVENT_DOWNLOAD_PLAN_FINISHED'],
+    ]);
     expect(p.store.getItem(`patients_${doctor.id}`)).toBe('');
   });
 });

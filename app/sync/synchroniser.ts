@@ -2,11 +2,13 @@ import { platform } from '../platform';
 import type { NetworkKind } from '../platform/network';
 import type { EmptyEvent } from '../platform/screens';
 import { app_config } from '../foundation/config';
-import type { Result } from '../foundation/result';
+import { ok, type Result } from '../foundation/result';
 import { unansweredRequests } from '../foundation/server';
 import { getCurrentDoctorInfo } from '../foundation/session';
 import { hasUsableNetwork, isNeedDownloadData } from '../foundation/upload-request';
 import { downloadPatient, uploadDelPatient } from '../patients/patient-sync';
+import { followupPlan } from '../plans/plan-store';
+import { FollowUpList } from '../records/follow-up';
 import { uploadDoctor } from './upload-doctor';
 
 /**
@@ -26,10 +28,16 @@ export interface DownloadStep {
   finished: { screen: string; event: EmptyEvent };
 }
 
-/** Doctor, deleted patients, new and changed patients; entries and plans join after them. */
+/**
+ * Doctor, deleted patients, new and changed patients, then follow-up entries and plans (both sent with
+ * their patient's server id, which a new patient only has after its own upload).
+ */
 export const uploadSteps: UploadStep[] = [
   { name: 'doctor', stopsRun: true, run: () => uploadDoctor() },
   { name: 'patients', stopsRun: true, run: () => uploadDelPatient() },
+  { name: 'entries', stopsRun: false, run: (doctorId) => new FollowUpList(doctorId).saveRemote() },
+  // A plan that fails waits for the next run; the step itself never fails.
+  { name: 'plans', stopsRun: false, run: (doctorId) => new followupPlan().uploadPlan(doctorId).then(() => ok()) },
 ];
 
 /** Patients first: downloaded plans find their patient through the patient index. */
@@ -38,6 +46,11 @@ export const downloadSteps: DownloadStep[] = [
     name: 'patients',
     run: () => downloadPatient(),
     finished: { screen: app_config.pages.patientsList.id, event: app_config.downloadPatientsFinishEvent },
+  },
+  {
+    name: 'plans',
+    run: (doctorId) => new followupPlan().downloadPlan(doctorId),
+    finished: { screen: app_config.pages.followUpPlanPage.id, event: app_config.downloadPlanFinishEvent },
   },
 ];
 

@@ -17,9 +17,14 @@ interface OutboxLine {
   time: number | string;
 }
 
-/** The newest SMS code the server sent to a number, read from its outbox file. */
-export async function smsCode(phone: string, purpose?: 'register' | 'reset'): Promise<string> {
-  const file = join(process.env.E2E_DATA_DIR!, 'sms-outbox.jsonl');
+/** The data folder of the server the test's project runs against (playwright.config.ts). */
+export function serverDataDir(): string {
+  return (base.info().project.metadata as { dataDir?: string }).dataDir ?? process.env.E2E_DATA_DIR!;
+}
+
+/** The newest SMS code the server sent to a number, read from its outbox file (the project's server unless given). */
+export async function smsCode(phone: string, purpose?: 'register' | 'reset', dataDir = serverDataDir()): Promise<string> {
+  const file = join(dataDir, 'sms-outbox.jsonl');
   for (let i = 0; i < 50; i++) {
     const text = await readFile(file, 'utf8').catch(() => '');
     const lines = text
@@ -49,18 +54,24 @@ export interface Doctor {
   token: string;
 }
 
-/** A doctor registered through the protocol, for tests that start signed out with an account. */
-export async function registerDoctor(request: APIRequestContext, name = '测试医生'): Promise<Doctor> {
+/**
+ * A doctor registered through the protocol, for tests that start signed out with an account; on the
+ * project's server unless the request goes to another one, whose data folder is then given.
+ */
+export async function registerDoctor(request: APIRequestContext, name = '测试医生', dataDir?: string): Promise<Doctor> {
   const phone = uniquePhone();
   const password = 'pass1234';
   const asked = await form(request, '/doctor/getcode.action', { phone });
   expect(asked[0].result).toBe('true');
-  const code = await smsCode(phone, 'register');
+  const code = await smsCode(phone, 'register', dataDir);
   const reply = await form(request, '/doctor/register.action', { phone, code, name, password });
   expect(reply[0].result).toBe('true');
   const msg = JSON.parse(reply[0].msg) as { id: string; token: string };
   return { phone, password, name, id: String(msg.id), token: msg.token };
 }
+
+/** A screen of the app by its identifier. */
+export const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
 
 /** The element with this text that is on screen (screens kept mounted repeat their texts). */
 export function visibleText(page: Page, text: string | RegExp) {

@@ -1,8 +1,6 @@
+// The patient list as a doctor uses it: its rows, swipes and pull to refresh.
 import type { Page } from '@playwright/test';
-import { expect, signIn, visibleText, type Doctor } from './app';
-
-/** A screen of the app by its identifier. */
-export const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
+import { expect, screen, signIn, visibleText, type Doctor } from './app';
 
 /** Names of the rows the list shows, top to bottom. */
 export async function listedNames(page: Page): Promise<string[]> {
@@ -12,35 +10,6 @@ export async function listedNames(page: Page): Promise<string[]> {
 export async function startSignedIn(page: Page, doctor: Doctor): Promise<void> {
   await signIn(page, doctor);
   await expect(visibleText(page, '示例患者')).toBeVisible();
-}
-
-export async function openAddPatient(page: Page): Promise<void> {
-  await screen(page, 'patients').getByRole('button', { name: '添加＋' }).click();
-  await visibleText(page, '手动输入').click();
-  await expect(screen(page, 'add-patient')).toBeVisible();
-}
-
-export async function addPatient(page: Page, fields: { name: string; phone: string; labels?: string[]; head?: string }): Promise<void> {
-  await openAddPatient(page);
-  const form = screen(page, 'add-patient');
-  if (fields.head) {
-    await form.getByRole('button', { name: '头像' }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await visibleText(page, '从手机相册选择').click();
-    await (await chooser).setFiles(fields.head);
-    await expect(form.locator('img.head-image[src^="blob:"]')).toBeVisible();
-  }
-  await form.getByPlaceholder('请输入患者姓名').fill(fields.name);
-  await form.getByPlaceholder('请输入联系电话').fill(fields.phone);
-  if (fields.labels?.length) {
-    await form.getByPlaceholder('添加标签对患者分类').click();
-    const chooser = screen(page, 'add-label');
-    for (const label of fields.labels) await chooser.getByRole('button', { name: label, exact: true }).click();
-    await chooser.getByRole('button', { name: '保存' }).first().click();
-    await expect(form.getByPlaceholder('添加标签对患者分类')).toHaveValue(fields.labels.slice().reverse().join(','));
-  }
-  await form.getByRole('button', { name: '保存' }).click();
-  await expect(screen(page, 'add-patient')).toHaveCount(0);
 }
 
 export async function pullToRefresh(page: Page): Promise<void> {

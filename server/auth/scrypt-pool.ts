@@ -38,9 +38,12 @@ interface Job {
   reject(err: Error): void;
 }
 
-/** Threads for a machine: all cores but one, which the event loop keeps; at least two. */
-export function defaultScryptThreads(cores = availableParallelism()): number {
-  return Math.max(2, cores - 1);
+/**
+ * Threads for each of `processes` server processes on a machine: all cores but one (the event loops
+ * need theirs), shared among the processes; at least two.
+ */
+export function defaultScryptThreads(cores = availableParallelism(), processes = 1): number {
+  return Math.max(2, Math.floor((cores - 1) / Math.max(1, processes)));
 }
 
 export class ScryptPool {

@@ -1,4 +1,5 @@
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import { portableTypes } from './portable';
 
 // Frozen copy of the patient columns as migration 002 made them.
 const PATIENT_TEXT_COLUMNS = [
@@ -6,78 +7,159 @@ const PATIENT_TEXT_COLUMNS = [
   'phoneowner1', 'phoneowner2', 'phoneowner3', 'nation', 'education', 'occupation', 'hfreason', 'startdate',
 ] as const;
 
+// Frozen copy of the follow-up text columns as migration 003 made them.
+const FOLLOWUP_TEXT_COLUMNS = [
+  'date', 'bs', 'hy', 'yx', 'yy', 'de_zs', 'de_xbs', 'de_jws', 'de_tz', 'de_hy', 'de_yx', 'de_yy',
+] as const;
+
 // Migrations live in code so the server needs no migration files next to it at run time. Append only:
-// a migration that has run on some database is never edited.
+// a migration that has run on some database is never edited (001 and 002 took their types from
+// portableTypes when PostgreSQL came; on SQLite they make the very same tables as before).
+//
+// One list for both databases: a migration takes every column type from portableTypes(db) and uses only
+// what both databases have (tables, columns, indexes, foreign keys). Where a database needs something of
+// its own, the migration asks isPostgres(db) and says why. A new table also goes into TABLES (schema.ts)
+// so that a practice moved to PostgreSQL takes its rows along.
 const migrations: Record<string, Migration> = {
   '001_doctors': {
     async up(db: Kysely<unknown>) {
+      const t = portableTypes(db);
       await db.schema
         .createTable('doctor')
-        .addColumn('id', 'text', (c) => c.primaryKey())
-        .addColumn('phone', 'text', (c) => c.notNull().unique())
-        .addColumn('password_hash', 'text', (c) => c.notNull())
-        .addColumn('name', 'text', (c) => c.notNull())
-        .addColumn('sex', 'text', (c) => c.notNull())
-        .addColumn('hospital', 'text', (c) => c.notNull())
-        .addColumn('departmentid', 'text', (c) => c.notNull())
-        .addColumn('titleid', 'text', (c) => c.notNull())
-        .addColumn('headimg', 'text', (c) => c.notNull())
-        .addColumn('qrcode_file', 'text', (c) => c.notNull())
-        .addColumn('docintro', 'text', (c) => c.notNull())
-        .addColumn('onlinetype', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addColumn('id', t.text, (c) => c.primaryKey())
+        .addColumn('phone', t.text, (c) => c.notNull().unique())
+        .addColumn('password_hash', t.text, (c) => c.notNull())
+        .addColumn('name', t.text, (c) => c.notNull())
+        .addColumn('sex', t.text, (c) => c.notNull())
+        .addColumn('hospital', t.text, (c) => c.notNull())
+        .addColumn('departmentid', t.text, (c) => c.notNull())
+        .addColumn('titleid', t.text, (c) => c.notNull())
+        .addColumn('headimg', t.text, (c) => c.notNull())
+        .addColumn('qrcode_file', t.text, (c) => c.notNull())
+        .addColumn('docintro', t.text, (c) => c.notNull())
+        .addColumn('onlinetype', t.text, (c) => c.notNull())
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .addColumn('updated_at', t.time, (c) => c.notNull())
         .execute();
       await db.schema
         .createTable('token')
-        .addColumn('token_hash', 'text', (c) => c.primaryKey())
-        .addColumn('doctor_id', 'text', (c) => c.notNull().references('doctor.id').onDelete('cascade'))
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('token_hash', t.text, (c) => c.primaryKey())
+        .addColumn('doctor_id', t.text, (c) => c.notNull().references('doctor.id').onDelete('cascade'))
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .addColumn('expires_at', t.time, (c) => c.notNull())
         .execute();
       await db.schema.createIndex('token_doctor').on('token').column('doctor_id').execute();
       await db.schema
         .createTable('sms_code')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('phone', 'text', (c) => c.notNull())
-        .addColumn('purpose', 'text', (c) => c.notNull())
-        .addColumn('salt', 'text', (c) => c.notNull())
-        .addColumn('code_hash', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .addColumn('expires_at', 'bigint', (c) => c.notNull())
-        .addColumn('failed_tries', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('closed_at', 'bigint')
+        .addColumn('id', t.counter, t.counterKey)
+        .addColumn('phone', t.text, (c) => c.notNull())
+        .addColumn('purpose', t.text, (c) => c.notNull())
+        .addColumn('salt', t.text, (c) => c.notNull())
+        .addColumn('code_hash', t.text, (c) => c.notNull())
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .addColumn('expires_at', t.time, (c) => c.notNull())
+        .addColumn('failed_tries', t.integer, (c) => c.notNull().defaultTo(0))
+        .addColumn('closed_at', t.time)
         .execute();
       await db.schema.createIndex('sms_code_phone').on('sms_code').columns(['phone', 'purpose']).execute();
       await db.schema
         .createTable('rate_event')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('bucket', 'text', (c) => c.notNull())
-        .addColumn('subject', 'text', (c) => c.notNull())
-        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addColumn('id', t.counter, t.counterKey)
+        .addColumn('bucket', t.text, (c) => c.notNull())
+        .addColumn('subject', t.text, (c) => c.notNull())
+        .addColumn('at', t.time, (c) => c.notNull())
         .execute();
       await db.schema.createIndex('rate_event_lookup').on('rate_event').columns(['bucket', 'subject', 'at']).execute();
     },
   },
   '002_patients': {
     async up(db: Kysely<unknown>) {
-      let table = db.schema.createTable('patient').addColumn('id', 'text', (c) => c.primaryKey());
-      for (const name of PATIENT_TEXT_COLUMNS) table = table.addColumn(name, 'text', (c) => c.notNull());
+      const t = portableTypes(db);
+      let table = db.schema.createTable('patient').addColumn('id', t.text, (c) => c.primaryKey());
+      for (const name of PATIENT_TEXT_COLUMNS) table = table.addColumn(name, t.text, (c) => c.notNull());
       await table
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .addColumn('updated_at', t.time, (c) => c.notNull())
         .execute();
       await db.schema
         .createTable('doctor_patient')
-        .addColumn('doctor_id', 'text', (c) => c.notNull().references('doctor.id').onDelete('cascade'))
-        .addColumn('patient_id', 'text', (c) => c.notNull().references('patient.id').onDelete('cascade'))
-        .addColumn('remark', 'text', (c) => c.notNull())
-        .addColumn('disease', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addColumn('doctor_id', t.text, (c) => c.notNull().references('doctor.id').onDelete('cascade'))
+        .addColumn('patient_id', t.text, (c) => c.notNull().references('patient.id').onDelete('cascade'))
+        .addColumn('remark', t.text, (c) => c.notNull())
+        .addColumn('disease', t.text, (c) => c.notNull())
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .addColumn('updated_at', t.time, (c) => c.notNull())
         .addPrimaryKeyConstraint('doctor_patient_pk', ['doctor_id', 'patient_id'])
         .execute();
       await db.schema.createIndex('doctor_patient_patient').on('doctor_patient').column('patient_id').execute();
+    },
+  },
+  '003_followups': {
+    async up(db: Kysely<unknown>) {
+      const t = portableTypes(db);
+      let table = db.schema
+        .createTable('followup')
+        .addColumn('id', t.text, (c) => c.primaryKey())
+        .addColumn('detail_id', t.text, (c) => c.notNull().unique())
+        .addColumn('doctor_id', t.text, (c) => c.notNull().references('doctor.id').onDelete('cascade'))
+        .addColumn('patient_id', t.text, (c) => c.notNull().references('patient.id').onDelete('cascade'))
+        .addColumn('localid', t.text);
+      for (const name of FOLLOWUP_TEXT_COLUMNS) table = table.addColumn(name, t.text, (c) => c.notNull());
+      await table
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .addColumn('updated_at', t.time, (c) => c.notNull())
+        .execute();
+      // Entries without a phone id (NULL) never collide: both databases treat NULLs as distinct here.
+      await db.schema.createIndex('followup_doctor_localid').on('followup').columns(['doctor_id', 'localid']).unique().execute();
+      await db.schema.createIndex('followup_doctor_patient').on('followup').columns(['doctor_id', 'patient_id']).execute();
+    },
+  },
+  '004_plans': {
+    async up(db: Kysely<unknown>) {
+      const t = portableTypes(db);
+      await db.schema
+        .createTable('followup_plan')
+        .addColumn('id', t.text, (c) => c.primaryKey())
+        .addColumn('doctor_id', t.text, (c) => c.notNull().references('doctor.id').onDelete('cascade'))
+        .addColumn('patient_id', t.text, (c) => c.notNull().references('patient.id').onDelete('cascade'))
+        .addColumn('localid', t.text)
+        .addColumn('remname', t.text, (c) => c.notNull())
+        .addColumn('remdate', t.text, (c) => c.notNull())
+        .addColumn('remcontent', t.text, (c) => c.notNull())
+        .addColumn('remcount', t.text, (c) => c.notNull())
+        .addColumn('state', t.text, (c) => c.notNull())
+        .addColumn('patientcontent', t.text, (c) => c.notNull())
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .addColumn('updated_at', t.time, (c) => c.notNull())
+        .execute();
+      // Null local ids (plans made without one) never collide: both databases let nulls repeat.
+      await db.schema.createIndex('followup_plan_local').unique().on('followup_plan').columns(['doctor_id', 'localid']).execute();
+      await db.schema.createIndex('followup_plan_patient').on('followup_plan').columns(['patient_id', 'doctor_id']).execute();
+      await db.schema.createIndex('followup_plan_due').on('followup_plan').columns(['state', 'remdate']).execute();
+      await db.schema
+        .createTable('followup_reminder')
+        .addColumn('id', t.text, (c) => c.primaryKey())
+        .addColumn('plan_id', t.text, (c) => c.notNull().references('followup_plan.id').onDelete('cascade'))
+        .addColumn('patient_id', t.text, (c) => c.notNull().references('patient.id').onDelete('cascade'))
+        .addColumn('doctor_id', t.text, (c) => c.notNull().references('doctor.id').onDelete('cascade'))
+        .addColumn('openid', t.text, (c) => c.notNull())
+        .addColumn('remdate', t.text, (c) => c.notNull())
+        .addColumn('remcontent', t.text, (c) => c.notNull())
+        .addColumn('source', t.text, (c) => c.notNull())
+        .addColumn('request_key', t.text)
+        .addColumn('sent_at', t.time, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('followup_reminder_key').unique().on('followup_reminder').columns(['plan_id', 'request_key']).execute();
+      await db.schema.createIndex('followup_reminder_plan').on('followup_reminder').columns(['plan_id', 'sent_at']).execute();
+      await db.schema.createIndex('followup_reminder_patient').on('followup_reminder').columns(['patient_id', 'sent_at']).execute();
+      await db.schema
+        .createTable('patient_session')
+        .addColumn('token_hash', t.text, (c) => c.primaryKey())
+        .addColumn('patient_id', t.text, (c) => c.notNull().references('patient.id').onDelete('cascade'))
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .addColumn('expires_at', t.time, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('patient_session_patient').on('patient_session').column('patient_id').execute();
     },
   },
   '006_patient_localid': {
@@ -85,7 +167,8 @@ const migrations: Record<string, Migration> = {
       // The phone's own id of a patient it created, from the first upload: a repeat of that upload (its
       // reply was lost) finds the patient it made the first time. Patients from elsewhere have none (NULL),
       // and NULLs never collide in a unique index on either database.
-      await db.schema.alterTable('doctor_patient').addColumn('localid', 'text').execute();
+      const t = portableTypes(db);
+      await db.schema.alterTable('doctor_patient').addColumn('localid', t.text).execute();
       await db.schema
         .createIndex('doctor_patient_localid')
         .on('doctor_patient')

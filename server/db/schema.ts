@@ -83,6 +83,72 @@ export interface DoctorPatientTable {
   updated_at: number;
 }
 
+/** A follow-up entry with its detail texts; `detail_id` is the detail record's id on the wire. */
+export interface FollowupTable {
+  id: string;
+  detail_id: string;
+  doctor_id: string;
+  patient_id: string;
+  /** The phone's own id of the entry, from its first upload: a repeat of that upload finds the entry. */
+  localid: string | null;
+  date: string;
+  bs: string;
+  hy: string;
+  yx: string;
+  yy: string;
+  de_zs: string;
+  de_xbs: string;
+  de_jws: string;
+  de_tz: string;
+  de_hy: string;
+  de_yx: string;
+  de_yy: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface PlanTable {
+  id: string;
+  doctor_id: string;
+  patient_id: string;
+  /** The phone's own id of the plan, from its first upload: a repeat of that upload finds the plan. */
+  localid: string | null;
+  remname: string;
+  /** Always "yyyy-MM-dd", so that dates compare as text. */
+  remdate: string;
+  remcontent: string;
+  /** Reminders sent so far: "" for none, else a whole number. */
+  remcount: string;
+  /** "" open, "已完成" or "已提醒" closed. */
+  state: string;
+  patientcontent: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ReminderTable {
+  id: string;
+  plan_id: string;
+  patient_id: string;
+  doctor_id: string;
+  openid: string;
+  remdate: string;
+  remcontent: string;
+  /** "doctor" for a reminder the doctor sent, "schedule" for one the hourly job sent. */
+  source: string;
+  /** The app's key of a doctor's reminder request: a repeat after a lost reply sends nothing more. */
+  request_key: string | null;
+  sent_at: number;
+}
+
+export interface PatientSessionTable {
+  /** SHA-256 of the secret in the patient's link: the secret itself is never stored. */
+  token_hash: string;
+  patient_id: string;
+  created_at: number;
+  expires_at: number;
+}
+
 export interface Database {
   doctor: DoctorTable;
   token: TokenTable;
@@ -90,4 +156,19 @@ export interface Database {
   rate_event: RateEventTable;
   patient: PatientTable;
   doctor_patient: DoctorPatientTable;
+  followup: FollowupTable;
+  followup_plan: PlanTable;
+  followup_reminder: ReminderTable;
+  patient_session: PatientSessionTable;
 }
+
+/**
+ * Every table, each after the tables it refers to: the order in which a practice is copied from one
+ * database to another. A table a migration adds goes here too.
+ */
+export const TABLES = [
+  'doctor', 'token', 'sms_code', 'rate_event', 'patient', 'doctor_patient', 'followup', 'followup_plan', 'followup_reminder', 'patient_session',
+] as const satisfies ReadonlyArray<keyof Database>;
+type Holds<T extends true> = T;
+/** Does not compile while a table of Database is missing from TABLES. */
+export type TablesComplete = Holds<[Exclude<keyof Database, (typeof TABLES)[number]>] extends [never] ? true : false>;

@@ -18,6 +18,8 @@ export interface Limits {
   patientSignupsPerAddressPerHour: number;
   /** Largest accepted upload, in bytes. */
   uploadMaxBytes: number;
+  /** Reminders a doctor sends for one plan within 24 hours. */
+  remindersPerPlanPerDay: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -31,4 +33,5 @@ export const DEFAULT_LIMITS: Limits = {
   codeTtlSeconds: 10 * 60,
   patientSignupsPerAddressPerHour: 20,
   uploadMaxBytes: 5 * 1024 * 1024,
+  remindersPerPlanPerDay: 5,
 };

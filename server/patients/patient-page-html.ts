@@ -18,6 +18,15 @@ const STYLE = `
   .qr{display:block;width:100%;max-width:320px;margin:12px auto;image-rendering:pixelated}
   code{display:block;text-align:center;word-break:break-all;font-size:13px;color:#445;margin-top:6px}
   .center{text-align:center}
+  .link{display:block;word-break:break-all;background:#eef7f6;border-radius:8px;padding:10px;margin:8px 0;font-size:14px;color:#0b6f6b}
+  .reminder{margin-top:14px}
+  .reminder h2{font-size:17px;margin:0 0 6px}
+  .meta{color:#667;font-size:13px;margin:4px 0}
+  .content{white-space:pre-wrap;line-height:1.6;margin:10px 0}
+  textarea{width:100%;min-height:84px;padding:10px;font-size:16px;border:1px solid #ccd;border-radius:8px;font-family:inherit}
+  .answer button{margin-top:10px}
+  .saved{color:#1b5e20;background:#e8f5e9;padding:10px;border-radius:8px;margin-bottom:8px}
+  .quiet{background:#fff;color:#1aa5a0;border:1px solid #1aa5a0}
 `;
 
 function page(title: string, body: string): string {
@@ -62,7 +71,7 @@ export function signupPage(values: SignupValues, error?: string, doctor?: { name
 </div>`);
 }
 
-export function qrPage(name: string, qrText: string, qrDataUrl: string): string {
+export function qrPage(name: string, qrText: string, qrDataUrl: string, sessionLink: string): string {
   return page('我的二维码', `
 <div class="card center">
   <p>${escapeHtml(name)}，登记成功！</p>
@@ -70,5 +79,54 @@ export function qrPage(name: string, qrText: string, qrDataUrl: string): string 
   <img class="qr" id="qr-image" src="${qrDataUrl}" alt="患者二维码">
   <code id="qr-text">${escapeHtml(qrText)}</code>
   <p class="hint"><a href="${qrDataUrl}" download="quenor-qrcode.png">保存二维码图片</a></p>
+</div>
+<div class="card reminder">
+  <h2>我的随访提醒</h2>
+  <p class="hint">医生的随访提醒会显示在下面这个专属链接里，您也可以在那里回复医生。请收藏此链接，不要转发给他人。</p>
+  <a class="link" id="session-link" href="${escapeHtml(sessionLink)}">${escapeHtml(sessionLink)}</a>
 </div>`);
+}
+
+/** One plan the patient was reminded of, with the times it was sent and the patient's answer. */
+export interface ReminderCard {
+  planId: string;
+  doctorName: string;
+  remname: string;
+  remdate: string;
+  remcontent: string;
+  sentAt: string[];
+  patientcontent: string;
+}
+
+export const MAX_ANSWER = 500;
+
+export function remindersPage(cards: readonly ReminderCard[], formToken: string, saved: boolean): string {
+  const token = escapeHtml(formToken);
+  const list = cards.length === 0
+    ? '<div class="card"><p class="hint">暂时没有随访提醒。医生发出提醒后，会显示在这里。</p></div>'
+    : cards.map((c) => `
+<div class="card reminder" id="plan-${escapeHtml(c.planId)}">
+  <h2>${escapeHtml(c.remname || '随访提醒')}</h2>
+  <p class="meta">${escapeHtml(c.doctorName)} 医生 · 随访日期 ${escapeHtml(c.remdate)}</p>
+  <div class="content">${escapeHtml(c.remcontent)}</div>
+  <p class="meta">提醒时间：${c.sentAt.map(escapeHtml).join('，')}</p>
+  <form class="answer" method="post" action="/patient/me/answer">
+    <input type="hidden" name="t" value="${token}">
+    <input type="hidden" name="plan" value="${escapeHtml(c.planId)}">
+    <label for="answer-${escapeHtml(c.planId)}">回复医生</label>
+    <textarea id="answer-${escapeHtml(c.planId)}" name="content" maxlength="${MAX_ANSWER}" placeholder="例如：已复查，化验单已上传">${escapeHtml(c.patientcontent)}</textarea>
+    <button type="submit">提交回复</button>
+  </form>
+</div>`).join('');
+  return page('我的随访提醒', `
+${saved ? '<p class="saved" role="status">回复已提交，医生会看到您的回复。</p>' : ''}
+${list}
+<form method="post" action="/patient/me/logout">
+  <input type="hidden" name="t" value="${token}">
+  <button type="submit" class="quiet">退出</button>
+</form>`);
+}
+
+export function messagePage(title: string, text: string): string {
+  return page(title, `<div class="card"><p class="hint">${escapeHtml(text)}</p></div>`);
 }

@@ -1,4 +1,4 @@
-import Sqlite from 'better-sqlite3';
+import { sql } from 'kysely';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -151,9 +151,12 @@ describe('sign-in, record and save', () => {
     for (const phone of ['1'.repeat(100_000), '+8613800138000', '12800138000']) {
       expect(await signIn(phone, 'anything')).toEqual({ result: 'false', msg: '手机号格式不正确！' });
     }
-    const db = new Sqlite(join(server.dataDir, 'quenor.sqlite'), { readonly: true });
-    const odd = db.prepare("select count(*) as n from rate_event where bucket = 'login-phone' and length(subject) <> 11").get() as { n: number };
-    db.close();
+    const odd = await server.db
+      .selectFrom('rate_event')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('bucket', '=', 'login-phone')
+      .where(sql`length(subject)`, '<>', 11)
+      .executeTakeFirstOrThrow();
     expect(odd.n).toBe(0);
     expect(await signIn(doctor.phone, 'x'.repeat(100_000))).toEqual({ result: 'false', msg: '手机号或密码错误' });
     expect((await signIn(doctor.phone, 'rightpass')).result).toBe('true');
@@ -239,10 +242,7 @@ describe('secrets', () => {
       await server.post('/password/checkcode.action', { phone: doctor.phone, code: '000000' }),
       await server.post('/password/changepassword.action', { phone: doctor.phone, code: '000000', password }),
     ];
-    const { default: Sqlite } = await import('better-sqlite3');
-    const db = new Sqlite(`${server.dataDir}/quenor.sqlite`, { readonly: true });
-    const hash = (db.prepare('select password_hash from doctor where id = ?').get(doctor.id) as { password_hash: string }).password_hash;
-    db.close();
+    const { password_hash: hash } = await server.db.selectFrom('doctor').select('password_hash').where('id', '=', doctor.id).executeTakeFirstOrThrow();
     expect(hash.startsWith('scrypt$')).toBe(true);
     expect(hash).not.toContain(password);
     for (const reply of replies) {

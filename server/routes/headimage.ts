@@ -1,37 +1,17 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { normalizeImage } from '../files/image-check';
+import { readUploadedFile } from '../files/upload-part';
 import { shapeC } from '../replies';
 import type { RouteOptions } from '../services';
 
 const HEAD_IMAGE_SIDE = 640;
 
-function sizeText(bytes: number): string {
-  return bytes >= 1024 * 1024 ? `${Math.floor(bytes / (1024 * 1024))}MB` : `${Math.max(1, Math.floor(bytes / 1024))}KB`;
-}
-
-/**
- * Head images of doctors and patients. The app names the file part after the picture's address on the
- * phone; that name, the file name and the claimed type are ignored: the content decides, and the server
- * names the stored file.
- */
+/** Head images of doctors and patients, stored under names the server makes. */
 export const headImageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
   app.post('/headimage/upload.action', { config: { shape: 'C', auth: {} } }, async (request, reply) => {
-    let bytes: Buffer;
-    try {
-      const part = await request.file();
-      if (!part) return shapeC(false, '没有收到图片');
-      bytes = await part.toBuffer();
-    } catch (err) {
-      const code = (err as { code?: string }).code;
-      if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT') {
-        return reply.code(413).send(shapeC(false, `图片不能超过${sizeText(services.limits.uploadMaxBytes)}`));
-      }
-      // Anything else that goes wrong while the upload is read is a body that is no proper upload (no
-      // boundary, cut short): the client's fault, not the server's.
-      request.log.info({ err }, 'unreadable upload');
-      return reply.code(400).send(shapeC(false, '请求格式错误'));
-    }
-    const image = await normalizeImage(bytes, HEAD_IMAGE_SIDE);
+    const upload = await readUploadedFile(request, services.limits.uploadMaxBytes);
+    if (!upload.ok) return reply.code(upload.status).send(shapeC(false, upload.msg));
+    const image = await normalizeImage(upload.bytes, HEAD_IMAGE_SIDE);
     if (!image) return shapeC(false, '上传的文件不是图片');
     const name = await services.files.save(image.bytes, image.kind);
     return shapeC(true, services.site.fileUrl(request, name));

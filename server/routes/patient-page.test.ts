@@ -79,3 +79,91 @@ describe('patient page', () => {
     expect(statuses).toEqual([200, 200, 200, 429]);
   });
 });
+
+describe("the patient's reminders page", () => {
+  const linkOf = (html: string) => /<a class="link" id="session-link" href="([^"]+)"/.exec(html)?.[1];
+  const cookieOf = (setCookie: unknown) => String(Array.isArray(setCookie) ? setCookie[0] : setCookie).split(';')[0];
+
+  let address = 0;
+  async function remindedPatient(remcontent: string) {
+    const signup = await signUp({ name: '周<b>敏</b>', phone: '13600000003', wechat: 'wx_zhoumin' }, `10.2.1.${++address}`);
+    const patientId = qrText(signup.body)!.split('_')[0];
+    const doctor = await server.register(undefined, undefined, '李医生');
+    await server.post('/doctorpatient/save.action', { doctorid: doctor.id, patientid: patientId }, doctor.token);
+    const plan = { doctorId: doctor.id, patientid: patientId, remname: '诊后1个月', remdate: '2026-03-31', remcontent, remcount: '', state: '' };
+    const planId = (await server.post('/followupplan/save.action', plan, doctor.token)).json()[0].msg as string;
+    const reminder = { followupPlanId: planId, wxopenid: 'wx_zhoumin', remdate: '2026-03-31', remcontent };
+    expect((await server.post('/followupplan/remind.action', reminder, doctor.token)).json().result).toBe('true');
+    return { signup, patientId, doctor, planId };
+  }
+
+  const page = (cookie?: string) => server.app.inject({ method: 'GET', url: '/patient/me', headers: cookie ? { cookie } : {} });
+  const answer = (cookie: string, fields: Record<string, string>) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/patient/me/answer',
+      headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(fields).toString(),
+    });
+  const formToken = (html: string) => /name="t" value="([^"]+)"/.exec(html)![1];
+
+  it('opens from the secret link shown at sign-up, lists the reminders as text and takes the answer', async () => {
+    const { signup, doctor, planId } = await remindedPatient('请空腹复查 <img src=x onerror=alert(1)>');
+    const link = linkOf(signup.body)!;
+    expect(link).toMatch(/^http:\/\/quenor\.test\/patient\/s\/[A-Za-z0-9_-]{43}$/);
+    expect(String(signup.headers['set-cookie'])).toMatch(/quenor_patient=.+; Path=\/patient; Max-Age=\d+; HttpOnly; SameSite=Lax/);
+
+    const opened = await server.app.inject({ method: 'GET', url: new URL(link).pathname });
+    expect(opened.statusCode).toBe(303);
+    expect(opened.headers.location).toBe('/patient/me');
+    expect(opened.headers['referrer-policy']).toBe('no-referrer');
+    const cookie = cookieOf(opened.headers['set-cookie']);
+
+    const listed = await page(cookie);
+    expect(listed.statusCode).toBe(200);
+    expect(listed.body).toContain('李医生 医生 · 随访日期 2026-03-31');
+    expect(listed.body).toContain('请空腹复查 &#60;img src=x onerror=alert(1)&#62;');
+    expect(listed.body).not.toContain('<img src=x');
+
+    const posted = await answer(cookie, { t: formToken(listed.body), plan: planId, content: '已复查，一切正常' });
+    expect(posted.statusCode).toBe(303);
+    expect((await page(cookie)).body).toContain('已复查，一切正常</textarea>');
+    const [plan] = (await server.post('/followupplan/load.action', { doctorId: doctor.id }, doctor.token)).json();
+    expect(plan.patientcontent).toBe('已复查，一切正常');
+  });
+
+  it('refuses a form from elsewhere, a plan not reminded to the patient, a long answer and a page without a session', async () => {
+    const { signup, planId } = await remindedPatient('请复查');
+    const cookie = cookieOf(signup.headers['set-cookie']);
+    const token = formToken((await page(cookie)).body);
+    const other = (await remindedPatient('另一位')).planId;
+    expect((await answer(cookie, { t: 'forged', plan: planId, content: 'a' })).statusCode).toBe(403);
+    expect((await answer(cookie, { t: token, plan: other, content: 'a' })).statusCode).toBe(404);
+    expect((await answer(cookie, { t: token, plan: planId, content: '好'.repeat(501) })).statusCode).toBe(400);
+    expect((await page()).statusCode).toBe(401);
+    expect((await page('quenor_patient=' + 'A'.repeat(43))).statusCode).toBe(401);
+  });
+
+  it('ends with sign-out and when its time is up', async () => {
+    const first = await remindedPatient('请复查');
+    const cookie = cookieOf(first.signup.headers['set-cookie']);
+    const token = formToken((await page(cookie)).body);
+    const out = await server.app.inject({
+      method: 'POST',
+      url: '/patient/me/logout',
+      headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `t=${encodeURIComponent(token)}`,
+    });
+    expect(String(out.headers['set-cookie'])).toContain('Max-Age=0');
+    expect((await page(cookie)).statusCode).toBe(401);
+    expect((await server.app.inject({ method: 'GET', url: new URL(linkOf(first.signup.body)!).pathname })).statusCode).toBe(404);
+
+    const second = await remindedPatient('请复查');
+    server.clock.now += 366 * 24 * 60 * 60 * 1000;
+    try {
+      expect((await page(cookieOf(second.signup.headers['set-cookie']))).statusCode).toBe(401);
+    } finally {
+      server.clock.now -= 366 * 24 * 60 * 60 * 1000;
+    }
+  });
+});

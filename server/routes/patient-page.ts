@@ -1,10 +1,13 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { qrDataUrl } from '../files/qr-image';
 import { field, formOf } from '../form';
 import { isIdText } from '../ids';
 import { TOO_MANY_TRIES } from '../limits/throttles';
-import { qrPage, signupPage, type SignupValues } from '../patients/patient-page-html';
+import { MAX_ANSWER, messagePage, qrPage, remindersPage, signupPage, type ReminderCard, type SignupValues } from '../patients/patient-page-html';
+import { isFormToken, SESSION_LINK_PATH, type PatientSession } from '../patients/patient-session';
 import { isMobilePhone } from '../phone';
+import type { ReceivedReminder } from '../reminders/reminders';
+import { timeIn } from '../reminders/time-zone';
 import type { RouteOptions } from '../services';
 
 /** The second part of a patient's QR text; the doctor's app reads only the id before the "_". */
@@ -19,6 +22,8 @@ function html(reply: FastifyReply, body: string, status = 200): FastifyReply {
     .code(status)
     .type('text/html; charset=utf-8')
     .header('Cache-Control', 'no-store')
+    // The session link holds a secret: no page passes its address on.
+    .header('Referrer-Policy', 'no-referrer')
     .header('Content-Security-Policy', "default-src 'none'; img-src data:; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'")
     .send(body);
 }
@@ -32,12 +37,34 @@ function problemOf(values: SignupValues): string | undefined {
   return undefined;
 }
 
+const NO_SESSION = '请用登记时得到的专属链接打开此页面。';
+
+/** One card per plan, its reminders' times newest first. */
+function cardsOf(reminders: readonly ReceivedReminder[], timeZone: string): ReminderCard[] {
+  const cards = new Map<string, ReminderCard>();
+  for (const r of reminders) {
+    const card = cards.get(r.planId);
+    if (card) card.sentAt.push(timeIn(timeZone, r.sentAt));
+    else cards.set(r.planId, { ...r, sentAt: [timeIn(timeZone, r.sentAt)] });
+  }
+  return [...cards.values()];
+}
+
 /**
  * The patient side: a patient registers and is shown the QR code a doctor scans to connect. Each
  * registration makes a new patient; nothing is looked up by phone number, so knowing a number gives no
  * way to a patient's id.
  */
 export const patientPageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
+  const { patientSessions, reminders, plans } = services;
+
+  /** The request's session, or the page that says how to get one. */
+  const sessionOr = async (request: FastifyRequest, reply: FastifyReply): Promise<PatientSession | undefined> => {
+    const session = await patientSessions.of(request);
+    if (!session) await html(reply, messagePage('我的随访提醒', NO_SESSION), 401);
+    return session;
+  };
+
   app.get('/patient', async (_request, reply) => reply.redirect('/patient/', 301));
 
   app.get<{ Querystring: { doctor?: string } }>('/patient/', async (request, reply) => {
@@ -60,6 +87,47 @@ export const patientPageRoutes: FastifyPluginAsync<RouteOptions> = async (app, {
     await services.events.record('patient-signup', request.ip);
     const id = await services.patients.create({ name: values.name, phone1: values.phone, wxopenid: values.wechat });
     const text = patientQrText(id);
-    return html(reply, qrPage(values.name, text, await qrDataUrl(text)));
+    const secret = await patientSessions.issue(id);
+    patientSessions.startCookie(request, reply, secret);
+    const link = `${services.site.origin(request)}${SESSION_LINK_PATH}${secret}`;
+    return html(reply, qrPage(values.name, text, await qrDataUrl(text), link));
+  });
+
+  // The secret link: the secret moves into the cookie and out of the address bar and history.
+  app.get<{ Params: { secret: string } }>(`${SESSION_LINK_PATH}:secret`, async (request, reply) => {
+    const session = await patientSessions.open(request.params.secret);
+    if (!session) return html(reply, messagePage('我的随访提醒', '此链接无效或已失效。'), 404);
+    patientSessions.startCookie(request, reply, session.secret);
+    return reply.header('Cache-Control', 'no-store').header('Referrer-Policy', 'no-referrer').redirect('/patient/me', 303);
+  });
+
+  app.get<{ Querystring: { saved?: string } }>('/patient/me', async (request, reply) => {
+    const session = await sessionOr(request, reply);
+    if (!session) return reply;
+    const cards = cardsOf(await reminders.receivedBy(session.patientId), services.timeZone);
+    return html(reply, remindersPage(cards, session.formToken, request.query.saved === '1'));
+  });
+
+  app.post('/patient/me/answer', async (request, reply) => {
+    const session = await sessionOr(request, reply);
+    if (!session) return reply;
+    const form = formOf(request);
+    const planId = field(form, 'plan').trim();
+    const content = field(form, 'content').trim();
+    // Only the patient's own pages carry the form token; a form posted from elsewhere does not.
+    if (!isFormToken(session, field(form, 't'))) return html(reply, messagePage('我的随访提醒', '页面已过期，请返回后重新提交。'), 403);
+    if (content.length > MAX_ANSWER) return html(reply, messagePage('我的随访提醒', `回复不能超过${MAX_ANSWER}字。`), 400);
+    if (!isIdText(planId) || !(await reminders.wasReminded(session.patientId, planId))) {
+      return html(reply, messagePage('我的随访提醒', '没有找到这条随访提醒。'), 404);
+    }
+    await plans.answer(planId, content);
+    return reply.header('Cache-Control', 'no-store').redirect('/patient/me?saved=1', 303);
+  });
+
+  app.post('/patient/me/logout', async (request, reply) => {
+    const session = await patientSessions.of(request);
+    if (session && isFormToken(session, field(formOf(request), 't'))) await patientSessions.revoke(session.secret);
+    patientSessions.endCookie(request, reply);
+    return html(reply, messagePage('我的随访提醒', '已退出。再次查看请打开登记时得到的专属链接。'));
   });
 };

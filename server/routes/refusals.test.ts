@@ -34,6 +34,9 @@ describe('refusals outside the handlers', () => {
     ['/patient/saveWithRelation.action', 'C'],
     ['/doctorpatient/find.action', 'C'],
     ['/headimage/upload.action', 'C'],
+    ['/followup/save.action', 'C'],
+    ['/followup/loadByPatient.action', 'C'],
+    ['/imageupload/createFile.action', 'C'],
   ] as const)('%s refuses a missing token in shape %s', async (path, shape) => {
     const reply = await raw(path, 'application/x-www-form-urlencoded', new URLSearchParams({ doctorId: doctor.id, doctorid: doctor.id, 'doctorVO.id': doctor.id }).toString());
     expect(reply.statusCode).toBe(401);

@@ -1,13 +1,23 @@
-// Test support: a server on a fresh data folder, driven through inject(), with a clock the test moves.
+// Test support: a server on a fresh data folder and a fresh database, driven through inject(), with a
+// clock the test moves. The database is of the kind the test project names (see vitest.config.ts): a test
+// file that uses this harness runs on SQLite and on PostgreSQL.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { Kysely } from 'kysely';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer, SMS_OUTBOX, type ServerOptions } from '../build';
+import { openDatabase, type DatabaseConfig } from '../db/open';
+import type { Database } from '../db/schema';
+import { freshDatabase, testDatabaseKind, type DatabaseKind } from './databases';
 
 export interface TestServer {
   app: FastifyInstance;
   dataDir: string;
+  /** The server's database, for a test to look inside. */
+  db: Kysely<Database>;
+  /** Where that database is, for a second server on it (a restart). */
+  database: DatabaseConfig;
   clock: { now: number };
   /** Form-encoded POST under the context path; fields keep their order and names. */
   post(path: string, fields: Record<string, string>, token?: string, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
@@ -25,17 +35,24 @@ export function newPhone(): string {
   return `139${String(process.pid % 1000).padStart(3, '0')}${String(phoneCounter).padStart(5, '0')}`;
 }
 
-export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+/**
+ * A server on a fresh database of the project's kind, or of the kind a test names; on the database of
+ * `options.database` when given (left in place at close).
+ */
+export async function startTestServer(options: Partial<ServerOptions> = {}, kind: DatabaseKind = testDatabaseKind()): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quenor-test-'));
+  const database = options.database ? { config: options.database, drop: async () => {} } : await freshDatabase(kind, dataDir);
   const clock = { now: Date.parse('2026-03-01T08:00:00Z') };
   const app = await buildServer({
     dataDir,
+    database: database.config,
     staticDir: null,
     publicUrl: 'http://quenor.test',
     logger: false,
     now: () => clock.now,
     ...options,
   });
+  const db = await openDatabase(database.config);
   const context = options.contextPath ?? '/quenor';
 
   const post: TestServer['post'] = (path, fields, token, headers = {}) =>
@@ -71,12 +88,16 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   return {
     app,
     dataDir,
+    db,
+    database: database.config,
     clock,
     post,
     lastCode,
     register,
     close: async () => {
       await app.close();
+      await db.destroy();
+      await database.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

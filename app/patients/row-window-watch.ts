@@ -1,0 +1,96 @@
+import { OVERSCAN_ROWS, rowWindow, type RowWindow } from './row-window';
+
+/** An Ionic content element: its scrolling element comes once it has rendered. */
+export interface ScrollContent extends HTMLElement {
+  getScrollElement(): Promise<HTMLElement>;
+}
+
+/**
+ * Keeps a long list's window of drawn rows in step with its scroller: after scrolling, a change of the
+ * visible height (a hidden tab shown again) or a draw that moved the scroll position, it asks for a
+ * redraw when the rows to draw have changed.
+ *
+ * A draw never waits for a layout: the window comes from where the list was last measured, in the frame
+ * after each draw or scroll (until the first measure, the window's height stands in for the list's). The
+ * first rows come without a margin, so that the list paints soon; the margin follows once it has.
+ */
+export class RowWindowWatch {
+  private scroller: HTMLElement | undefined;
+  private drawn: RowWindow = { start: 0, end: 0 };
+  private frame = 0;
+  private resize: ResizeObserver | undefined;
+  private stopped = false;
+  private readonly geometry: { scrollTop: number; rowsTop: number; viewport: number };
+  private overscan = 0;
+
+  constructor(
+    content: ScrollContent,
+    /** The element the rows are drawn into, inside the scrolled content. */
+    private readonly rows: HTMLElement,
+    private readonly rowHeight: number,
+    private readonly count: () => number,
+    private readonly redraw: () => void,
+  ) {
+    this.geometry = { scrollTop: 0, rowsTop: 0, viewport: rows.ownerDocument.defaultView?.innerHeight ?? 0 };
+    // After the first paint, when the page is free again: the margin for smooth scrolling.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        this.overscan = OVERSCAN_ROWS;
+        this.check();
+      }, 0),
+    );
+    void content.getScrollElement().then(
+      (el) => {
+        if (this.stopped) return;
+        this.scroller = el;
+        el.addEventListener('scroll', this.check, { passive: true });
+        this.resize = new ResizeObserver(this.check);
+        this.resize.observe(el);
+        this.check();
+      },
+      (err: unknown) => console.warn('list scroller unavailable; only the first rows are drawn', err),
+    );
+  }
+
+  /** The rows to draw now. Call it for every draw: the window is looked at again once laid out. */
+  take(): RowWindow {
+    this.drawn = this.current();
+    this.check();
+    return this.drawn;
+  }
+
+  scrollToTop(): void {
+    if (this.scroller) this.scroller.scrollTop = 0;
+    this.geometry.scrollTop = 0;
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.frame) cancelAnimationFrame(this.frame);
+    this.resize?.disconnect();
+  }
+
+  private current(): RowWindow {
+    return rowWindow({ ...this.geometry, count: this.count(), rowHeight: this.rowHeight, overscan: this.overscan });
+  }
+
+  /** Where the list is scrolled and laid out: read in a frame, where the layout is due anyway. */
+  private measure(): void {
+    const scroller = this.scroller;
+    if (!scroller) return;
+    this.geometry.scrollTop = scroller.scrollTop;
+    this.geometry.viewport = scroller.clientHeight;
+    this.geometry.rowsTop = this.rows.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+  }
+
+  private readonly check = () => {
+    if (this.frame || this.stopped) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      if (this.stopped) return;
+      this.measure();
+      const w = this.current();
+      if (w.start !== this.drawn.start || w.end !== this.drawn.end) this.redraw();
+    });
+  };
+}

@@ -1,0 +1,144 @@
+import { html, nothing } from 'lit-html';
+import { platform } from '../platform';
+import type { ScreenDefinition } from '../platform/screens';
+import { app_config } from '../foundation/config';
+import { dropWhileBusy } from '../foundation/async';
+import { header, mountView } from '../foundation/screen-kit';
+import type { CloseStatus } from './events';
+import { sendReminder } from './plan-reminder';
+import { FINISHED, followupPlan, isClosed, type PlanRecord } from './plan-store';
+
+export const FOLLOW_UP_INFORMATION_SCREEN_ID = 'follow-up-information';
+
+/**
+ * The change screen's id lives here, with the screen that opens it: the change screen tells this one
+ * what it saved, so with the id in its own file the two would import each other in a circle.
+ */
+export const MODIFY_FOLLOW_UP_PLAN_SCREEN_ID = 'modify-follow-up-plan';
+
+const countText = (n: number) => `已提醒${n}次`;
+
+/** One plan: its date, text and status, a reminder to the patient, and finishing it. */
+export const followUpInformationScreen: ScreenDefinition = {
+  id: FOLLOW_UP_INFORMATION_SCREEN_ID,
+  create(ctx) {
+    const { dialogs } = platform();
+    const planId = typeof ctx.extras.followupid === 'string' ? ctx.extras.followupid : '';
+    const plans = new followupPlan();
+    let plan: PlanRecord | undefined;
+    let finishedRemindTime = 0;
+    let status: CloseStatus = 'false';
+    let finishstate = '';
+    let statusLine = '';
+    let finishing = false;
+
+    const goBack = () => {
+      if (plan) {
+        ctx.stack.fire(app_config.pages.followUpPlanPage.id, 'followupback', {
+          followupId: planId,
+          times: finishedRemindTime,
+          status,
+          state: finishstate,
+        });
+      }
+      ctx.close();
+    };
+
+    const open = () => Boolean(plan) && status === 'false';
+
+    // While a reminder request is out, "提醒" does nothing.
+    const oneReminder = dropWhileBusy('plan reminder');
+    const remind = () =>
+      oneReminder(async () => {
+      if (!open()) return;
+      const outcome = await sendReminder(planId, finishedRemindTime);
+      if (outcome.kind === 'toast') dialogs.toast(outcome.text);
+      if (outcome.kind !== 'sent') return;
+      finishedRemindTime = outcome.count;
+      statusLine = countText(finishedRemindTime);
+      draw();
+      dialogs.toast('保存成功');
+      });
+
+    const finish = () => {
+      if (!open() || finishing) return;
+      finishing = true;
+      dialogs.waiting('正在完成提醒...').close();
+      const current = plans.getData(planId);
+      if (current) plans.modifyFollow(planId, { ...current, state: FINISHED });
+      status = 'finish';
+      finishstate = FINISHED;
+      dialogs.toast('保存成功！');
+      ctx.stack.fire(app_config.pages.followUpPlanPage.id, 'finish', { followupId: planId });
+      ctx.close();
+    };
+
+    const modify = () => {
+      if (open()) ctx.stack.open(MODIFY_FOLLOW_UP_PLAN_SCREEN_ID, { followupId: planId });
+    };
+
+    const draw = mountView(
+      ctx,
+      () => html`${header('随访信息', {
+          back: goBack,
+          end: html`<ion-button class="plan-modify" ?disabled=${!open()} @click=${modify}>修改</ion-button>`,
+        })}
+        <ion-content class="app-bg">
+          <div class="plan-page">
+            <div class="form-card plan-detail">
+              <div class="form-row">
+                <label>提醒时间:</label>
+                <input class="field" type="date" readonly tabindex="-1" .value=${plan?.remdate ?? ''} />
+              </div>
+              <div class="form-row top">
+                <label>提醒内容:</label>
+                <div class="plan-text">${plan?.remcontent ?? ''}</div>
+              </div>
+              <div class="form-row">
+                <label>随访状态:</label>
+                <div class="plan-state">${statusLine}</div>
+              </div>
+            </div>
+            <div class="form-card plan-feedback" hidden>
+              <div class="form-row top">
+                <label>患者反馈:</label>
+                <div class="plan-text">${plan?.patientcontent ?? ''}</div>
+              </div>
+            </div>
+            ${plan
+              ? html`<div class="plan-actions">
+                  <button type="button" class="btn-primary" ?disabled=${!open()} @click=${remind}>提醒</button>
+                  <button type="button" class="btn-primary secondary" ?disabled=${!open()} @click=${finish}>完成</button>
+                </div>`
+              : nothing}
+          </div>
+        </ion-content>`,
+    );
+
+    if (!planId) {
+      void dialogs.alert('程序错误，请返回上一页重新进入此页');
+      return;
+    }
+
+    const waiting = dialogs.waiting('正在获取随访信息');
+    plan = plans.getData(planId);
+    waiting.close();
+    if (plan) {
+      if (isClosed(plan)) {
+        statusLine = String(plan.state);
+        status = 'true';
+      } else {
+        const count = Number(plan.remcount);
+        finishedRemindTime = plan.remcount === '' || plan.remcount == null || !Number.isFinite(count) ? 0 : count;
+        statusLine = plan.remcount === '' || plan.remcount == null ? '已提醒0次' : countText(finishedRemindTime);
+      }
+    }
+    draw();
+
+    ctx.on('updateFollowupPlanInfo', ({ followupPlan: changed }) => {
+      if (!plan || !changed || changed.id !== planId) return;
+      plan = { ...plan, remdate: changed.remdate, remcontent: changed.remcontent };
+      draw();
+    });
+  },
+};

@@ -1,0 +1,9 @@
+import type { ScreenContext } from '../platform/screens';
+import { app_config } from '../foundation/config';
+
+/** After a creation screen has stored its plans: the chooser goes, the plan list rebuilds, the screen closes. */
+export function finishCreation(ctx: ScreenContext): void {
+  ctx.stack.close(app_config.pages.makePlanForView.id);
+  ctx.stack.fire(app_config.pages.followUpPlanPage.id, 'updateFollowupPlan', {});
+  ctx.close();
+}

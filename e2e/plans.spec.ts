@@ -1,0 +1,355 @@
+import { request as newRequest, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer } from '../server/build';
+import { asDoctor, expect, expectMainScreen, registerDoctor, screen, serverDataDir, signIn, test, uniquePhone, visibleText, type Doctor } from './support/app';
+
+/** 1 January 2031 (a Wednesday of a common year), morning in Shanghai: the phone's today. */
+const NEW_YEAR = new Date('2031-01-01T09:30:00+08:00');
+
+interface SignedUpPatient {
+  id: string;
+  name: string;
+  wechat: string;
+  /** The secret link to the patient's reminders page. */
+  link: string;
+}
+
+/** A patient registers on the patient page (of the given server) and a doctor connects to the patient. */
+async function connectedPatient(request: APIRequestContext, doctor: Doctor, name: string, origin = ''): Promise<SignedUpPatient> {
+  const wechat = `wx_${name}_${uniquePhone()}`;
+  const res = await request.post(`${origin}/patient/`, { form: { name, phone: uniquePhone(), wechat } });
+  const body = await res.text();
+  const id = /<code id="qr-text">([^_<]+)_/.exec(body)![1];
+  const link = /id="session-link" href="([^"]+)"/.exec(body)![1];
+  const connected = await request.post(`${origin}/quenor/doctorpatient/save.action`, {
+    form: { doctorid: doctor.id, patientid: id },
+    headers: { Authorization: `Bearer ${doctor.token}` },
+  });
+  expect((await connected.json()).result).toBe('true');
+  return { id, name, wechat, link };
+}
+
+type ServerPlan = Record<string, string>;
+
+async function serverPlans(request: APIRequestContext, doctor: Doctor, origin = ''): Promise<ServerPlan[]> {
+  const res = await request.post(`${origin}/quenor/followupplan/load.action`, {
+    form: { doctorId: doctor.id },
+    headers: { Authorization: `Bearer ${doctor.token}` },
+  });
+  return res.json();
+}
+
+async function wechatOutbox(dataDir: string, openid: string): Promise<Array<Record<string, string>>> {
+  const text = await readFile(join(dataDir, 'wechat-outbox.jsonl'), 'utf8').catch(() => '');
+  return text
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as Record<string, string>)
+    .filter((l) => l.openid === openid);
+}
+
+/** The app sends what waits with its next run; going offline and back starts one. */
+async function uploadNow(page: Page, context: BrowserContext) {
+  await context.setOffline(true);
+  await expect(visibleText(page, '网络已断开')).toBeVisible();
+  await context.setOffline(false);
+}
+
+async function signInAt(page: Page, origin: string, doctor: Doctor) {
+  await page.goto(`${origin}/`);
+  await page.getByPlaceholder('请输入手机号').locator('visible=true').fill(doctor.phone);
+  await page.getByPlaceholder('请输入密码').fill(doctor.password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await expectMainScreen(page);
+}
+
+async function openRecord(page: Page, name: string) {
+  await page.locator('ion-tab-button', { hasText: '我的患者' }).click();
+  await screen(page, 'patients-list').getByText(name, { exact: true }).click();
+  await expect(screen(page, 'Medical-record-holder').getByText(name, { exact: true })).toBeVisible();
+}
+
+async function openChooser(page: Page, patient: string) {
+  await openRecord(page, patient);
+  await screen(page, 'Medical-record-holder').getByRole('button', { name: '添加随访计划' }).click();
+  await expect(screen(page, 'makePlanForView')).toBeVisible();
+}
+
+async function saveCustomPlan(page: Page, patient: string, plan: { start?: string; name: string; date: string; text: string }) {
+  await openChooser(page, patient);
+  await screen(page, 'makePlanForView').getByText('自定义随访计划').click();
+  const form = screen(page, 'add-follow-up-remind');
+  if (plan.start) await form.locator('[name="startdate"]').fill(plan.start);
+  await form.locator('[name="remname"]').fill(plan.name);
+  await form.locator('[name="remdate"]').fill(plan.date);
+  await form.locator('[name="remcontent"]').fill(plan.text);
+  // A double tap stores the plan once (the server's count of plans shows it).
+  await form.getByRole('button', { name: '保存' }).dblclick();
+  await expect(visibleText(page, '保存成功！')).toBeVisible();
+  await expect(form).toHaveCount(0);
+  await expect(screen(page, 'makePlanForView')).toHaveCount(0);
+  await screen(page, 'Medical-record-holder').locator('.back-control').click();
+}
+
+async function openPlanTab(page: Page, segment: '本周' | '本月' | '全部') {
+  await page.locator('ion-tab-button', { hasText: '随访计划' }).click();
+  await screen(page, 'Follow-up-plan').locator('ion-segment-button', { hasText: segment }).click();
+}
+
+/** The rows of the plan list on screen: name, date and status. */
+async function planRows(page: Page): Promise<string[][]> {
+  return screen(page, 'Follow-up-plan')
+    .locator('.plan-row')
+    .evaluateAll((rows) =>
+      rows.map((r) => [r.querySelector('.plan-name')!.textContent!, r.querySelector('.plan-date')!.textContent!, r.querySelector('.plan-status')!.textContent!]),
+    );
+}
+
+async function openPlan(page: Page, date: string) {
+  await screen(page, 'Follow-up-plan').locator('.plan-row', { hasText: date }).first().click();
+  await expect(screen(page, 'follow-up-information')).toBeVisible();
+}
+
+const detail = (page: Page) => screen(page, 'follow-up-information');
+
+test('template plans for a patient fall in this week and this month by the calendar, and reach the server', async ({ page, context, request }) => {
+  await page.clock.setFixedTime(NEW_YEAR);
+  const doctor = await registerDoctor(request);
+  await connectedPatient(request, doctor, '张三');
+  await signIn(page, doctor);
+  await openChooser(page, '张三');
+
+  await screen(page, 'makePlanForView').getByText('随访计划模板').click();
+  const template = screen(page, 'Follow-up-plan-template');
+  const dates = () => Promise.all([0, 1, 2, 3].map((i) => template.locator(`[name="remdate${i}"]`).inputValue()));
+  await expect(template.locator('[name="startdate"]')).toHaveValue('2031-01-01');
+  expect(await dates()).toEqual(['2031-01-31', '2031-04-01', '2031-07-02', '2032-01-01']);
+  await expect(template.locator('[name="remname0"]')).toHaveValue('诊后1个月');
+  await expect(template.locator('[name="remcontent3"]')).toHaveValue(/^请您到医院做诊后复查.*\n1\.实验室检查\n.*\n3\.用药检查$/s);
+  // One day later moves all four by a day; an emptied date stops the save with its own text.
+  await template.locator('[name="startdate"]').fill('2031-01-02');
+  expect(await dates()).toEqual(['2031-02-01', '2031-04-02', '2031-07-03', '2032-01-02']);
+  await template.locator('[name="startdate"]').fill('2031-01-01');
+  await template.locator('[name="remdate1"]').fill('');
+  await template.getByRole('button', { name: '保存' }).click();
+  await expect(visibleText(page, '诊断三个月日期不能为空!')).toBeVisible();
+  await template.locator('[name="remdate1"]').fill('2031-04-01');
+  // A double tap stores the four plans once.
+  await template.getByRole('button', { name: '保存' }).dblclick();
+  await expect(visibleText(page, '保存成功')).toBeVisible();
+  await expect(template).toHaveCount(0);
+  await expect(screen(page, 'makePlanForView')).toHaveCount(0);
+  await screen(page, 'Medical-record-holder').locator('.back-control').click();
+
+  // This week runs from Monday 30 December to Sunday 5 January.
+  await saveCustomPlan(page, '张三', { name: '周一', date: '2030-12-30', text: '周一复查' });
+  await saveCustomPlan(page, '张三', { name: '周日', date: '2031-01-05', text: '' });
+  await saveCustomPlan(page, '张三', { name: '上周日', date: '2030-12-29', text: '' });
+
+  await openPlanTab(page, '本周');
+  await expect.poll(() => planRows(page)).toEqual([
+    ['张三', '2030-12-30', '已提醒0次'],
+    ['张三', '2031-01-05', '已提醒0次'],
+  ]);
+  await openPlanTab(page, '本月');
+  await expect.poll(() => planRows(page)).toEqual([
+    ['张三', '2031-01-31', '已提醒0次'],
+    ['张三', '2031-01-05', '已提醒0次'],
+  ]);
+  await openPlanTab(page, '全部');
+  await expect.poll(async () => (await planRows(page)).map((r) => r[1])).toEqual([
+    '2031-01-31', '2031-04-01', '2031-07-02', '2032-01-01', '2030-12-30', '2031-01-05', '2030-12-29',
+  ]);
+
+  // Creation asks for no upload; the next run takes them.
+  expect(await serverPlans(request, doctor)).toEqual([]);
+  await uploadNow(page, context);
+  await expect.poll(async () => (await serverPlans(request, doctor)).map((p) => p.remname), { timeout: 15_000 }).toEqual([
+    '诊后1个月', '诊后3个月', '诊后6个月', '诊后12个月', '周一', '周日', '上周日',
+  ]);
+  // The start date chosen is the patient's: opening the custom plan again starts from it.
+  await openChooser(page, '张三');
+  await screen(page, 'makePlanForView').getByText('自定义随访计划').click();
+  await expect(screen(page, 'add-follow-up-remind').locator('[name="startdate"]')).toHaveValue('2031-01-01');
+  await expect(screen(page, 'add-follow-up-remind').locator('[name="remdate"]')).toHaveValue('2031-01-31');
+});
+
+test('reminders: none before the upload, two accepted and counted, one refused; the patient sees them', async ({ page, context, request, browser }) => {
+  await page.clock.setFixedTime(NEW_YEAR);
+  const doctor = await registerDoctor(request, '周医生');
+  const patient = await connectedPatient(request, doctor, '李四');
+  await signIn(page, doctor);
+  // Uploads fail for now: the new plan stays on the phone.
+  await context.route('**/followupplan/save.action', (route) => route.abort());
+  await saveCustomPlan(page, '李四', { name: '诊后1个月', date: '2031-01-31', text: '请空腹复查' });
+  await openPlanTab(page, '全部');
+  await openPlan(page, '2031-01-31');
+  await detail(page).getByRole('button', { name: '提醒' }).click();
+  await expect(visibleText(page, '随访计划数据正在上传，请稍后再试！')).toBeVisible();
+  expect(await wechatOutbox(serverDataDir(), patient.wechat)).toEqual([]);
+  await detail(page).locator('.back-control').click();
+
+  await context.unroute('**/followupplan/save.action');
+  await uploadNow(page, context);
+  await expect.poll(async () => (await serverPlans(request, doctor)).length, { timeout: 15_000 }).toBe(1);
+  await openPlan(page, '2031-01-31');
+  const remind = detail(page).getByRole('button', { name: '提醒' });
+  await expect(detail(page).locator('.plan-state')).toHaveText('已提醒0次');
+  await remind.click();
+  await expect(detail(page).locator('.plan-state')).toHaveText('已提醒1次');
+  await expect(visibleText(page, '保存成功')).toBeVisible();
+  await remind.click();
+  await expect(detail(page).locator('.plan-state')).toHaveText('已提醒2次');
+  const sent = await wechatOutbox(serverDataDir(), patient.wechat);
+  expect(sent).toHaveLength(2);
+  expect(sent[0]).toMatchObject({ patName: '李四', docName: '周医生', remdate: '2031-01-31', remcontent: '请空腹复查' });
+
+  // The patient has changed WeChat accounts on the server: the server refuses, the count stays.
+  await asDoctor(request, doctor, '/patient/saveWithRelation.action', { doctorid: doctor.id, 'patient.id': patient.id, 'patient.wxopenid': `${patient.wechat}_new` });
+  const refused = page.waitForResponse((r) => r.url().endsWith('/followupplan/remind.action'));
+  await remind.click();
+  expect(await (await refused).json()).toEqual({ result: 'false', msg: '病人没有在微信中注册，不能提醒' });
+  await expect(visibleText(page, '病人没有在微信中注册，不能提醒')).toBeVisible();
+  await expect(detail(page).locator('.plan-state')).toHaveText('已提醒2次');
+
+  // Back by the header: the row takes the count without a rebuild.
+  await detail(page).locator('.back-control').click();
+  await expect.poll(() => planRows(page)).toEqual([['李四', '2031-01-31', '已提醒2次']]);
+
+  // On the patient's own phone, the secret link shows the reminders received.
+  const patientPhone = await browser.newContext();
+  try {
+    const patientPage = await patientPhone.newPage();
+    await patientPage.goto(patient.link);
+    await expect(patientPage).toHaveURL(/\/patient\/me$/);
+    await expect(patientPage.getByText('周医生 医生 · 随访日期 2031-01-31')).toBeVisible();
+    await expect(patientPage.getByText('请空腹复查')).toBeVisible();
+    await expect(patientPage.locator('.meta', { hasText: '提醒时间' })).toHaveText(/提醒时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}，\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+  } finally {
+    await patientPhone.close();
+  }
+});
+
+test('a plan changed shows the change in the list and the open detail; a finished plan is closed everywhere', async ({ page, context, request }) => {
+  await page.clock.setFixedTime(NEW_YEAR);
+  const doctor = await registerDoctor(request);
+  await connectedPatient(request, doctor, '王五');
+  await signIn(page, doctor);
+  await saveCustomPlan(page, '王五', { name: '复查', date: '2031-01-31', text: '带上化验单' });
+  await saveCustomPlan(page, '王五', { name: '再复查', date: '2031-03-01', text: '' });
+  await uploadNow(page, context);
+  await expect.poll(async () => (await serverPlans(request, doctor)).length, { timeout: 15_000 }).toBe(2);
+
+  await openPlanTab(page, '全部');
+  await openPlan(page, '2031-01-31');
+  await detail(page).getByRole('button', { name: '修改' }).click();
+  const modify = screen(page, 'modify-follow-up-plan');
+  await expect(modify.locator('[name="remcontent"]')).toHaveValue('带上化验单');
+  await modify.locator('[name="remdate"]').fill('');
+  await modify.getByRole('button', { name: '保存' }).click();
+  await expect(visibleText(page, '提醒日期不能为空')).toBeVisible();
+  await modify.locator('[name="remdate"]').fill('2031-02-03');
+  await modify.locator('[name="remcontent"]').fill('空腹，带上化验单');
+  await modify.getByRole('button', { name: '保存' }).click();
+  await expect(visibleText(page, '保存成功！！')).toBeVisible();
+  await expect(modify).toHaveCount(0);
+  await expect(detail(page).locator('input[type="date"]')).toHaveValue('2031-02-03');
+  await expect(detail(page).locator('.plan-text').first()).toHaveText('空腹，带上化验单');
+  // The system back key leaves without telling the list; the list was rebuilt by the change.
+  await page.goBack();
+  await expect(detail(page)).toHaveCount(0);
+  await expect.poll(() => planRows(page)).toEqual([
+    ['王五', '2031-02-03', '已提醒0次'],
+    ['王五', '2031-03-01', '已提醒0次'],
+  ]);
+
+  await openPlan(page, '2031-03-01');
+  await detail(page).getByRole('button', { name: '完成' }).click();
+  await expect(visibleText(page, '保存成功！')).toBeVisible();
+  await expect(detail(page)).toHaveCount(0);
+  await expect.poll(() => planRows(page)).toEqual([
+    ['王五', '2031-02-03', '已提醒0次'],
+    ['王五', '2031-03-01', '已完成'],
+  ]);
+  await expect
+    .poll(async () => (await serverPlans(request, doctor)).map((p) => [p.remdate, p.remcontent, p.state]), { timeout: 15_000 })
+    .toEqual([
+      ['2031-02-03', '空腹，带上化验单', ''],
+      ['2031-03-01', '', '已完成'],
+    ]);
+  await openPlan(page, '2031-03-01');
+  await expect(detail(page).locator('.plan-state')).toHaveText('已完成');
+  await expect(detail(page).getByRole('button', { name: '提醒' })).toBeDisabled();
+  await expect(detail(page).getByRole('button', { name: '完成' })).toBeDisabled();
+});
+
+test("the patient's answer and a plan the schedule reminded reach the phone at its next start", async ({ page, request, browser }) => {
+  // A server of this test's own, whose clock the test moves.
+  const dataDir = await mkdtemp(join(tmpdir(), 'quenor-plans-e2e-'));
+  const clock = { now: Date.parse('2031-01-01T01:00:00Z') };
+  const start = async (port = 0) => {
+    const app = await buildServer({ dataDir, staticDir: 'dist', logger: false, now: () => clock.now });
+    await app.listen({ port, host: '127.0.0.1' });
+    return app;
+  };
+  let server = await start();
+  const port = (server.server.address() as AddressInfo).port;
+  const origin = `http://localhost:${port}`;
+  try {
+    await page.clock.setFixedTime(NEW_YEAR);
+    const own = await newRequest.newContext({ baseURL: origin });
+    const doctor = await registerDoctor(own, '吴医生', dataDir);
+    await own.dispose();
+    const patient = await connectedPatient(request, doctor, '赵六', origin);
+    await signInAt(page, origin, doctor);
+    await saveCustomPlan(page, '赵六', { name: '一个月', date: '2031-01-31', text: '请复查' });
+    await saveCustomPlan(page, '赵六', { name: '五天', date: '2031-01-05', text: '请按时服药' });
+    await uploadNow(page, page.context());
+    await expect.poll(async () => (await serverPlans(request, doctor, origin)).length, { timeout: 15_000 }).toBe(2);
+
+    // A reminder for the first plan, which the patient answers.
+    await openPlanTab(page, '全部');
+    await openPlan(page, '2031-01-31');
+    const uploaded = page.waitForResponse((r) => r.url().endsWith('/followupplan/save.action'));
+    await detail(page).getByRole('button', { name: '提醒' }).click();
+    await expect(detail(page).locator('.plan-state')).toHaveText('已提醒1次');
+    await uploaded;
+    await detail(page).locator('.back-control').click();
+    const patientPhone = await browser.newContext();
+    try {
+      const patientPage = await patientPhone.newPage();
+      await patientPage.goto(patient.link.replace(/^http:\/\/[^/]+/, origin));
+      await patientPage.getByLabel('回复医生').fill('已复查，化验单已上传');
+      await patientPage.getByRole('button', { name: '提交回复' }).click();
+      await expect(patientPage.getByText('回复已提交，医生会看到您的回复。')).toBeVisible();
+    } finally {
+      await patientPhone.close();
+    }
+
+    // Five days on, the server starts again: the schedule reminds the plan due that day.
+    clock.now = Date.parse('2031-01-05T01:00:00Z');
+    await server.close();
+    server = await start(port);
+    expect(await wechatOutbox(dataDir, patient.wechat)).toHaveLength(2);
+
+    await page.reload();
+    await openPlanTab(page, '全部');
+    await expect.poll(() => planRows(page)).toEqual([
+      ['赵六', '2031-01-31', '已提醒1次'],
+      ['赵六', '2031-01-05', '已完成'],
+    ]);
+    await openPlan(page, '2031-01-05');
+    await expect(detail(page).locator('.plan-state')).toHaveText('已提醒');
+    await expect(detail(page).getByRole('button', { name: '提醒' })).toBeDisabled();
+    await detail(page).locator('.back-control').click();
+    await openPlan(page, '2031-01-31');
+    // Kept on the phone, though this screen does not show it.
+    await expect(detail(page).locator('.plan-feedback .plan-text')).toHaveText('已复查，化验单已上传');
+  } finally {
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,138 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DATABASE_FILE } from '../build';
+import { TABLES } from '../db/schema';
+import { freshDatabase, type FreshDatabase } from '../testing/databases';
+import { startTestServer, type TestServer } from '../testing/harness';
+import { copyPractice } from './practice-copy';
+
+const cleanups: Array<() => Promise<unknown>> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function emptyPostgres(): Promise<FreshDatabase & { config: { kind: 'postgres'; url: string } }> {
+  const database = await freshDatabase('postgres', tmpdir());
+  cleanups.push(() => database.drop());
+  return database as FreshDatabase & { config: { kind: 'postgres'; url: string } };
+}
+async function folder(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'quenor-moved-'));
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+async function sqliteServer(): Promise<TestServer> {
+  const server = await startTestServer({ trustProxy: true }, 'sqlite');
+  cleanups.push(() => server.close());
+  return server;
+}
+
+function upload(server: TestServer, token: string, bytes: Buffer, path = '/headimage/upload.action') {
+  const boundary = '----quenor-move';
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file:///_doc/image/1.jpg"; filename="1.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return server.app.inject({
+    method: 'POST',
+    url: `/quenor${path}`,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${token}` },
+    payload,
+  });
+}
+
+describe('moving a practice from SQLite to PostgreSQL', () => {
+  it('copies every row and file: the doctors stay signed in and every reply is the same', async () => {
+    const old = await sqliteServer();
+    const alice = await old.register(undefined, 'alicepass', '王医生');
+    const bob = await old.register(undefined, 'bobpass1', '赵医生');
+    const head = (await upload(old, alice.token, await sharp({ create: { width: 30, height: 30, channels: 3, background: '#48c' } }).jpeg().toBuffer())).json().msg;
+    await old.post('/doctor/save.action', { 'doctorVO.id': alice.id, 'doctorVO.headimg': head, 'doctorVO.hospital': '协和医院' }, alice.token);
+    for (const name of ['张三', 'Zoe', 'adam', '李四']) {
+      old.clock.now += 1000;
+      await old.post('/patient/saveWithRelation.action', { doctorid: alice.id, 'patient.name': name, 'patient.headimg': head, remark: '心衰,高血压' }, alice.token);
+    }
+    const shared = (await old.post('/patient/load.action', { doctorId: alice.id }, alice.token)).json()[0].id;
+    await old.post('/doctorpatient/save.action', { doctorid: bob.id, patientid: shared }, bob.token);
+    // A plan of the shared patient, reminded over WeChat.
+    await old.post('/patient/saveWithRelation.action', { doctorid: alice.id, 'patient.id': shared, 'patient.wxopenid': 'wx_zhang' }, alice.token);
+    const plan = { doctorId: alice.id, patientid: shared, remname: '诊后1个月', remdate: '2026-03-31', remcontent: '请复查', remcount: '', state: '' };
+    const planId = (await old.post('/followupplan/save.action', plan, alice.token)).json()[0].msg;
+    await old.post('/followupplan/remind.action', { followupPlanId: planId, wxopenid: 'wx_zhang', remdate: '2026-03-31', remcontent: '请复查' }, alice.token);
+    // Rows of every kind: failed sign-ins, a code waiting to be used, a patient of the patient page.
+    await old.post('/doctor/login.action', { 'doctorVO.phone': bob.phone, 'doctorVO.password': 'wrong!!' }, undefined, { 'x-forwarded-for': '10.3.3.3' });
+    old.clock.now += 61_000;
+    expect((await old.post('/password/getcode.action', { phone: bob.phone })).json()[0].result).toBe('success');
+    await old.app.inject({ method: 'POST', url: '/patient/', payload: { name: '孙五', phone: '13700000001', wechat: 'wx5' } });
+    // A follow-up entry with a photo (kept as "_big" and "_small") and the phone's id of the entry.
+    const photo = (await upload(old, alice.token, await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c84' } }).jpeg().toBuffer(), '/imageupload/createFile.action')).json().msg;
+    await old.post('/followup/save.action', { doctorid: alice.id, patientid: shared, date: '2026-02-27', bs: photo, dzs: '胸闷', localid: 'followup_1772000000000' }, alice.token);
+
+    const replies = async (server: TestServer) => ({
+      alice: (await server.post('/patient/load.action', { doctorId: alice.id }, alice.token)).json(),
+      bob: (await server.post('/patient/load.action', { doctorId: bob.id }, bob.token)).json(),
+      record: (await server.post('/doctor/findbyId.action', { doctorId: alice.id }, alice.token)).json(),
+      entries: (await server.post('/followup/loadByPatient.action', { patientid: shared }, alice.token)).json(),
+      plans: (await server.post('/followupplan/load.action', { doctorId: alice.id }, alice.token)).json(),
+    });
+    const before = await replies(old);
+    const counts = Object.fromEntries(await Promise.all(TABLES.map(async (t) => [t, Number((await old.db.selectFrom(t).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)])));
+    for (const table of TABLES) expect(counts[table], table).toBeGreaterThan(0);
+
+    const target = await emptyPostgres();
+    const filesDir = await folder();
+    const report = await copyPractice({
+      from: { sqliteFile: join(old.dataDir, DATABASE_FILE), filesDir: join(old.dataDir, 'files') },
+      to: { database: target.config, filesDir },
+    });
+    expect(report.rows).toEqual(counts);
+    expect((await readdir(filesDir)).sort()).toEqual((await readdir(join(old.dataDir, 'files'))).sort());
+    expect(report.files).toBe(5);
+
+    const moved = await startTestServer({ database: target.config, filesDir });
+    cleanups.push(() => moved.close());
+    moved.clock.now = old.clock.now;
+    expect(await replies(moved)).toEqual(before);
+    const qr = JSON.parse(before.record.msg).qrcodeimg;
+    expect((await moved.app.inject({ method: 'GET', url: new URL(qr).pathname })).statusCode).toBe(200);
+    expect((await moved.app.inject({ method: 'GET', url: new URL(head).pathname })).statusCode).toBe(200);
+    expect((await moved.app.inject({ method: 'GET', url: new URL(photo.replace('_big', '_small')).pathname })).statusCode).toBe(200);
+    // A repeat of the entry's first upload still finds it.
+    const repeat = (await moved.post('/followup/save.action', { doctorid: alice.id, patientid: shared, dzs: '胸闷好转', localid: 'followup_1772000000000' }, alice.token)).json();
+    expect(JSON.parse(repeat.msg).id).toBe(JSON.parse(before.entries.msg)[0].id);
+
+    // The moved practice goes on: new rows in the tables whose ids the database counts, new patients,
+    // sign-in, and the code sent before the move.
+    expect((await moved.post('/doctor/login.action', { 'doctorVO.phone': bob.phone, 'doctorVO.password': 'wrong!!' })).json()[0].msg).toBe('手机号或密码错误');
+    expect((await moved.post('/doctor/login.action', { 'doctorVO.phone': alice.phone, 'doctorVO.password': 'alicepass' })).json()[0].result).toBe('true');
+    expect((await moved.post('/password/checkcode.action', { phone: bob.phone, code: await old.lastCode(bob.phone, 'reset') })).json()[0].result).toBe('success');
+    moved.clock.now += 61_000;
+    expect((await moved.post('/password/getcode.action', { phone: alice.phone })).json()[0].result).toBe('success');
+    expect((await moved.post('/patient/saveWithRelation.action', { doctorid: bob.id, 'patient.name': '新病人' }, bob.token)).json().result).toBe('true');
+    expect(await moved.register()).toMatchObject({ token: expect.any(String) });
+  });
+
+  it('refuses a database that is not empty, and leaves it as it was', async () => {
+    const old = await sqliteServer();
+    await old.register();
+    const target = await emptyPostgres();
+    const copy = async () =>
+      copyPractice({ from: { sqliteFile: join(old.dataDir, DATABASE_FILE), filesDir: join(old.dataDir, 'files') }, to: { database: target.config, filesDir: await folder() } });
+    await copy();
+    await expect(copy()).rejects.toThrow(/not empty \(doctor has 1 rows\)/);
+    const moved = await startTestServer({ database: target.config });
+    cleanups.push(() => moved.close());
+    expect(await moved.db.selectFrom('doctor').select('phone').execute()).toHaveLength(1);
+  });
+
+  it('refuses a folder without a practice instead of copying an empty one', async () => {
+    const target = await emptyPostgres();
+    const dir = await folder();
+    await expect(copyPractice({ from: { sqliteFile: join(dir, DATABASE_FILE), filesDir: join(dir, 'files') }, to: { database: target.config, filesDir: dir } }))
+      .rejects.toThrow(/no practice here/);
+  });
+});

@@ -1,0 +1,32 @@
+import { appendFile } from 'node:fs/promises';
+
+/** One follow-up reminder for a patient's WeChat account. */
+export interface WechatReminder {
+  openid: string;
+  patName: string;
+  docName: string;
+  remdate: string;
+  remcontent: string;
+  followupPlanId: string;
+}
+
+/** Where reminders to patients go. A deployment plugs in its WeChat service account here. */
+export interface WechatGateway {
+  send(message: WechatReminder): Promise<void>;
+}
+
+/**
+ * The default gateway: one JSON line per reminder appended to a file, which is how a developer, a demo or
+ * a test sees what a patient would receive.
+ */
+export class OutboxWechatGateway implements WechatGateway {
+  constructor(
+    readonly file: string,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async send(message: WechatReminder): Promise<void> {
+    const line = JSON.stringify({ ...message, time: new Date(this.now()).toISOString() });
+    await appendFile(this.file, line + '\n', { encoding: 'utf8', mode: 0o600 });
+  }
+}

@@ -1,0 +1,96 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { field, formOf, hasField, type Form } from '../form';
+import { FOLLOWUP_FIELDS, type FollowupField, type FollowupFields } from '../followups/followup-store';
+import { isIdText } from '../ids';
+import { shapeC } from '../replies';
+import type { RouteOptions } from '../services';
+
+const NOT_YOUR_PATIENT = '该患者不是您的患者';
+const NO_SUCH_ENTRY = '该随访记录不存在';
+const TOO_LONG = '提交的内容过长';
+const BAD_PICTURE = '图片地址无效';
+
+/** Form field of each column; the detail texts travel as "d" + kind. */
+const FORM_NAMES: Record<FollowupField, string> = {
+  date: 'date', bs: 'bs', hy: 'hy', yx: 'yx', yy: 'yy',
+  de_zs: 'dzs', de_xbs: 'dxbs', de_jws: 'djws', de_tz: 'dtz', de_hy: 'dhy', de_yx: 'dyx', de_yy: 'dyy',
+};
+const PICTURE_LISTS: ReadonlySet<FollowupField> = new Set(['bs', 'hy', 'yx', 'yy']);
+
+// Bounds on what one entry stores: a long history of the present illness fits, a flood does not.
+const MAX_DATE = 32;
+const MAX_DETAIL_TEXT = 5000;
+const MAX_PICTURE_LIST = 20_000;
+const MAX_LOCAL_ID = 64;
+
+/**
+ * A picture list as stored: server addresses joined by ",". "null" and the empty text both mean none.
+ * A phone's own file address means nothing to the server or to another phone, so it is refused.
+ */
+function pictureList(value: string): string | undefined {
+  if (value === '' || value === 'null') return '';
+  const items = value.split(',');
+  return items.every((item) => /^https?:\/\/[^\s,]+$/i.test(item)) ? value : undefined;
+}
+
+/** The entry fields the form carries (absent ones are left out), or the refusal text. */
+function fieldsOf(form: Form): Partial<FollowupFields> | string {
+  const fields: Partial<FollowupFields> = {};
+  for (const name of FOLLOWUP_FIELDS) {
+    const key = FORM_NAMES[name];
+    if (!hasField(form, key)) continue;
+    const value = field(form, key);
+    if (PICTURE_LISTS.has(name)) {
+      if (value.length > MAX_PICTURE_LIST) return TOO_LONG;
+      const list = pictureList(value);
+      if (list === undefined) return BAD_PICTURE;
+      fields[name] = list;
+    } else {
+      if (value.length > (name === 'date' ? MAX_DATE : MAX_DETAIL_TEXT)) return TOO_LONG;
+      fields[name] = value;
+    }
+  }
+  return fields;
+}
+
+/** Follow-up entries: saving one, and the doctor's entries of one patient or of all. */
+export const followupRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
+  const { followups, patients } = services;
+  const connected = async (doctorId: string, patientId: string) =>
+    isIdText(patientId) && (await patients.isConnected(doctorId, patientId));
+
+  app.post('/followup/save.action', { config: { shape: 'C', auth: { doctorField: 'doctorid' } } }, async (request) => {
+    const form = formOf(request);
+    const doctorId = request.doctorId;
+    const patientId = field(form, 'patientid').trim();
+    if (!(await connected(doctorId, patientId))) return shapeC(false, NOT_YOUR_PATIENT);
+    const fields = fieldsOf(form);
+    if (typeof fields === 'string') return shapeC(false, fields);
+    const fid = field(form, 'fid').trim();
+    const did = field(form, 'did').trim();
+    const reply = (ids: { id: string; detailid: string }) => shapeC(true, JSON.stringify(ids));
+
+    if (fid) {
+      // A change reaches only an entry of this doctor and patient, and only through its own detail id.
+      const entry = isIdText(fid) ? await followups.find(fid) : undefined;
+      if (!entry || entry.doctor_id !== doctorId || entry.patient_id !== patientId) return shapeC(false, NO_SUCH_ENTRY);
+      if (did && did !== entry.detail_id) return shapeC(false, NO_SUCH_ENTRY);
+      await followups.update(entry.id, fields);
+      return reply({ id: entry.id, detailid: entry.detail_id });
+    }
+    if (did) return shapeC(false, NO_SUCH_ENTRY);
+    const localid = field(form, 'localid').trim();
+    if (localid.length > MAX_LOCAL_ID) return shapeC(false, TOO_LONG);
+    return reply(await followups.create(doctorId, patientId, fields, localid || null));
+  });
+
+  app.post('/followup/loadByPatient.action', { config: { shape: 'C', auth: {} } }, async (request) => {
+    const patientId = field(formOf(request), 'patientid').trim();
+    if (!(await connected(request.doctorId, patientId))) return shapeC(false, NOT_YOUR_PATIENT);
+    return shapeC(true, JSON.stringify(await followups.listForPatient(request.doctorId, patientId)));
+  });
+
+  app.post('/followup/loadByDoctor.action', { config: { shape: 'C', auth: {} } }, async (request) => {
+    return shapeC(true, JSON.stringify(await followups.listForDoctor(request.doctorId)));
+  });
+};

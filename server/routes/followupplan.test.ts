@@ -1,0 +1,205 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WECHAT_OUTBOX } from '../build';
+import { OutboxWechatGateway } from '../reminders/wechat-gateway';
+import { startTestServer, type TestServer } from '../testing/harness';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ limits: { remindersPerPlanPerDay: 3 } });
+});
+afterAll(() => server.close());
+
+type Doctor = Awaited<ReturnType<TestServer['register']>>;
+
+async function patientOf(doctor: Doctor, name = '王五', wxopenid = `wx_${name}`): Promise<string> {
+  const reply = await server.post(
+    '/patient/saveWithRelation.action',
+    { doctorid: doctor.id, 'patient.name': name, 'patient.wxopenid': wxopenid },
+    doctor.token,
+  );
+  return reply.json().id as string;
+}
+
+const PLAN = { remname: '诊后1个月', remdate: '2026-03-31', remcontent: '请复查', remcount: '', state: '' };
+
+async function save(doctor: Doctor, fields: Record<string, string>) {
+  return (await server.post('/followupplan/save.action', { doctorId: doctor.id, ...fields }, doctor.token)).json()[0] as { result: string; msg: string };
+}
+
+async function load(doctor: Doctor): Promise<Array<Record<string, string>>> {
+  return (await server.post('/followupplan/load.action', { doctorId: doctor.id }, doctor.token)).json();
+}
+
+async function remind(doctor: Doctor, fields: Record<string, string>) {
+  return (await server.post('/followupplan/remind.action', { remdate: '2026-03-31', remcontent: '请复查', patName: 'x', docName: 'y', ...fields }, doctor.token)).json() as {
+    result: string;
+    msg: string;
+  };
+}
+
+async function outbox(dataDir = server.dataDir): Promise<Array<Record<string, string>>> {
+  const text = await readFile(join(dataDir, WECHAT_OUTBOX), 'utf8').catch(() => '');
+  return text.split('\n').filter(Boolean).map((l) => JSON.parse(l));
+}
+
+describe('plan save and load', () => {
+  it('creates, lists and changes a plan of a connected patient, all fields as texts', async () => {
+    const doctor = await server.register();
+    const patient = await patientOf(doctor);
+    const made = await save(doctor, { ...PLAN, patientid: patient, remdate: '2026-3-5' });
+    expect(made).toMatchObject({ result: 'true', msg: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    expect(await load(doctor)).toEqual([
+      { id: made.msg, patientid: patient, remname: '诊后1个月', remdate: '2026-03-05', remcontent: '请复查', remcount: '', state: '', patientcontent: '' },
+    ]);
+    // The phone sends back what it downloaded, patient's answer included: the answer is not the phone's to set.
+    const changed = await save(doctor, { ...PLAN, id: made.msg, patientid: patient, remcontent: '请空腹复查', state: '已完成', patientcontent: '伪造' });
+    expect(changed).toEqual({ result: 'true', msg: made.msg });
+    expect(await load(doctor)).toMatchObject([{ remcontent: '请空腹复查', state: '已完成', patientcontent: '' }]);
+  });
+
+  it('answers a repeated first upload with the plan it made, fields updated', async () => {
+    const doctor = await server.register();
+    const patient = await patientOf(doctor);
+    const first = await save(doctor, { ...PLAN, patientid: patient, localid: 'followupplan_1767225600000' });
+    const again = await save(doctor, { ...PLAN, patientid: patient, localid: 'followupplan_1767225600000', remname: '诊后一个月' });
+    expect(again).toEqual(first);
+    expect((await load(doctor)).map((p) => p.remname)).toEqual(['诊后一个月']);
+    // Another doctor's plan with the same local id is another plan.
+    const other = await server.register();
+    const made = await save(other, { ...PLAN, patientid: await patientOf(other), localid: 'followupplan_1767225600000' });
+    expect(made.msg).not.toBe(first.msg);
+  });
+
+  it('keeps a plan closed on the server closed, and never lowers its count', async () => {
+    const doctor = await server.register();
+    const patient = await patientOf(doctor);
+    const { msg: id } = await save(doctor, { ...PLAN, patientid: patient });
+    expect(await remind(doctor, { followupPlanId: id, wxopenid: 'wx_王五' })).toMatchObject({ result: 'true' });
+    await save(doctor, { ...PLAN, id, patientid: patient, remcount: '' });
+    expect(await load(doctor)).toMatchObject([{ remcount: '1', state: '' }]);
+    await save(doctor, { ...PLAN, id, patientid: patient, state: '已完成', remcount: '1' });
+    await save(doctor, { ...PLAN, id, patientid: patient, state: '', remcount: '4' });
+    expect(await load(doctor)).toMatchObject([{ remcount: '4', state: '已完成' }]);
+  });
+
+  it('lists only the plans of patients still connected', async () => {
+    const doctor = await server.register();
+    const patient = await patientOf(doctor);
+    const { msg: id } = await save(doctor, { ...PLAN, patientid: patient });
+    await server.post('/doctorpatient/del.action', { doctorid: doctor.id, patientid: patient }, doctor.token);
+    expect(await load(doctor)).toEqual([]);
+    expect(await save(doctor, { ...PLAN, id, patientid: patient })).toEqual({ result: 'false', msg: '该随访计划不存在' });
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['a date that is no day', { remdate: '2026-02-30' }, '提醒日期无效'],
+    ['an empty date', { remdate: '' }, '提醒日期无效'],
+    ['a count that is no number', { remcount: '两次' }, '提醒次数无效'],
+    ['a state of its own', { state: '进行中' }, '随访状态无效'],
+    ['a long name', { remname: '诊'.repeat(51) }, '提交的内容过长'],
+    ['a long text', { remcontent: '请'.repeat(2001) }, '提交的内容过长'],
+    ['a patient of nobody', { patientid: 'f'.repeat(32) }, '该患者不是您的患者'],
+    ['a patient id that is no id', { patientid: "1' OR '1'='1" }, '该患者不是您的患者'],
+  ])('refuses %s', async (_case, change, msg) => {
+    const doctor = await server.register();
+    const patient = await patientOf(doctor);
+    expect(await save(doctor, { ...PLAN, patientid: patient, ...change })).toEqual({ result: 'false', msg });
+    expect(await load(doctor)).toEqual([]);
+  });
+
+  it("refuses another doctor's plan and a request without the doctor's token", async () => {
+    const owner = await server.register();
+    const { msg: id } = await save(owner, { ...PLAN, patientid: await patientOf(owner) });
+    const intruder = await server.register();
+    const patient = await patientOf(intruder);
+    expect(await save(intruder, { ...PLAN, id, patientid: patient })).toEqual({ result: 'false', msg: '该随访计划不存在' });
+    expect(await remind(intruder, { followupPlanId: id, wxopenid: 'wx_王五' })).toEqual({ result: 'false', msg: '该随访计划不存在' });
+    const unsigned = await server.post('/followupplan/load.action', { doctorId: owner.id }, intruder.token);
+    expect(unsigned.statusCode).toBe(401);
+    expect(await load(owner)).toMatchObject([{ remcontent: '请复查' }]);
+  });
+});
+
+describe('reminders', () => {
+  it("go to the patient's WeChat with the names the server holds, raise the count and are bounded per day", async () => {
+    const doctor = await server.register(undefined, undefined, '周医生');
+    const patient = await patientOf(doctor, '赵六');
+    const { msg: id } = await save(doctor, { ...PLAN, patientid: patient });
+    const before = (await outbox()).length;
+    expect(await remind(doctor, { followupPlanId: id, wxopenid: 'wx_赵六', docName: '假医生' })).toEqual({ result: 'true', msg: '提醒成功' });
+    const [line] = (await outbox()).slice(before);
+    expect(line).toMatchObject({ openid: 'wx_赵六', patName: '赵六', docName: '周医生', remdate: '2026-03-31', remcontent: '请复查', followupPlanId: id });
+    expect(line.time).toBe(new Date(server.clock.now).toISOString());
+    await remind(doctor, { followupPlanId: id, wxopenid: 'wx_赵六' });
+    await remind(doctor, { followupPlanId: id, wxopenid: 'wx_赵六' });
+    expect(await remind(doctor, { followupPlanId: id, wxopenid: 'wx_赵六' })).toEqual({ result: 'false', msg: '今天已多次提醒该患者，请明天再试' });
+    expect(await load(doctor)).toMatchObject([{ remcount: '3' }]);
+    server.clock.now += 24 * 60 * 60 * 1000 + 1;
+    expect(await remind(doctor, { followupPlanId: id, wxopenid: 'wx_赵六' })).toMatchObject({ result: 'true' });
+  });
+
+  it.each([
+    ['no WeChat id on the server', '', 'wx_x'],
+    ['another WeChat id in the request', 'wx_钱七', 'wx_someone_else'],
+    ['no WeChat id in the request', 'wx_钱七', ''],
+  ])('are refused for %s', async (_case, stored, sent) => {
+    const doctor = await server.register();
+    const patient = await patientOf(doctor, '钱七', stored);
+    const { msg: id } = await save(doctor, { ...PLAN, patientid: patient });
+    const before = (await outbox()).length;
+    expect(await remind(doctor, { followupPlanId: id, wxopenid: sent })).toEqual({ result: 'false', msg: '病人没有在微信中注册，不能提醒' });
+    expect((await outbox()).length).toBe(before);
+    expect(await load(doctor)).toMatchObject([{ remcount: '' }]);
+  });
+
+  it('send once for a request repeated after a lost reply, and not for a closed plan', async () => {
+    const doctor = await server.register();
+    const patient = await patientOf(doctor, '孙八');
+    const { msg: id } = await save(doctor, { ...PLAN, patientid: patient });
+    const before = (await outbox()).length;
+    const ask = { followupPlanId: id, wxopenid: 'wx_孙八', requestkey: 'k-1' };
+    expect(await remind(doctor, ask)).toMatchObject({ result: 'true' });
+    await save(doctor, { ...PLAN, id, patientid: patient, state: '已完成' });
+    expect(await remind(doctor, ask)).toMatchObject({ result: 'true' });
+    expect((await outbox()).length).toBe(before + 1);
+    expect(await load(doctor)).toMatchObject([{ remcount: '1' }]);
+    expect(await remind(doctor, { ...ask, requestkey: 'k-2' })).toEqual({ result: 'false', msg: '该随访计划已结束，不能提醒' });
+  });
+});
+
+describe('the reminder schedule', () => {
+  it.each([
+    // 16:30 UTC is already the next day in Shanghai.
+    ['Asia/Shanghai', ['2026-03-01', '2026-03-02'], ['2026-03-03']],
+    ['UTC', ['2026-03-01'], ['2026-03-02', '2026-03-03']],
+  ])('in %s closes the open plans due by today of patients on WeChat, at start', async (timeZone, due, notDue) => {
+    const doctor = await server.register();
+    const onWechat = await patientOf(doctor, '周九');
+    const offWechat = await patientOf(doctor, '吴十', '');
+    for (const remdate of [...due, ...notDue]) await save(doctor, { ...PLAN, patientid: onWechat, remdate });
+    await save(doctor, { ...PLAN, patientid: offWechat, remdate: '2026-03-01' });
+    await save(doctor, { ...PLAN, patientid: onWechat, remdate: '2026-02-01', state: '已完成' });
+
+    // The same database a little later, with the clock past midnight in Shanghai.
+    const later = await startTestServer({
+      database: server.database,
+      wechat: new OutboxWechatGateway(join(server.dataDir, WECHAT_OUTBOX)),
+      timeZone,
+      now: () => Date.parse('2026-03-01T16:30:00Z'),
+    });
+    const before = (await outbox()).length;
+    await later.app.ready();
+    await later.close();
+
+    const plans = await load(doctor);
+    const state = (remdate: string, patientid = onWechat) => plans.find((p) => p.remdate === remdate && p.patientid === patientid)!;
+    for (const remdate of due) expect(state(remdate)).toMatchObject({ state: '已提醒', remcount: '1' });
+    for (const remdate of notDue) expect(state(remdate)).toMatchObject({ state: '', remcount: '' });
+    expect(state('2026-03-01', offWechat).state).toBe('');
+    expect(state('2026-02-01').state).toBe('已完成');
+    const sent = (await outbox()).slice(before).filter((l) => l.patName === '周九');
+    expect(sent.map((l) => l.remdate).sort()).toEqual(due);
+  });
+});

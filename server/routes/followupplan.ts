@@ -1,0 +1,88 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { field, formOf, type Form } from '../form';
+import { isIdText } from '../ids';
+import { FINISHED, REMINDED, type PlanFields } from '../plans/plan-store';
+import { shapeA, shapeC } from '../replies';
+import { NOT_SENT } from '../reminders/reminders';
+import type { RouteOptions } from '../services';
+
+const NO_SUCH_PLAN = '该随访计划不存在';
+const NOT_YOUR_PATIENT = '该患者不是您的患者';
+const BAD_DATE = '提醒日期无效';
+const BAD_COUNT = '提醒次数无效';
+const BAD_STATE = '随访状态无效';
+const TOO_LONG = '提交的内容过长';
+
+const MAX_NAME = 50;
+const MAX_CONTENT = 2000;
+const MAX_KEY = 64;
+
+/** A real calendar day as "yyyy-MM-dd" (one-digit month and day accepted), or undefined. */
+export function normalDate(text: string): string | undefined {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text.trim());
+  if (!m) return undefined;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const built = new Date(Date.UTC(year, month - 1, day));
+  if (built.getUTCFullYear() !== year || built.getUTCMonth() !== month - 1 || built.getUTCDate() !== day) return undefined;
+  return `${m[1]}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+}
+
+/** The plan fields of a save, or the refusal text. */
+function planFieldsOf(form: Form): PlanFields | string {
+  const remname = field(form, 'remname');
+  const remcontent = field(form, 'remcontent');
+  if (remname.length > MAX_NAME || remcontent.length > MAX_CONTENT) return TOO_LONG;
+  const remdate = normalDate(field(form, 'remdate'));
+  if (!remdate) return BAD_DATE;
+  const remcount = field(form, 'remcount').trim();
+  if (remcount !== '' && !/^\d{1,6}$/.test(remcount)) return BAD_COUNT;
+  const state = field(form, 'state');
+  if (state !== '' && state !== FINISHED && state !== REMINDED) return BAD_STATE;
+  return { remname, remdate, remcontent, remcount: remcount === '' ? '' : String(Number(remcount)), state };
+}
+
+/** The doctor's follow-up plans: download, save, and a reminder to the patient over WeChat. */
+export const followupPlanRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
+  const { plans, patients, reminders } = services;
+
+  app.post('/followupplan/load.action', { config: { shape: 'E', auth: { doctorField: 'doctorId' } } }, async (request) => {
+    return plans.listFor(request.doctorId);
+  });
+
+  app.post('/followupplan/save.action', { config: { shape: 'A', auth: { doctorField: 'doctorId' } } }, async (request) => {
+    const form = formOf(request);
+    const fields = planFieldsOf(form);
+    if (typeof fields === 'string') return shapeA(false, fields);
+    const planId = field(form, 'id').trim();
+    if (planId) {
+      const plan = isIdText(planId) ? await plans.findFor(request.doctorId, planId) : undefined;
+      if (!plan) return shapeA(false, NO_SUCH_PLAN);
+      return shapeA(true, await plans.update(plan, fields));
+    }
+    const patientId = field(form, 'patientid').trim();
+    if (!isIdText(patientId) || !(await patients.isConnected(request.doctorId, patientId))) return shapeA(false, NOT_YOUR_PATIENT);
+    const localId = field(form, 'localid').trim();
+    if (localId.length > MAX_KEY) return shapeA(false, TOO_LONG);
+    return shapeA(true, await plans.create(request.doctorId, patientId, fields, localId || null));
+  });
+
+  // The doctor is the token's; the names in the form are not trusted: the reminder carries the server's.
+  app.post('/followupplan/remind.action', { config: { shape: 'C', auth: {} } }, async (request) => {
+    const form = formOf(request);
+    const planId = field(form, 'followupPlanId').trim();
+    const plan = isIdText(planId) ? await plans.findFor(request.doctorId, planId) : undefined;
+    if (!plan) return shapeC(false, NO_SUCH_PLAN);
+    const remdate = normalDate(field(form, 'remdate'));
+    const remcontent = field(form, 'remcontent');
+    const key = field(form, 'requestkey').trim();
+    if (remcontent.length > MAX_CONTENT || key.length > MAX_KEY) return shapeC(false, TOO_LONG);
+    if (!remdate) return shapeC(false, BAD_DATE);
+    try {
+      const outcome = await reminders.fromDoctor(plan, { openid: field(form, 'wxopenid').trim(), remdate, remcontent, key });
+      return outcome.sent ? shapeC(true, '提醒成功') : shapeC(false, outcome.msg);
+    } catch (err) {
+      request.log.error({ err, planId }, 'reminder not sent');
+      return shapeC(false, NOT_SENT);
+    }
+  });
+};
