@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { isPostgres } from '../db/portable';
 import type { Database } from '../db/schema';
 import { newId } from '../ids';
 
@@ -16,11 +17,10 @@ export interface Connection {
   disease: string;
 }
 
-/**
- * A patient as one doctor sees it: server id, the patient's fields, that doctor's connection, and the
- * phone's own id of a patient the doctor's phone created ("" for others).
+/*
+ * A patient as one doctor sees it in the download: server id, the patient's fields, that doctor's
+ * connection, and the phone's own id of a patient the doctor's phone created ("" for others).
  */
-export type PatientObject = { id: string; localid: string } & PatientFields & Connection;
 
 function emptyFields(): PatientFields {
   return Object.fromEntries(PATIENT_FIELDS.map((name) => [name, ''])) as PatientFields;
@@ -48,19 +48,27 @@ export class PatientStore {
   }
 
   /**
-   * The doctor's patients, in the order they were connected. The rows are the reply's objects as the
-   * database gives them: only the reply's fields are read, and nothing is copied afterwards.
+   * The doctor's patients as the JSON text of the reply, in the order they were connected. The database
+   * writes the text itself: for a practice of thousands, making a JavaScript object of every row and
+   * writing it out again takes longer than the query.
    */
-  async listFor(doctorId: string): Promise<PatientObject[]> {
-    return this.db
-      .selectFrom('doctor_patient as c')
-      .innerJoin('patient as p', 'p.id', 'c.patient_id')
-      .select(['p.id', ...PATIENT_FIELDS.map((name) => `p.${name}` as const), 'c.remark', 'c.disease'])
-      .select((eb) => eb.fn.coalesce('c.localid', eb.val('')).as('localid'))
-      .where('c.doctor_id', '=', doctorId)
-      .orderBy('c.created_at')
-      .orderBy('p.id')
-      .execute();
+  async listJsonFor(doctorId: string): Promise<string> {
+    const fields = [
+      sql`'id', p.id`,
+      ...PATIENT_FIELDS.map((name) => sql`${sql.lit(name)}, ${sql.ref(`p.${name}`)}`),
+      sql`'remark', c.remark`,
+      sql`'disease', c.disease`,
+      sql`'localid', coalesce(c.localid, '')`,
+    ];
+    const pairs = sql.join(fields, sql`, `);
+    // Both keep the keys in the order given; each aggregates in the connection order.
+    const query = isPostgres(this.db as unknown as Kysely<unknown>)
+      ? sql<{ list: string }>`select coalesce(json_agg(json_build_object(${pairs}) order by c.created_at, p.id), '[]'::json)::text as list
+          from doctor_patient c inner join patient p on p.id = c.patient_id where c.doctor_id = ${doctorId}`
+      : sql<{ list: string }>`select coalesce(json_group_array(json_object(${pairs}) order by c.created_at, p.id), '[]') as list
+          from doctor_patient c inner join patient p on p.id = c.patient_id where c.doctor_id = ${doctorId}`;
+    const { rows } = await query.execute(this.db);
+    return rows[0]?.list ?? '[]';
   }
 
   /** A new patient, not yet connected to anyone (the patient page makes these). */

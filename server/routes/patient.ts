@@ -39,8 +39,10 @@ function connectionOf(form: Form): Partial<Connection> | string {
 export const patientRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
   const { patients } = services;
 
-  app.post('/patient/load.action', { config: { shape: 'E', auth: { doctorField: 'doctorId' } } }, async (request) => {
-    return patients.listFor(request.doctorId);
+  app.post('/patient/load.action', { config: { shape: 'E', auth: { doctorField: 'doctorId' } } }, async (request, reply) => {
+    // The text comes from the database as it goes out (see listJsonFor).
+    reply.type('application/json; charset=utf-8');
+    return patients.listJsonFor(request.doctorId);
   });
 
   app.post('/patient/saveWithRelation.action', { config: { shape: 'C', auth: { doctorField: 'doctorid' } } }, async (request) => {
