@@ -2,7 +2,7 @@
 // (50 doctors signing in together) and of the patient download of a 2,000-patient practice, each beside
 // the floor of a trivial route (the health check) measured the same way in the same run. The load comes
 // from a second process over keep-alive connections, so that it does not share the server's event loop.
-// Run: npx tsx bench/server.ts [seconds per phase] [patients]
+// Run: npx tsx bench/server-routes.ts [seconds per phase] [patients]
 import { readFile, mkdtemp } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -157,7 +157,7 @@ if (process.argv[2] === DRIVE) {
   const results: PhaseResult[] = [];
   const run = promisify(execFile);
   for (const phase of phases) {
-    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'bench/server.ts', DRIVE, JSON.stringify({ port, phase })], { maxBuffer: 1 << 20 });
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'bench/server-routes.ts', DRIVE, JSON.stringify({ port, phase })], { maxBuffer: 1 << 20 });
     results.push(JSON.parse(stdout) as PhaseResult);
   }
   await app.close();
