@@ -148,6 +148,7 @@ test.describe('A patient refused for ever, silently', () => {
     await visibleText(page, '手动输入').click();
     await screen(page, 'add-patient').getByPlaceholder('添加标签对患者分类').click();
     const chooser = screen(page, 'add-label');
+    await chooser.evaluate((el) => Promise.all(el.getAnimations().map((x) => x.finished)).then(() => undefined));
     await chooser.getByRole('button', { name: a, exact: true }).click();
     await chooser.getByRole('button', { name: b, exact: true }).click();
     await expect(chooser.getByText('标签合计不能超过1000个字符，请少选几个')).toBeVisible();
