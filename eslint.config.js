@@ -3,7 +3,7 @@ import compat from 'eslint-plugin-compat';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', 'app/patients/collation-table.ts'] },
+  { ignores: ['dist/', 'dist-server/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', 'app/patients/collation-table.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

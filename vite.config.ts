@@ -1,7 +1,11 @@
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import browserslist from 'browserslist';
 
 const readJson = <T>(path: string) => JSON.parse(readFileSync(new URL(path, import.meta.url), 'utf8')) as T;
@@ -44,6 +48,50 @@ function buildFiles(): Plugin {
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: VERSION_FILE, source: `${JSON.stringify({ version: appVersion })}\n` });
       this.emitFile({ type: 'asset', fileName: 'update.json', source: `${JSON.stringify(described, null, 2)}\n` });
+    },
+  };
+}
+
+// What compresses well; pictures and fonts are compressed already.
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|wasm|txt)$/;
+// Below this a compressed copy saves less than its headers cost.
+const COMPRESS_FROM_BYTES = 1024;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? filesUnder(join(dir, e.name)) : [join(dir, e.name)]));
+}
+
+/**
+ * Writes a brotli (".br") and a gzip (".gz") copy beside every file of the build that compresses well,
+ * the service worker included, so that the server sends them as they are instead of compressing each
+ * request. Runs after everything else has written its files.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'quenor-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = filesUnder(outDir).filter((file) => COMPRESSIBLE.test(file) && statSync(file).size >= COMPRESS_FROM_BYTES);
+        // Side by side on the thread pool: the largest files take seconds at the best quality.
+        await Promise.all(files.map(async (file) => {
+          const bytes = await readFile(file);
+          const [brotli, gzipped] = await Promise.all([
+            promisify(brotliCompress)(bytes, {
+              params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+            }),
+            promisify(gzip)(bytes, { level: zlib.Z_BEST_COMPRESSION }),
+          ]);
+          if (brotli.length < bytes.length) await writeFile(`${file}.br`, brotli);
+          if (gzipped.length < bytes.length) await writeFile(`${file}.gz`, gzipped);
+        }));
+      },
     },
   };
 }
@@ -127,5 +175,6 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
       },
     }),
+    precompress(),
   ],
 });

@@ -1,9 +1,11 @@
 import { installPlatform } from './platform';
+import { BrowserAudio } from './platform/audio-browser';
 import { IonicDialogs } from './platform/dialogs-ionic';
 import { OpfsFileSystem } from './platform/files-opfs';
 import { FetchHttpClient } from './platform/http';
 import { CanvasImageTools } from './platform/images';
 import { BrowserPicker } from './platform/picker';
+import { BrowserPush } from './platform/push-browser';
 import { BrowserScanner } from './platform/scanner-browser';
 import { FetchTransfer } from './platform/transfer';
 import { setUpIonic } from './platform/ionic';
@@ -43,6 +45,8 @@ async function start(): Promise<void> {
   const container = document.getElementById('app')!;
   const screens = new DomScreenStack(container);
   const files = new OpfsFileSystem();
+  const dialogs = new IonicDialogs();
+  const picker = new BrowserPicker(files, dialogs);
   installPlatform({
     store,
     systemStore,
@@ -50,13 +54,15 @@ async function start(): Promise<void> {
     network: new BrowserNetwork(),
     runtime: new BrowserRuntime(),
     timers: systemTimers,
-    dialogs: new IonicDialogs(),
+    dialogs,
     secret: new WebCryptoSecretBox(() => keyPromise),
     screens,
     files,
     transfer: new FetchTransfer(files),
     images: new CanvasImageTools(files),
-    picker: new BrowserPicker(files),
+    picker,
+    push: new BrowserPush(systemStore),
+    audio: new BrowserAudio(files),
     scanner: new BrowserScanner(),
   });
   onSessionRefused(endRefusedSession);
@@ -64,6 +70,8 @@ async function start(): Promise<void> {
   setUpIonic();
   screens.register(...allScreens);
   screens.captureBackKey();
+  // Before any screen could hold a pick; the picker keeps the ones it gives from now on.
+  void picker.removeLeftovers().catch((err: unknown) => console.warn('left picks not removed', err));
   screens.open(LOGIN_SCREEN_ID);
   void registerServiceWorker().catch((err: unknown) => console.warn('service worker not registered', err));
 }

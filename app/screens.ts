@@ -1,8 +1,6 @@
 import type { ScreenDefinition } from './platform/screens';
-import { app_config } from './foundation/config';
 import { indexScreen } from './foundation/index-screen';
 import { loginScreen } from './foundation/login-screen';
-import { titledTab } from './foundation/tab-placeholder';
 import { settingsScreen } from './account/settings-screen';
 import { workerScreen } from './sync/worker-screen';
 import { barcodeScanScreen } from './patients/barcode-scan-screen';
@@ -21,6 +19,8 @@ import { labelManagerScreen } from './patients/label-manager-screen';
 import { newLabelScreen } from './patients/new-label-screen';
 import { labelOperateScreen } from './patients/label-operate-screen';
 import { medicalRecordHolderScreen } from './records/medical-record-holder-screen';
+import { chatScreen } from './consultation/chat-screen';
+import { recentConsultationScreen } from './consultation/recent-consultation-screen';
 import { addFollowUpRecordScreen } from './records/add-follow-up-record-screen';
 import { uploadPicturesScreen } from './records/upload-pictures-screen';
 import { deletePicturesScreen } from './records/delete-pictures-screen';
@@ -40,7 +40,7 @@ export const allScreens: ScreenDefinition[] = [
   patientsScreen,
   patientsListScreen,
   barcodeScanScreen,
-  titledTab(app_config.pages.recentConsultation.id, '最近咨询'),
+  recentConsultationScreen,
   followUpPlanScreen,
   settingsScreen,
   registerScreen,
@@ -56,6 +56,7 @@ export const allScreens: ScreenDefinition[] = [
   newLabelScreen,
   labelOperateScreen,
   medicalRecordHolderScreen,
+  chatScreen,
   addFollowUpRecordScreen,
   uploadPicturesScreen,
   deletePicturesScreen,

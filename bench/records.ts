@@ -1,8 +1,11 @@
 // Medical records in headless Chromium, each beside a floor measured in the same run:
 // - compressing a 12-megapixel photo, against one bare decode, resize and encode of it;
 // - the record screen with 50 entries and 200 thumbnails, against 200 bare <img> from the same files;
-// - the upload run of 200 entries without pictures, against as many sequential bare form POSTs.
-// Needs a build (npx vite build). Run: npx tsx bench/records.ts
+// - the upload run of 200 entries without pictures, against as many sequential bare form POSTs;
+// - an upload run with 0 and with 10 entries pending among 20 000 synchronised ones, against the same run
+//   among 10 synchronised ones;
+// - what the files facility does for those 200 thumbnails, against bare OPFS handles from one folder.
+// Needs a build (npx vite build). Run: npx tsx bench/records.ts [compress-upload] [record] [upload-scale] [files]
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { mkdtemp, readFile } from 'node:fs/promises';
@@ -35,16 +38,25 @@ import { setCurrentDoctorInfo } from './app/foundation/session';
 import { compressFollowUpPhoto } from './app/foundation/record-images';
 import { setPatient, setPatients, patientIndexKey } from './app/patients/patient-store';
 import { FollowUpList, saveForm } from './app/records/follow-up';
+import { Synchroniser } from './app/sync/synchroniser';
 
 const photo = 'file:///_doc/pick/bench-12mp.jpg';
 
+async function installBenchPlatform(storeName) {
+  const p = installMemoryPlatform({ http: new FetchHttpClient() });
+  p.files = new OpfsFileSystem();
+  p.images = new CanvasImageTools(p.files);
+  p.store = await openIndexedDbStore(storeName);
+  setServerBase(location.origin + '/quenor');
+  window.benchPlatform = p;
+  return p;
+}
+
+const hex = (n) => n.toString(16).padStart(32, '0');
+
 window.bench = {
   async setUp(doctor) {
-    const p = installMemoryPlatform({ http: new FetchHttpClient() });
-    p.files = new OpfsFileSystem();
-    p.images = new CanvasImageTools(p.files);
-    p.store = await openIndexedDbStore('bench-records');
-    setServerBase(location.origin + '/quenor');
+    const p = await installBenchPlatform('bench-records');
     setCurrentDoctorInfo({ id: doctor.id, token: doctor.token });
     const local = 'patient_bench';
     setPatient(local, { id: local, doctorid: doctor.id, remoteid: doctor.patient, localstate: 'remote', name: '测' });
@@ -52,7 +64,54 @@ window.bench = {
     p.store.setItem(patientIndexKey(doctor.patient, doctor.id), local);
     const bytes = await (await fetch('/bench/photo.jpg')).blob();
     await p.files.write(photo, bytes);
-    window.benchPlatform = p;
+  },
+
+  /**
+   * A doctor's store as a phone that has worked for years holds it: \`patients\` synchronised patients
+   * (the first one the server's) and \`entries\` synchronised entries spread over them.
+   */
+  async seedSynchronised(doctor, tag, patients, entries) {
+    const p = window.benchPlatform ?? (await installBenchPlatform('bench-upload-scale'));
+    const ids = [];
+    for (let i = 0; i < patients; i++) {
+      const local = 'patient_' + tag + String(i).padStart(6, '0');
+      setPatient(local, { id: local, doctorid: doctor.id, remoteid: i === 0 ? doctor.patient : tag + 'sp' + i, localstate: 'remote', name: '患者' + i, sex: '男' });
+      ids.push(local);
+    }
+    setPatients(ids.join(','), doctor.id);
+    p.store.setItem(patientIndexKey(doctor.patient, doctor.id), ids[0]);
+    const lists = ids.map(() => []);
+    const base = 1_700_000_000_000 + (tag === 'big' ? 0 : 50_000_000);
+    for (let e = 0; e < entries; e++) {
+      const id = 'followup_' + (base + e);
+      const at = e % patients;
+      const server = 'http://quenor.example/quenor/files/';
+      p.store.setItem(id, JSON.stringify({
+        id, remoteid: base + e, localstate: 'remote', patientid: ids[at], doctorid: doctor.id, date: '2025-06-01',
+        bs: server + hex(4 * e) + '_big.jpg,' + server + hex(4 * e + 1) + '_big.jpg', hy: server + hex(4 * e + 2) + '_big.jpg', yx: '', yy: server + hex(4 * e + 3) + '_big.jpg',
+        de_id: base + e, de_zs: '胸闷气短两周，活动后加重，休息可缓解', de_xbs: '两周前无明显诱因出现胸闷', de_jws: '高血压十年', de_tz: '血压 150/90', de_hy: '血脂偏高', de_yx: '胸片未见异常', de_yy: '阿司匹林',
+      }));
+      p.store.setItem('remote_followup_' + (base + e), id);
+      lists[at].push(id);
+    }
+    ids.forEach((local, i) => p.store.setItem('followuplist_' + local, lists[i].join(',')));
+    await p.store.flush();
+  },
+
+  /** One whole upload run for the doctor, with \`pending\` new entries made just before it. */
+  async uploadRun(doctor, tag, pending) {
+    const p = window.benchPlatform;
+    setCurrentDoctorInfo({ id: doctor.id, token: doctor.token });
+    const list = new FollowUpList(doctor.id);
+    const made = [];
+    for (let i = 0; i < pending; i++) made.push(list.save('patient_' + tag + '000000', { date: '2026-02-27', bs: '', hy: '', yx: '', yy: '', de_zs: '复查' + i }));
+    await p.store.flush();
+    const t = performance.now();
+    const done = await new Synchroniser().uploadData();
+    await p.store.flush();
+    const ms = performance.now() - t;
+    if (!done || made.some((id) => JSON.parse(p.store.getItem(id)).localstate !== 'remote')) throw new Error('upload run incomplete');
+    return ms;
   },
 
   async compressApp() {
@@ -81,6 +140,33 @@ window.bench = {
     await files.write('file:///_doc/image/bench-floor.jpg', out);
     const ms = performance.now() - t;
     await files.remove('file:///_doc/image/bench-floor.jpg');
+    return ms;
+  },
+
+  /** The thumbnails' pictures on the phone, as the record screen finds them. */
+  async seedPictures(count) {
+    const { files } = await installBenchPlatform('bench-files');
+    for (let i = 0; i < count; i++) await files.write('file:///_doc/image/thumb' + i + '_small.jpg', new Blob([new Uint8Array(4000 + i)], { type: 'image/jpeg' }));
+  },
+
+  /** What each thumbnail asks of the files facility (is it there, then a URL to show it), all at once, on a fresh start. */
+  async lookUpApp(count) {
+    const files = new OpfsFileSystem();
+    const t = performance.now();
+    await Promise.all(Array.from({ length: count }, async (_, i) => {
+      const address = 'file:///_doc/image/thumb' + i + '_small.jpg';
+      if (!(await files.exists(address)) || !(await files.displayUrl(address))) throw new Error('picture missing');
+    }));
+    return performance.now() - t;
+  },
+
+  /** The least that needs: from one folder handle, each file's handle and content, and its URL. */
+  async lookUpFloor(count) {
+    const t = performance.now();
+    const dir = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('_doc')).getDirectoryHandle('image');
+    const urls = await Promise.all(Array.from({ length: count }, async (_, i) => URL.createObjectURL(await (await dir.getFileHandle('thumb' + i + '_small.jpg')).getFile())));
+    const ms = performance.now() - t;
+    urls.forEach((u) => URL.revokeObjectURL(u));
     return ms;
   },
 
@@ -192,8 +278,13 @@ declare global {
       setUp(doctor: object): Promise<void>;
       compressApp(): Promise<number>;
       compressFloor(): Promise<number>;
+      seedPictures(count: number): Promise<void>;
+      lookUpApp(count: number): Promise<number>;
+      lookUpFloor(count: number): Promise<number>;
       uploadApp(doctor: object, count: number, round: number): Promise<number>;
       uploadFloor(doctor: object, count: number, round: number): Promise<number>;
+      seedSynchronised(doctor: object, tag: string, patients: number, entries: number): Promise<void>;
+      uploadRun(doctor: object, tag: string, pending: number): Promise<number>;
     };
   }
 }
@@ -219,6 +310,55 @@ async function compressionAndUpload(browser: Browser) {
   }
   await page.context().close();
   return { compress, upload };
+}
+
+// ---- 5: the files facility under the thumbnails ------------------------------------------------------
+
+async function pictureLookUps(browser: Browser) {
+  const page = await newPage(browser);
+  await page.goto(`${origin}/bench/records.html`);
+  await page.evaluate((n) => window.bench.seedPictures(n), THUMBNAILS);
+  const times = { app: [] as number[], floor: [] as number[] };
+  await page.evaluate((n) => window.bench.lookUpFloor(n), THUMBNAILS);
+  await page.evaluate((n) => window.bench.lookUpApp(n), THUMBNAILS);
+  for (let round = 0; round < 9; round++) {
+    times.floor.push(await page.evaluate((n) => window.bench.lookUpFloor(n), THUMBNAILS));
+    times.app.push(await page.evaluate((n) => window.bench.lookUpApp(n), THUMBNAILS));
+  }
+  await page.context().close();
+  return times;
+}
+
+// ---- 4: an upload run among many synchronised entries ------------------------------------------------
+
+const SYNCHRONISED = 20_000;
+const FLOOR_SYNCHRONISED = 10;
+const SCALE_PATIENTS = 500;
+const SCALE_PENDING = 10;
+
+async function uploadScale(browser: Browser) {
+  // Two doctors on one phone, with as many patients each: only the number of synchronised entries differs.
+  const big = await doctorWithPatient();
+  const small = await doctorWithPatient();
+  const page = await newPage(browser);
+  await page.goto(`${origin}/bench/records.html`);
+  await page.evaluate(([d, n, e]) => window.bench.seedSynchronised(d, 'big', n, e), [big, SCALE_PATIENTS, SYNCHRONISED] as const);
+  await page.evaluate(([d, n, e]) => window.bench.seedSynchronised(d, 'small', n, e), [small, SCALE_PATIENTS, FLOOR_SYNCHRONISED] as const);
+  const run = (d: object, tag: string, pending: number) => page.evaluate(([d, t, n]) => window.bench.uploadRun(d, t, n), [d, tag, pending] as const);
+  // The first run of each doctor after the update, then one more to warm both paths.
+  const first = { floor: await run(small, 'small', 0), app: await run(big, 'big', 0) };
+  await run(small, 'small', SCALE_PENDING);
+  await run(big, 'big', SCALE_PENDING);
+  const idle = { app: [] as number[], floor: [] as number[] };
+  const some = { app: [] as number[], floor: [] as number[] };
+  for (let round = 0; round < 7; round++) {
+    idle.floor.push(await run(small, 'small', 0));
+    idle.app.push(await run(big, 'big', 0));
+    some.floor.push(await run(small, 'small', SCALE_PENDING));
+    some.app.push(await run(big, 'big', SCALE_PENDING));
+  }
+  await page.context().close();
+  return { first, idle, some };
 }
 
 // ---- 2: the record screen -------------------------------------------------------------------------
@@ -316,16 +456,31 @@ async function recordScreen(browser: Browser) {
   return { first, app, floor };
 }
 
+// Parts by name, all by default: npx tsx bench/records.ts record upload-scale
+const parts = process.argv.slice(2);
+const wanted = (part: string) => parts.length === 0 || parts.includes(part);
+
 const browser = await chromium.launch({ executablePath: findChromium() });
-const { compress, upload } = await compressionAndUpload(browser);
-const record = await recordScreen(browser);
+const basics = wanted('compress-upload') ? await compressionAndUpload(browser) : undefined;
+const record = wanted('record') ? await recordScreen(browser) : undefined;
+const scale = wanted('upload-scale') ? await uploadScale(browser) : undefined;
+const lookUps = wanted('files') ? await pictureLookUps(browser) : undefined;
 await browser.close();
 await app.close();
 
 const line = (what: string, floor: number, ours: number) =>
-  console.info(`${what.padEnd(58)} ${floor.toFixed(0).padStart(7)} ms ${ours.toFixed(0).padStart(7)} ms   x${(ours / floor).toFixed(2)}`);
-console.info(`${''.padEnd(58)} ${'floor'.padStart(10)} ${'ours'.padStart(10)}   ratio`);
-line('compress a 12 MP photo (1 decode, scale, encode)', median(compress.floor), median(compress.app));
-line(`record: ${ENTRIES} entries, ${THUMBNAILS} thumbnails, from the phone (bare <img>)`, median(record.floor), median(record.app));
-console.info(`${'record: first opening, with the download of all thumbnails'.padEnd(58)} ${''.padStart(10)} ${record.first.toFixed(0).padStart(7)} ms`);
-line(`upload run of ${UPLOADS} entries without pictures (bare POSTs)`, median(upload.floor), median(upload.app));
+  console.info(`${what.padEnd(66)} ${floor.toFixed(0).padStart(7)} ms ${ours.toFixed(0).padStart(7)} ms   x${(ours / floor).toFixed(2)}`);
+console.info(`${''.padEnd(66)} ${'floor'.padStart(10)} ${'ours'.padStart(10)}   ratio`);
+if (basics) line('compress a 12 MP photo (1 decode, scale, encode)', median(basics.compress.floor), median(basics.compress.app));
+if (record) {
+  line(`record: ${ENTRIES} entries, ${THUMBNAILS} thumbnails, from the phone (bare <img>)`, median(record.floor), median(record.app));
+  console.info(`${'record: first opening, with the download of all thumbnails'.padEnd(66)} ${''.padStart(10)} ${record.first.toFixed(0).padStart(7)} ms`);
+}
+if (lookUps) line(`files: ${THUMBNAILS} thumbnails found and shown (bare handles, one folder)`, median(lookUps.floor), median(lookUps.app));
+if (basics) line(`upload run of ${UPLOADS} entries without pictures (bare POSTs)`, median(basics.upload.floor), median(basics.upload.app));
+if (scale) {
+  const among = `among ${SYNCHRONISED} synchronised (${FLOOR_SYNCHRONISED})`;
+  line(`upload run, 0 pending ${among}`, median(scale.idle.floor), median(scale.idle.app));
+  line(`upload run, ${SCALE_PENDING} pending ${among}`, median(scale.some.floor), median(scale.some.app));
+  line(`first run after an update, 0 pending ${among}`, scale.first.floor, scale.first.app);
+}

@@ -41,7 +41,7 @@ async function seed(config: DatabaseConfig): Promise<string[]> {
     phones.push(phone);
     await db.insertInto('doctor').values({
       id: doctorId, phone, password_hash: hash, name: `医生${d}`, sex: '男', hospital: '人民医院', departmentid: '1', titleid: '1',
-      headimg: '', qrcode_file: '', docintro: '', onlinetype: '', created_at: at, updated_at: at,
+      headimg: '', docintro: '', onlinetype: '', created_at: at, updated_at: at,
     }).execute();
     const patients = Array.from({ length: patientsEach }, (_, i) => {
       const row = Object.fromEntries(PATIENT_FIELDS.map((f) => [f, ''])) as Record<(typeof PATIENT_FIELDS)[number], string>;
@@ -151,6 +151,8 @@ try {
       const server = await startServerProcess({
         DATA_DIR: dataDir,
         WORKERS: String(setup.workers),
+        // Every simulated doctor comes from the one loopback address.
+        REQUESTS_PER_ADDRESS_PER_MINUTE: '10000000',
         ...(database.config.kind === 'postgres' ? { DATABASE_URL: database.config.url } : {}),
       });
       running.push({ setup, phones, server, timings: { signIn: [], load: [] }, cleanup });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createPostgresDatabase, testPostgresUrl } from '../server/testing/databases';
 import { freePort, runTsToEnd, startServerProcess } from '../server/testing/processes';
 import { expect, expectMainScreen, registerDoctor, serverPatients, signIn, test, visibleText } from './support/app';
+import { bubbles, onConsultations, patientOf, row } from './support/chat-phones';
 import { addPatient } from './support/patient-screens';
 import { e2eSettings } from './support/server-settings';
 
@@ -16,6 +17,33 @@ test('two server processes on PostgreSQL: sign in, add a patient, and find it ag
   await page.reload();
   await expectMainScreen(page);
   await expect(visibleText(page, '钱多多')).toBeVisible();
+});
+
+test("a patient's messages reach the doctor's phone whichever of the two processes saved them", async ({
+  page,
+  context,
+  browser,
+  request,
+  baseURL,
+  playwright,
+}) => {
+  await context.grantPermissions(['notifications'], { origin: new URL(baseURL!).origin });
+  const doctor = await registerDoctor(request);
+  const patient = await patientOf(browser, baseURL!, request, doctor, '孙丽');
+  await onConsultations(page, doctor);
+  const cookie = (await patient.page.context().cookies()).map((c) => `${c.name}=${c.value}`).join('; ');
+  const t = await patient.page.locator('input[name="t"]').inputValue();
+  // A connection of its own for each: the two processes take new connections in turn.
+  for (const n of [1, 2, 3, 4]) {
+    const api = await playwright.request.newContext({ baseURL });
+    const sent = await api.post(`/patient/me/chat/${doctor.id}`, { multipart: { t, content: `第${n}条` }, headers: { cookie }, maxRedirects: 0 });
+    expect(sent.status()).toBe(303);
+    await api.dispose();
+  }
+  await expect(row(page, '孙丽').locator('.consultation-message')).toHaveText('第4条');
+  await row(page, '孙丽').locator('ion-item').click();
+  await expect(bubbles(page)).toHaveText(['第1条', '第2条', '第3条', '第4条']);
+  await patient.close();
 });
 
 // A practice of its own on a port of its own: the same origin before and after the move, as a practice

@@ -294,3 +294,45 @@ test('an entry the server no longer holds goes from the record; its open editor 
   await expect(editor).toHaveCount(0);
   await expect(holder(page).locator('.record-empty')).toBeVisible();
 });
+
+/** Signs in as a new doctor with one patient and opens the screen adding an entry: its 病史 section. */
+async function addingScreen(page: Page, request: APIRequestContext, name: string) {
+  const doctor = await registerDoctor(request);
+  await serverPatient(request, doctor, name);
+  await signIn(page, doctor);
+  await openRecord(page, name);
+  await holder(page).getByRole('button', { name: '点击添加' }).click();
+  return screen(page, 'add-follow-up-record').locator('.record-section[data-category="bs"]');
+}
+
+test('the photos of an adding screen that the app was killed under are removed at the next start', async ({ page, request }) => {
+  const bs = await addingScreen(page, request, '吴九');
+  await pickFromGallery(page, () => bs.getByRole('button', { name: '添加图片' }).click(), ['photo-1.jpg', 'photo-2.jpg']);
+  await expect(bs.locator('.thumb:not(.add-tile) img[src^="blob:"]')).toHaveCount(2);
+  expect(await filesIn(page, 'pick')).toHaveLength(2);
+
+  await page.reload();
+  await expect(visibleText(page, '吴九')).toBeVisible();
+  await expect.poll(() => filesIn(page, 'pick')).toEqual([]);
+  // What the screens of this run pick stays while they hold it.
+  await openRecord(page, '吴九');
+  await holder(page).getByRole('button', { name: '点击添加' }).click();
+  await pickFromGallery(page, () => bs.getByRole('button', { name: '添加图片' }).click(), ['photo-3.jpg']);
+  await expect(bs.locator('.thumb:not(.add-tile) img[src^="blob:"]')).toHaveCount(1);
+  expect(await filesIn(page, 'pick')).toHaveLength(1);
+});
+
+test('where the browser cannot store files, a picked photo is not added and the doctor is told why', async ({ page, request }) => {
+  // As on an insecure origin, in some private-browsing modes, or in an old WebView: no OPFS at all.
+  await page.addInitScript(() => {
+    delete (StorageManager.prototype as Partial<StorageManager>).getDirectory;
+    delete (window as Partial<typeof window>).FileSystemFileHandle;
+  });
+  const bs = await addingScreen(page, request, '郑十');
+  const addTile = () => bs.getByRole('button', { name: '添加图片' }).click();
+  // A cancel says nothing.
+  await pickFromGallery(page, addTile, []);
+  await pickFromGallery(page, addTile, ['photo-1.jpg']);
+  await expect(visibleText(page, '无法保存照片：此浏览器不支持保存文件')).toHaveCount(1);
+  await expect(bs.locator('.thumb:not(.add-tile)')).toHaveCount(0);
+});

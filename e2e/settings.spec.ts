@@ -85,8 +85,10 @@ async function signOut(page: Page) {
   await settings(page).getByRole('button', { name: '退出登录' }).click();
   await expect(page.getByPlaceholder('请输入手机号')).toBeVisible();
   await expect(page.locator('ion-tab-bar')).toHaveCount(0);
+  // Only the push client's sign-out goes to the server (nothing waits for it), so that the phone gets
+  // no more pushes for this doctor.
+  await expect.poll(() => sent.map((r) => new URL(r.url()).pathname)).toEqual([`${CONTEXT}/consult/outSend.action`]);
   page.off('request', note);
-  expect(sent.map((r) => r.url())).toEqual([]);
 }
 
 /** Signs in from the sign-in screen, and waits for the download that every sign-in starts. */

@@ -66,7 +66,11 @@ test('a second tab of the app says it is already open and starts nothing', async
 
 test('a session the server no longer accepts sends the doctor back to sign in', async ({ page, request }) => {
   const doctor = await registerDoctor(request);
+  // The start-up download ends with the plans; a refusal during it would end this page's session before
+  // the reload below, which is not the case under test.
+  const startupDownload = page.waitForResponse((r) => r.url().endsWith('/followupplan/load.action'));
   await signIn(page, doctor);
+  await startupDownload;
   // The password is reset from another phone: the server ends every session of the doctor.
   await request.post('/quenor/password/getcode.action', { form: { phone: doctor.phone } });
   const code = await smsCode(doctor.phone, 'reset');

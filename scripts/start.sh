@@ -1,9 +1,10 @@
 #!/usr/bin/env bash
 # One command from a fresh clone to a running app: install, build, serve on the embedded database.
+# The server replaces this script's process (exec), so a supervisor's SIGTERM reaches the server itself.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci
 fi
-npx vite build
-exec npx tsx server/main.ts "$@"
+npm run -s build
+exec node --enable-source-maps dist-server/main.js "$@"

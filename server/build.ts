@@ -12,9 +12,17 @@ import { openDatabase, type DatabaseConfig } from './db/open';
 import { DoctorStore } from './doctors/doctor-store';
 import { FolderFileStore } from './files/folder-store';
 import { FollowupStore } from './followups/followup-store';
+import { installAddressLimit } from './http/address-limit';
+import { closeConnectionsOnClose } from './http/drain';
+import { echoRequestId, requestIdOf } from './http/request-id';
+import { installSecurityHeaders } from './http/security-headers';
+import { DEFAULT_TIMEOUTS, serverTimeouts, type Timeouts } from './http/timeouts';
 import { DEFAULT_LIMITS, type Limits } from './limits/limits';
 import { RateEvents } from './limits/rate-events';
 import { CodeThrottle, LoginThrottle } from './limits/throttles';
+import { ChatStore } from './chat/chat-store';
+import { PushHub } from './push/push-hub';
+import { PushStore } from './push/push-store';
 import { PatientSessions } from './patients/patient-session';
 import { PatientStore } from './patients/patient-store';
 import { PlanStore } from './plans/plan-store';
@@ -24,16 +32,21 @@ import { OutboxWechatGateway, type WechatGateway } from './reminders/wechat-gate
 import { resolveRelease, type ReleaseSettings } from './release';
 import { refusal } from './replies';
 import { installApp } from './routes/app-static';
+import { chatlogRoutes } from './routes/chatlog';
+import { consultRoutes } from './routes/consult';
 import { doctorRoutes } from './routes/doctor';
 import { doctorPatientRoutes } from './routes/doctorpatient';
 import { fileRoutes } from './routes/files';
 import { followupRoutes } from './routes/followup';
 import { followupPlanRoutes } from './routes/followupplan';
 import { headImageRoutes } from './routes/headimage';
+import { healthRoutes } from './routes/health';
 import { imageUploadRoutes } from './routes/imageupload';
 import { passwordRoutes } from './routes/password';
 import { patientRoutes } from './routes/patient';
+import { patientChatRoutes } from './routes/patient-chat';
 import { patientPageRoutes } from './routes/patient-page';
+import { pushRoutes } from './routes/push';
 import { updateRoutes } from './routes/update';
 import type { RouteOptions, Services } from './services';
 import { Site } from './site';
@@ -68,11 +81,28 @@ export interface ServerOptions {
   /** Life of a sign-in token; 180 days unless given. */
   tokenTtlDays?: number;
   logger?: boolean;
+  /** Least level of the log lines written ("info" unless given). */
+  logLevel?: LogLevel;
+  /** Bounds on slow clients (30 s for a request, 20 s of keep-alive unless given). */
+  timeouts?: Partial<Timeouts>;
   /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy?: boolean;
   /** The clock; tests move it. */
   now?: () => number;
+  /** Push channel timing: heartbeat of a quiet stream (25 s), database poll for pushes saved by another
+   * process (250 ms), how long pushes are kept for a stream that reconnects (5 min). */
+  push?: { heartbeatMs?: number; pollMs?: number; keepMs?: number };
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server's services, for code running in the same process (tests, tools). */
+    services: Services;
+  }
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export const SMS_OUTBOX = 'sms-outbox.jsonl';
 export const WECHAT_OUTBOX = 'wechat-outbox.jsonl';
@@ -98,6 +128,7 @@ async function makeServices(options: ServerOptions, dataDir: string, contextPath
   const files = await FolderFileStore.open(resolve(options.filesDir ?? join(dataDir, 'files')));
   const db = await openDatabase(databaseOf(options, dataDir));
   const events = new RateEvents(db, now);
+  const pushes = new PushStore(db, now, options.push?.keepMs ?? 5 * 60 * 1000);
   return {
     db,
     now,
@@ -116,10 +147,21 @@ async function makeServices(options: ServerOptions, dataDir: string, contextPath
     sms: options.sms ?? new OutboxSmsGateway(join(dataDir, SMS_OUTBOX), now),
     events,
     loginThrottle: new LoginThrottle(events, limits),
-    codeThrottle: new CodeThrottle(events, limits, now),
+    codeThrottle: new CodeThrottle(events, limits),
     files,
+    chats: new ChatStore(db, now),
+    pushes,
+    pushHub: new PushHub(pushes, options.push?.pollMs ?? 250, (err) => console.warn('push delivery failed', err)),
+    pushHeartbeatMs: options.push?.heartbeatMs ?? 25_000,
   };
 }
+
+const REFUSALS: Record<number, string> = {
+  400: '请求格式错误',
+  413: '上传的内容过大',
+  429: '请求过于频繁，请稍后再试',
+  500: '服务器错误，请稍后再试',
+};
 
 /** The reference server: the protocol under the context path, the built app at "/". */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -130,12 +172,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const services = await makeServices(options, dataDir, contextPath, staticDir);
 
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logger ? { level: options.logLevel ?? 'info' } : false,
     trustProxy: options.trustProxy ?? false,
     bodyLimit: 1024 * 1024,
+    genReqId: requestIdOf,
+    ...serverTimeouts({ ...DEFAULT_TIMEOUTS, ...options.timeouts }),
   });
-  // Expired tokens, sessions and old codes are dropped at start and then hourly.
-  const tidy = () => Promise.all([services.tokens.dropExpired(), services.patientSessions.dropExpired(), services.codes.prune()]);
+  app.decorate('services', services);
+  // Expired tokens, sessions, old codes and old counted events are dropped at start and then hourly.
+  const tidy = () => Promise.all([
+    services.tokens.dropExpired(), services.patientSessions.dropExpired(), services.codes.prune(), services.events.prune(),
+  ]);
   await tidy();
   const tidying = setInterval(() => {
     tidy().catch((err: unknown) => app.log.warn({ err }, 'tidying the database failed'));
@@ -150,20 +197,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onReady', async () => {
     await reminderJob.start();
   });
+  // Push streams never end by themselves; closing the server ends them rather than waiting for phones.
+  app.addHook('preClose', async () => services.pushHub.closeAll());
   app.addHook('onClose', async () => {
     clearInterval(tidying);
     await reminderJob.stop();
     await services.db.destroy();
   });
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-  });
+  closeConnectionsOnClose(app);
+  echoRequestId(app);
+  await installSecurityHeaders(app, services.site.publicUrl);
+  await installAddressLimit(app, services.limits.requestsPerAddressPerMinute);
   // A refusal in the endpoint's own shape; what went wrong inside stays in the log.
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
-    const msg = status === 413 ? '上传的内容过大' : status >= 500 ? '服务器错误，请稍后再试' : '请求格式错误';
-    return reply.code(status).send(refusal(request.routeOptions.config.shape ?? 'C', msg));
+    return reply.code(status).send(refusal(request.routeOptions.config.shape ?? 'C', REFUSALS[status] ?? REFUSALS[status >= 500 ? 500 : 400]));
   });
 
   // Replies (a practice's patient list is close to 1 MB) and the app itself travel compressed.
@@ -178,7 +227,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const protocol: FastifyPluginAsync<RouteOptions> = async (scope) => {
     // Route plugins get only the services: passing the prefix on would apply it twice.
     const opts: RouteOptions = { services };
-    scope.get('/health', async () => ({ status: 'ok' }));
+    await scope.register(healthRoutes, opts);
     await scope.register(doctorRoutes, opts);
     await scope.register(passwordRoutes, opts);
     await scope.register(updateRoutes, opts);
@@ -189,9 +238,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await scope.register(imageUploadRoutes, opts);
     await scope.register(fileRoutes, opts);
     await scope.register(followupPlanRoutes, opts);
+    await scope.register(chatlogRoutes, opts);
+    await scope.register(consultRoutes, opts);
+    await scope.register(pushRoutes, opts);
   };
   await app.register(protocol, { prefix: contextPath, services });
   await app.register(patientPageRoutes, { services });
+  await app.register(patientChatRoutes, { services });
   await installApp(app, staticDir, contextPath);
   return app;
 }

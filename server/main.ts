@@ -5,7 +5,7 @@ import { setPasswordThreads } from './auth/passwords';
 import { buildServer, databaseOf, SMS_OUTBOX, WECHAT_OUTBOX } from './build';
 import { superviseWorkers } from './cluster';
 import { describeDatabase, openDatabase } from './db/open';
-import { loadSettings, settingsHelp, type Settings } from './settings';
+import { loadSettings, settingsHelp, startWarnings, type Settings } from './settings';
 
 const USAGE = `Quenor reference server.
   npx tsx server/main.ts [flags]          serve (WORKERS processes on the port)
@@ -23,18 +23,37 @@ async function migrate(settings: Settings): Promise<void> {
   await db.destroy();
 }
 
-/** One full server in this process. */
+/**
+ * One full server in this process. SIGTERM or SIGINT stop it: no new connections, requests in flight
+ * finish, the database closes; whatever is still running after the bound is cut off, and the process
+ * ends with code 1 so that a supervisor sees the stop was not clean.
+ */
 async function serve(settings: Settings): Promise<number> {
   // Sign-ins of many doctors at once are as fast as the machine allows, not four at a time.
   setPasswordThreads(settings.passwordThreads);
   const app = await buildServer(settings.server);
   await app.listen({ port: settings.port, host: settings.host });
+  const seconds = settings.shutdownTimeoutMs / 1000;
   // Ctrl-C reaches the workers of a cluster twice (from the terminal and from the primary): close once.
   let closing = false;
-  const stop = () => {
+  const stop = (signal: NodeJS.Signals) => {
     if (closing) return;
     closing = true;
-    app.close().then(() => process.exit(0), () => process.exit(1));
+    console.info(`${signal}: server process ${process.pid} closing, up to ${seconds} s for requests in flight`);
+    setTimeout(() => {
+      console.error(`server process ${process.pid} still busy after ${seconds} s: ending with requests unfinished`);
+      process.exit(1);
+    }, settings.shutdownTimeoutMs).unref();
+    app.close().then(
+      () => {
+        console.info(`server process ${process.pid} closed`);
+        process.exit(0);
+      },
+      (err: unknown) => {
+        console.error(`server process ${process.pid} failed to close: ${err instanceof Error ? err.message : String(err)}`);
+        process.exit(1);
+      },
+    );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
@@ -51,7 +70,10 @@ function announce(settings: Settings, port: number): void {
   console.info(`  database ${describeDatabase(databaseOf(settings.server, settings.server.dataDir))}` +
     (settings.workers > 1 ? `, ${settings.workers} server processes` : ''));
   console.info(`  SMS codes appear in ${join(resolve(settings.server.dataDir), SMS_OUTBOX)}`);
-  console.info(`  WeChat reminders appear in ${join(resolve(settings.server.dataDir), WECHAT_OUTBOX)}\n`);
+  console.info(`  WeChat reminders appear in ${join(resolve(settings.server.dataDir), WECHAT_OUTBOX)}
+`);
+  for (const warning of startWarnings(settings)) console.warn(`Warning: ${warning}
+`);
 }
 
 async function main(): Promise<void> {
@@ -70,7 +92,7 @@ async function main(): Promise<void> {
   } else if (settings.workers > 1) {
     // Migrated once here, before the workers start; each would find nothing left to do.
     await migrate(settings);
-    superviseWorkers(settings.workers, (port) => announce(settings, port));
+    superviseWorkers(settings.workers, settings.shutdownTimeoutMs, (port) => announce(settings, port));
   } else {
     announce(settings, await serve(settings));
   }

@@ -86,6 +86,18 @@ describe('two server processes on one PostgreSQL', () => {
     }
   });
 
+  it('hold the limits under bursts spread over both: five passwords tried, one code sent', async () => {
+    const doctor = await register(one, 'rightpass');
+    const tries = await Promise.all(Array.from({ length: 100 }, (_, i) =>
+      post(i % 2 ? two : one, '/doctor/login.action', { 'doctorVO.phone': doctor.phone, 'doctorVO.password': `wrong${i}` }, undefined, `10.0.3.${i}`).then(first)));
+    expect(tries.filter((r) => r.msg === '手机号或密码错误')).toHaveLength(5);
+
+    const phone = `1380001${String(++phones).padStart(4, '0')}`;
+    const asks = await Promise.all(Array.from({ length: 100 }, (_, i) =>
+      post(i % 2 ? two : one, '/doctor/getcode.action', { phone }, undefined, `10.0.4.${i}`).then(first)));
+    expect(asks.filter((r) => r.result === 'true')).toHaveLength(1);
+  });
+
   it('take 100 concurrent saves of one patient through both without a server error or a lost field', async () => {
     const doctor = await register(two);
     const created = await post(one, '/patient/saveWithRelation.action', { doctorid: doctor.id, 'patient.name': '周二', 'patient.address': '北京', remark: '' }, doctor.token);
@@ -120,9 +132,10 @@ describe('WORKERS', () => {
       }
     }).map(Number);
 
-  it('runs that many processes on one port, replaces one that dies, and stops them all', async () => {
+  it('runs that many processes on one port, replaces one that dies, and stops them all on SIGTERM', async () => {
     if (database.config.kind !== 'postgres') throw new Error('not PostgreSQL');
     const server = await startServerProcess({ DATABASE_URL: database.config.url, DATA_DIR: dataDir, WORKERS: '3' });
+    let stopped: number | null;
     try {
       const workers = workersOf(server.pid);
       expect(workers).toHaveLength(3);
@@ -131,9 +144,11 @@ describe('WORKERS', () => {
       const answers = await Promise.all(Array.from({ length: 12 }, () => fetch(`${server.origin}/quenor/health`).then((r) => r.status)));
       expect(answers.every((status) => status === 200)).toBe(true);
     } finally {
-      await server.stop();
+      stopped = await server.stop();
     }
+    expect(stopped, server.output()).toBe(0);
     expect(workersOf(server.pid)).toEqual([]);
+    expect(server.output()).toMatch(/SIGTERM: server process \d+ closing/);
     expect(server.output()).toMatch(/ended \(signal SIGKILL\); starting another/);
   });
 });

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { TokenStore } from './auth/tokens';
 import type { SmsGateway } from './codes/sms-gateway';
 import type { VerificationCodes } from './codes/verification-codes';
+import type { ChatStore } from './chat/chat-store';
 import type { Database } from './db/schema';
 import type { DoctorStore } from './doctors/doctor-store';
 import type { FileStore } from './files/file-store';
@@ -11,6 +12,8 @@ import type { RateEvents } from './limits/rate-events';
 import type { CodeThrottle, LoginThrottle } from './limits/throttles';
 import type { PatientSessions } from './patients/patient-session';
 import type { PatientStore } from './patients/patient-store';
+import type { PushHub } from './push/push-hub';
+import type { PushStore } from './push/push-store';
 import type { PlanStore } from './plans/plan-store';
 import type { Reminders } from './reminders/reminders';
 import type { Release } from './release';
@@ -38,6 +41,12 @@ export interface Services {
   loginThrottle: LoginThrottle;
   codeThrottle: CodeThrottle;
   files: FileStore;
+  chats: ChatStore;
+  pushes: PushStore;
+  /** Delivers pushes to the push streams open in this process. */
+  pushHub: PushHub;
+  /** Time between two heartbeats of a quiet push stream. */
+  pushHeartbeatMs: number;
 }
 
 export interface RouteOptions {

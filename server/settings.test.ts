@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadSettings } from './settings';
+import { loadSettings, startWarnings } from './settings';
 
 describe('settings', () => {
   it('has defaults for a first start', () => {
@@ -24,6 +24,24 @@ describe('settings', () => {
     });
   });
 
+  it('takes the log level, the time-outs and the limit per address', () => {
+    const settings = loadSettings({ LOG_LEVEL: 'warn', REQUEST_TIMEOUT_SECONDS: '15' }, ['--keep-alive-seconds=75', '--shutdown-timeout-seconds=3', '--requests-per-address-per-minute=600']);
+    expect(settings).toMatchObject({ shutdownTimeoutMs: 3000 });
+    expect(settings.server).toMatchObject({ logLevel: 'warn', timeouts: { requestMs: 15_000, keepAliveMs: 75_000 }, limits: { requestsPerAddressPerMinute: 600 } });
+    expect(loadSettings({}, [])).toMatchObject({ shutdownTimeoutMs: 10_000, server: { logLevel: 'info', timeouts: { requestMs: 30_000, keepAliveMs: 20_000 } } });
+  });
+
+  it.each([
+    [{}, true],
+    [{ HOST: '192.168.1.5' }, true],
+    [{ HOST: '127.0.0.1' }, false],
+    [{ HOST: 'localhost' }, false],
+    [{ HOST: '::1' }, false],
+    [{ PUBLIC_URL: 'https://q.example.cn' }, false],
+  ])('warns at start of addresses made from requests: %j', (env, warned) => {
+    expect(startWarnings(loadSettings(env, [])).some((w) => w.includes('PUBLIC_URL'))).toBe(warned);
+  });
+
   it('selects PostgreSQL by its address, with a pool size and several processes', () => {
     const url = 'postgres://quenor:s3cret@db.example.cn:5432/quenor';
     expect(loadSettings({ DATABASE_URL: url, WORKERS: '4', FILES_DIR: '/srv/files' }, ['--database-pool-size=20'])).toMatchObject({
@@ -46,6 +64,8 @@ describe('settings', () => {
     [{ PUBLIC_URL: 'http://q.example.cn/path' }, []],
     [{ CODE_TRIES: '0' }, []],
     [{ SMS_GATEWAY: 'carrier-pigeon' }, []],
+    [{ LOG_LEVEL: 'loud' }, []],
+    [{ REQUEST_TIMEOUT_SECONDS: '0' }, []],
     [{ WECHAT_GATEWAY: 'carrier-pigeon' }, []],
     [{ TIME_ZONE: 'Mars/Olympus_Mons' }, []],
     [{}, ['--no-such-flag=1']],

@@ -1,4 +1,5 @@
-import type { ServerOptions } from './build';
+import { LOG_LEVELS, type LogLevel, type ServerOptions } from './build';
+import { DEFAULT_TIMEOUTS } from './http/timeouts';
 import { defaultScryptThreads } from './auth/scrypt-pool';
 import { DEFAULT_POOL_SIZE } from './db/open';
 import { DEFAULT_LIMITS, type Limits } from './limits/limits';
@@ -9,6 +10,8 @@ interface Setting {
   env: string;
   help: string;
 }
+
+export const DEFAULT_SHUTDOWN_SECONDS = 10;
 
 export const SETTINGS: Setting[] = [
   { env: 'PORT', help: 'port to listen on (8080)' },
@@ -26,6 +29,10 @@ export const SETTINGS: Setting[] = [
   { env: 'TIME_ZONE', help: 'the practice\'s time zone: when plans fall due, how the patient pages show times (Asia/Shanghai)' },
   { env: 'PATIENT_SESSION_TTL_DAYS', help: 'life of the secret link a patient gets at registration, in days (365)' },
   { env: 'LOG', help: 'request log on or off (on)' },
+  { env: 'LOG_LEVEL', help: `least level of what the log writes: ${LOG_LEVELS.join(', ')} (info)` },
+  { env: 'REQUEST_TIMEOUT_SECONDS', help: `a request must have arrived whole within this time, or its connection is closed (${DEFAULT_TIMEOUTS.requestMs / 1000})` },
+  { env: 'KEEP_ALIVE_SECONDS', help: `an idle kept-alive connection is closed after this time; behind a proxy, set it above the proxy's own (${DEFAULT_TIMEOUTS.keepAliveMs / 1000})` },
+  { env: 'SHUTDOWN_TIMEOUT_SECONDS', help: `on SIGTERM or SIGINT, requests in flight get this long to finish before the process ends anyway, with code 1 (${DEFAULT_SHUTDOWN_SECONDS})` },
   { env: 'TRUST_PROXY', help: 'take client addresses from X-Forwarded-For: on or off (off)' },
   { env: 'TOKEN_TTL_DAYS', help: 'life of a sign-in token in days (180)' },
   { env: 'PASSWORD_THREADS', help: `threads that hash passwords in each server process (all cores but one, shared among WORKERS: ${defaultScryptThreads()} for one)` },
@@ -44,6 +51,9 @@ export const SETTINGS: Setting[] = [
   { env: 'CODE_TTL_SECONDS', help: `life of an SMS code (${DEFAULT_LIMITS.codeTtlSeconds})` },
   { env: 'PATIENT_SIGNUPS_PER_ADDRESS_PER_HOUR', help: `patient registrations per client address per hour (${DEFAULT_LIMITS.patientSignupsPerAddressPerHour})` },
   { env: 'UPLOAD_MAX_BYTES', help: `largest upload in bytes (${DEFAULT_LIMITS.uploadMaxBytes})` },
+  { env: 'CHAT_IMAGE_MAX_BYTES', help: `largest chat picture in bytes (${DEFAULT_LIMITS.chatImageMaxBytes})` },
+  { env: 'CHAT_VOICE_MAX_BYTES', help: `largest voice message in bytes (${DEFAULT_LIMITS.chatVoiceMaxBytes})` },
+  { env: 'REQUESTS_PER_ADDRESS_PER_MINUTE', help: `requests of any kind per client address per minute, counted in each server process (${DEFAULT_LIMITS.requestsPerAddressPerMinute})` },
   { env: 'REMINDERS_PER_PLAN_PER_DAY', help: `reminders a doctor sends for one plan within 24 h (${DEFAULT_LIMITS.remindersPerPlanPerDay})` },
 ];
 
@@ -58,6 +68,9 @@ const LIMIT_SETTINGS: Record<string, keyof Limits> = {
   CODE_TTL_SECONDS: 'codeTtlSeconds',
   PATIENT_SIGNUPS_PER_ADDRESS_PER_HOUR: 'patientSignupsPerAddressPerHour',
   UPLOAD_MAX_BYTES: 'uploadMaxBytes',
+  CHAT_IMAGE_MAX_BYTES: 'chatImageMaxBytes',
+  CHAT_VOICE_MAX_BYTES: 'chatVoiceMaxBytes',
+  REQUESTS_PER_ADDRESS_PER_MINUTE: 'requestsPerAddressPerMinute',
   REMINDERS_PER_PLAN_PER_DAY: 'remindersPerPlanPerDay',
 };
 
@@ -66,6 +79,8 @@ export interface Settings {
   host: string;
   /** Server processes sharing the port. */
   workers: number;
+  /** How long a stop waits for requests in flight. */
+  shutdownTimeoutMs: number;
   /** Threads that hash passwords in this process. */
   passwordThreads: number;
   server: ServerOptions;
@@ -129,6 +144,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: readonl
   const timeZone = get('TIME_ZONE') ?? 'Asia/Shanghai';
   if (!isTimeZone(timeZone)) throw new Error(`unknown TIME_ZONE: ${timeZone} (an IANA name such as Asia/Shanghai)`);
 
+  const logLevel = get('LOG_LEVEL') ?? 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}: ${logLevel}`);
+
   const limits: Partial<Limits> = {};
   for (const [name, key] of Object.entries(LIMIT_SETTINGS)) {
     const value = get(name);
@@ -138,6 +156,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: readonl
     port: whole('PORT', get('PORT') ?? '8080', 0),
     host: get('HOST') ?? '0.0.0.0',
     workers,
+    shutdownTimeoutMs: whole('SHUTDOWN_TIMEOUT_SECONDS', get('SHUTDOWN_TIMEOUT_SECONDS') ?? String(DEFAULT_SHUTDOWN_SECONDS), 1) * 1000,
     passwordThreads: whole('PASSWORD_THREADS', get('PASSWORD_THREADS') ?? String(defaultScryptThreads(undefined, workers)), 1),
     server: {
       dataDir: get('DATA_DIR') ?? 'data',
@@ -147,6 +166,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: readonl
       publicUrl: publicUrl?.replace(/\/+$/, ''),
       staticDir: get('STATIC_DIR') ?? 'dist',
       logger: onOff('LOG', get('LOG') ?? 'on'),
+      logLevel: logLevel as LogLevel,
+      timeouts: {
+        requestMs: whole('REQUEST_TIMEOUT_SECONDS', get('REQUEST_TIMEOUT_SECONDS') ?? String(DEFAULT_TIMEOUTS.requestMs / 1000), 1) * 1000,
+        keepAliveMs: whole('KEEP_ALIVE_SECONDS', get('KEEP_ALIVE_SECONDS') ?? String(DEFAULT_TIMEOUTS.keepAliveMs / 1000), 1) * 1000,
+      },
       trustProxy: onOff('TRUST_PROXY', get('TRUST_PROXY') ?? 'off'),
       tokenTtlDays: whole('TOKEN_TTL_DAYS', get('TOKEN_TTL_DAYS') ?? '180', 1),
       patientSessionTtlDays: whole('PATIENT_SESSION_TTL_DAYS', get('PATIENT_SESSION_TTL_DAYS') ?? '365', 1),
@@ -161,6 +185,21 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: readonl
       },
     },
   };
+}
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i;
+
+/** What an operator should hear at start: settings that work but are likely not what a practice wants. */
+export function startWarnings(settings: Settings): string[] {
+  const warnings: string[] = [];
+  if (!settings.server.publicUrl && !LOOPBACK.test(settings.host)) {
+    warnings.push(
+      `PUBLIC_URL is not set while the server listens on ${settings.host}: the addresses it hands out (pictures, ` +
+        'the QR code for patients) name whatever host each phone used to reach it. Set PUBLIC_URL to the address ' +
+        'phones and patients use, such as https://followup.example.org.',
+    );
+  }
+  return warnings;
 }
 
 export function settingsHelp(): string {

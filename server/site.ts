@@ -1,12 +1,22 @@
 import type { FastifyRequest } from 'fastify';
+import { storedKind } from './files/file-store';
 
-/** Where the server is reached from outside: the addresses it hands out are made here. */
+/**
+ * Where the server is reached from outside: the addresses it hands out are made here, for each reply.
+ * Without PUBLIC_URL they name the host the request came to, which differs between phones (a local
+ * address, a forwarded port) and changes with the network: an address made from one request is therefore
+ * never stored. What is stored is the name of a file; the address is made again for every reply.
+ */
 export class Site {
+  private readonly ownFile: RegExp;
+
   constructor(
     readonly contextPath: string,
     /** Scheme and host, no trailing "/"; when unset, taken from each request's Host. */
-    private readonly publicUrl: string | undefined,
-  ) {}
+    readonly publicUrl: string | undefined,
+  ) {
+    this.ownFile = new RegExp(`^https?://[^/?#\\s]+${contextPath.replace(/[.]/g, '\\.')}/files/([^/?#]+)$`);
+  }
 
   origin(request: FastifyRequest): string {
     if (this.publicUrl) return this.publicUrl;
@@ -25,5 +35,24 @@ export class Site {
   /** The patient-side page, where patients register and get their QR code. */
   patientPageUrl(request: FastifyRequest): string {
     return `${this.origin(request)}/patient/`;
+  }
+
+  /** The doctor's QR-code picture, made for each request (it holds an address). */
+  doctorQrUrl(request: FastifyRequest, doctorId: string): string {
+    return `${this.origin(request)}${this.contextPath}/doctor/qrcode/${doctorId}.png`;
+  }
+
+  /**
+   * What is stored for a picture address a phone sends back (a head image): the name of our own file
+   * that it names, whatever host it was handed out under; any other address as it is.
+   */
+  storedPicture(address: string): string {
+    const name = this.ownFile.exec(address)?.[1];
+    return name !== undefined && storedKind(name) ? name : address;
+  }
+
+  /** The address of a stored picture for a reply: our own files by this request's origin. */
+  pictureAddress(request: FastifyRequest, stored: string): string {
+    return storedKind(stored) ? this.fileUrl(request, stored) : stored;
   }
 }

@@ -121,6 +121,11 @@ function base(): string {
   return serverBase;
 }
 
+/** The address of a path of our own server beside the protocol's endpoints (the push stream). */
+export function serverAddress(path: string): string {
+  return base() + path;
+}
+
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface AppConfig extends EndpointFields, EventFields {}
 

@@ -42,6 +42,8 @@ export interface ChatImageMessage {
   url?: string;
   doctorid?: string;
   patientid?: string;
+  /** The phone's id of the message (not one of the six fields: an extra our server reads). */
+  localid?: string;
 }
 
 /** The server's record of a sent chat picture. */
@@ -205,8 +207,13 @@ function findImage(token: string, address: string, options: DownloadOptions): Pr
   });
 }
 
-/** Sends one local picture; resolves the reply's `msg` of an accepted upload. */
-async function send(url: string, address: string, fields: ReadonlyArray<readonly [string, string]>): Promise<Result<unknown>> {
+/** Sends one local file; resolves the reply's `msg` of an accepted upload. */
+async function send(
+  url: string,
+  address: string,
+  fields: ReadonlyArray<readonly [string, string]>,
+  failText = '上传图片失败',
+): Promise<Result<unknown>> {
   const done = await platform().transfer.upload({
     url,
     file: address,
@@ -218,18 +225,18 @@ async function send(url: string, address: string, fields: ReadonlyArray<readonly
     retries: TRANSFER_RETRIES,
   });
   if (done.status !== 200 || done.text.trim() === '') {
-    console.warn('picture upload failed', url, done.status, done.failure ?? '', done.message ?? '');
+    console.warn('upload failed', url, done.status, done.failure ?? '', done.message ?? '');
     // No reply at all (a local failure explains itself in `message`).
     if (done.status === 0 && !done.message && (done.failure === 'timeout' || done.failure === 'error')) noteUnanswered();
     noteRefusedSession(done.status);
-    return fail('上传图片失败');
+    return fail(failText);
   }
   let body: unknown;
   try {
     body = JSON.parse(done.text);
   } catch {
     console.warn('upload reply is not JSON', url, done.text.slice(0, 200));
-    return fail('上传图片失败');
+    return fail(failText);
   }
   const reply = readReply('C', body);
   if (reply.kind === 'success') return ok(reply.msg);
@@ -238,7 +245,7 @@ async function send(url: string, address: string, fields: ReadonlyArray<readonly
   const msg = reply.kind === 'refusal' ? reply.msg : named ? reply.record?.msg : undefined;
   const message = msg == null ? '' : String(msg);
   if (!message) console.warn('upload refused without a reason', url, done.text.slice(0, 200));
-  return fail(message || '上传图片失败');
+  return fail(message || failText);
 }
 
 /** Points the server address (and its thumbnail form, when asked) at the uploaded local file. */
@@ -280,28 +287,43 @@ async function uploadHeadImage(address: string): Promise<Result<string>> {
 
 const CHAT_FIELDS = ['sender', 'type', 'content', 'url', 'doctorid', 'patientid'] as const;
 
-async function uploadChatImage(address: string, message: ChatImageMessage): Promise<Result<ChatImageReply>> {
-  return neverReject('chat picture upload', fail('上传图片失败'), async () => {
-    // A chat picture always comes from a local file; with none there is no message to report.
-    if (needsNoUpload(address)) return fail('上传图片失败');
+/**
+ * Sends a chat file (a picture, a recording) with its message fields and reads the server's message
+ * record; the returned address (and its thumbnail form, when asked) then names the local file. A
+ * `localid` goes along after the six fields, so that our server stores a retried upload once.
+ */
+export async function uploadChatFile(
+  url: string,
+  address: string,
+  message: ChatImageMessage,
+  options: { failText: string; withSmall: boolean },
+): Promise<Result<ChatImageReply>> {
+  return neverReject('chat upload', fail(options.failText), async () => {
     const fields = CHAT_FIELDS.map((name) => [name, message?.[name] == null ? '' : String(message[name])] as const);
-    const sent = await send(app_config.uploadChatImageUrl, address, fields);
+    const extra = message?.localid ? [['localid', message.localid] as const] : [];
+    const sent = await send(url, address, [...fields, ...extra], options.failText);
     if (!sent.ok) return sent;
     const record = parseMsg<Record<string, unknown>>(sent.value);
-    const url = record?.url;
-    if (!record || Array.isArray(record) || typeof url !== 'string' || !isServerAddress(url)) {
+    const served = record?.url;
+    if (!record || Array.isArray(record) || typeof served !== 'string' || !isServerAddress(served)) {
       console.warn('chat upload reply has no message record', sent.value);
-      return fail('上传图片失败');
+      return fail(options.failText);
     }
-    remember(url, address, true);
+    remember(served, address, options.withSmall);
     return ok({
       ...record,
       id: record.id == null ? '' : String(record.id),
       datetime: record.datetime == null ? '' : String(record.datetime),
       timestamp: record.timestamp == null ? '' : String(record.timestamp),
-      url,
+      url: served,
     });
   });
+}
+
+async function uploadChatImage(address: string, message: ChatImageMessage): Promise<Result<ChatImageReply>> {
+  // A chat picture always comes from a local file; with none there is no message to report.
+  if (needsNoUpload(address)) return fail('上传图片失败');
+  return uploadChatFile(app_config.uploadChatImageUrl, address, message, { failText: '上传图片失败', withSmall: true });
 }
 
 /** Image handling: compression into the picture folder, the picture cache, and the three uploads. */

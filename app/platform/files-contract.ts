@@ -14,6 +14,8 @@ export interface FileContractCase {
 export interface FileContractEnv {
   /** The text behind a display URL, where the form's URLs can be fetched. */
   urlText?: (url: string) => Promise<string>;
+  /** Removes the documents folder behind the facility's back, as clearing the browser's storage does. */
+  clearStorage: () => Promise<void>;
 }
 
 export const fileContract: readonly FileContractCase[] = [
@@ -137,16 +139,64 @@ export const fileContract: readonly FileContractCase[] = [
     },
   },
   {
+    name: 'listFolder gives the files directly in a folder, sorted, by local address',
+    async run(files) {
+      for (const a of ['/_doc/list/b.jpg', '/_doc/list/A.png', '/_doc/list/sub/c.jpg', '/_doc/listed/d.jpg', '/_doc/top.jpg']) {
+        ok(await files.write(a, new Blob([a])), `write ${a}`);
+      }
+      const listed = ['file:///_doc/list/A.png', 'file:///_doc/list/b.jpg'];
+      equal(await files.listFolder('list'), listed, 'list');
+      equal(await files.listFolder('/_doc/list/'), listed, '/_doc/list/');
+      equal(await files.listFolder('list/sub'), ['file:///_doc/list/sub/c.jpg'], 'list/sub');
+      equal(await files.listFolder(''), ['file:///_doc/top.jpg'], 'the documents folder');
+      await files.remove('/_doc/list/A.png');
+      equal(await files.listFolder('list'), ['file:///_doc/list/b.jpg'], 'after a removal');
+      for (const folder of ['none', 'list/b.jpg', '..', 'list/../listed', 'a//b']) equal(await files.listFolder(folder), [], `listFolder ${folder}`);
+    },
+  },
+  {
+    name: 'a listing made while a file is written names no file but the ones written',
+    async run(files) {
+      ok(await files.write('/_doc/busy/kept.jpg', new Blob(['kept'])), 'write');
+      const writing = files.write('/_doc/busy/new.jpg', new Blob([pattern(3_000_000)]));
+      const during = await files.listFolder('busy');
+      ok(await writing, 'write during the listing');
+      check(during.every((a) => a === 'file:///_doc/busy/kept.jpg' || a === 'file:///_doc/busy/new.jpg'), `listed ${JSON.stringify(during)}`);
+      equal(await files.listFolder('busy'), ['file:///_doc/busy/kept.jpg', 'file:///_doc/busy/new.jpg'], 'after the write');
+    },
+  },
+  {
+    name: 'after the storage is cleared behind its back, files are gone and can be written again',
+    async run(files, env) {
+      ok(await files.write('/_doc/image/a.jpg', new Blob(['a'])), 'write');
+      equal(await files.listFolder('image'), ['file:///_doc/image/a.jpg'], 'list');
+      await env.clearStorage();
+      equal(await files.exists('/_doc/image/a.jpg'), false, 'exists after clearing');
+      equal(await files.listFolder('image'), [], 'list after clearing');
+      ok(await files.write('/_doc/image/b.jpg', new Blob(['b'])), 'write after clearing');
+      ok(await files.write('/_doc/pick/c.jpg', new Blob(['c'])), 'write into another folder after clearing');
+      equal(await text(files, '/_doc/image/b.jpg'), 'b', 'content');
+      equal(await files.listFolder('image'), ['file:///_doc/image/b.jpg'], 'list after writing again');
+      await files.remove('/_doc/image/b.jpg');
+      equal(await files.exists('/_doc/image/b.jpg'), false, 'removed');
+      equal(await files.absolutePath('image'), '/_doc/image', 'folder');
+    },
+  },
+  {
     name: 'calls on one address take effect in the order they were made',
     async run(files) {
       const a = '/_doc/order/a.jpg';
-      const calls = [files.write(a, new Blob(['one'])), files.write(a, new Blob(['two'])), text(files, a)] as const;
+      const first = files.write(a, new Blob(['one']));
+      const second = files.write(a, new Blob(['second']));
+      // Only its size: a read Blob may be read lazily, and the removal below can come first.
+      const read = files.read(a);
+      const before = files.exists(a);
       const removed = files.remove(a);
       const after = files.exists(a);
-      const [w1, w2, read] = await Promise.all(calls);
-      ok(w1, 'first write');
-      ok(w2, 'second write');
-      equal(read, 'two', 'read after both writes');
+      ok(await first, 'first write');
+      ok(await second, 'second write');
+      equal((await read)?.size, 'second'.length, 'size read after both writes');
+      equal(await before, true, 'exists before the removal');
       await removed;
       equal(await after, false, 'exists after the removal');
     },
@@ -165,7 +215,7 @@ export const fileContract: readonly FileContractCase[] = [
 /** Runs every case, each on a fresh file system; the names of the failed cases with their reasons. */
 export async function runFileContract(
   fresh: () => Promise<FileSystem>,
-  env: FileContractEnv = {},
+  env: FileContractEnv,
 ): Promise<Array<{ name: string; error: string }>> {
   const failed: Array<{ name: string; error: string }> = [];
   for (const c of fileContract) {

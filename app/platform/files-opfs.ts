@@ -1,5 +1,6 @@
 import {
   DOCUMENTS_PATH,
+  FILE_SCHEME,
   INVALID_PATH,
   ObjectUrls,
   STORAGE_FULL,
@@ -32,8 +33,12 @@ export function opfsWriteForm(): OpfsWriteForm {
   return typeof handle === 'function' && typeof handle.prototype.createWritable === 'function' ? 'writable' : 'worker';
 }
 
+/** What we use of a folder handle that the DOM types of our TypeScript lack. */
+type ListableFolder = FileSystemDirectoryHandle & { values(): AsyncIterable<FileSystemHandle> };
+
 export class OpfsFileSystem implements FileSystem {
   private root?: Promise<FileSystemDirectoryHandle>;
+  private readonly folders = new FolderHandles(() => this.opfsRoot());
   private readonly urls = new ObjectUrls(
     (blob) => URL.createObjectURL(blob),
     (url) => URL.revokeObjectURL(url),
@@ -58,8 +63,11 @@ export class OpfsFileSystem implements FileSystem {
     if (!segments) return Promise.resolve({ ok: false, message: INVALID_PATH });
     return this.turns.run(address, async () => {
       try {
-        if (this.worker) await this.worker.write(segments, data);
-        else await this.writeStream(segments, data);
+        if (this.worker) {
+          // A browser without OPFS says so here, without a worker started for nothing.
+          await this.opfsRoot();
+          await this.worker.write(segments, data);
+        } else await this.writeStream(segments, data);
         this.urls.drop(toLocalAddress(address));
         return { ok: true } as const;
       } catch (err) {
@@ -75,12 +83,28 @@ export class OpfsFileSystem implements FileSystem {
     return this.turns.run(address, async () => {
       this.urls.drop(toLocalAddress(address));
       try {
-        const dir = await this.folder(segments.slice(0, -1), false);
-        await dir.removeEntry(segments[segments.length - 1]);
+        await this.folders.inFolder(segments.slice(0, -1), false, (dir) => dir.removeEntry(segments[segments.length - 1]));
       } catch (err) {
         if (!isMissing(err)) console.warn('file removal failed', address, err);
       }
     });
+  }
+
+  async listFolder(folder: string): Promise<string[]> {
+    const segments = folderSegments(folder);
+    if (!segments) return [];
+    const all = [DOCUMENTS_PATH.slice(1), ...segments];
+    try {
+      const names = await this.folders.inFolder(all, false, async (dir) => {
+        const found: string[] = [];
+        for await (const entry of (dir as ListableFolder).values()) if (entry.kind === 'file') found.push(entry.name);
+        return found;
+      });
+      return names.sort().map((name) => `${FILE_SCHEME}/${[...all, name].join('/')}`);
+    } catch (err) {
+      if (!isMissing(err)) console.warn('folder not listed', folder, err);
+      return [];
+    }
   }
 
   async absolutePath(folder: string): Promise<string | undefined> {
@@ -88,7 +112,7 @@ export class OpfsFileSystem implements FileSystem {
     if (!segments) return undefined;
     const all = [DOCUMENTS_PATH.slice(1), ...segments];
     try {
-      await this.folder(all, true);
+      await this.folders.get(all, true);
       return '/' + all.join('/');
     } catch (err) {
       console.warn('folder unavailable', folder, err);
@@ -120,18 +144,11 @@ export class OpfsFileSystem implements FileSystem {
     return this.root;
   }
 
-  private async folder(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let dir = await this.opfsRoot();
-    for (const name of segments) dir = await dir.getDirectoryHandle(name, { create });
-    return dir;
-  }
-
   private async fileHandle(address: string): Promise<FileSystemFileHandle | undefined> {
     const segments = pathSegments(address);
     if (!segments) return undefined;
     try {
-      const dir = await this.folder(segments.slice(0, -1), false);
-      return await dir.getFileHandle(segments[segments.length - 1]);
+      return await this.folders.inFolder(segments.slice(0, -1), false, (dir) => dir.getFileHandle(segments[segments.length - 1]));
     } catch (err) {
       if (!isMissing(err)) console.warn('file lookup failed', address, err);
       return undefined;
@@ -150,8 +167,8 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   private async writeStream(segments: readonly string[], data: Blob): Promise<void> {
-    const dir = await this.folder(segments.slice(0, -1), true);
-    const handle = await dir.getFileHandle(segments[segments.length - 1], { create: true });
+    const name = segments[segments.length - 1];
+    const handle = await this.folders.inFolder(segments.slice(0, -1), true, (dir) => dir.getFileHandle(name, { create: true }));
     // The writable stream writes to a swap file and replaces the file on close, so a reader never
     // sees half a picture.
     const stream = await handle.createWritable();
@@ -162,6 +179,62 @@ export class OpfsFileSystem implements FileSystem {
       await stream.abort().catch(() => undefined);
       throw err;
     }
+  }
+}
+
+/**
+ * The folder handles found so far, by path: walking the path from the root for every file took a
+ * step per folder for each of the hundreds of pictures a record screen shows. Folders are never
+ * removed through this facility, but clearing the browser's storage removes them behind its back, and
+ * a handle to a removed folder finds nothing: a lookup that finds nothing is tried once more from the
+ * root, so that a missing file and a stale handle both come out right.
+ */
+class FolderHandles {
+  private readonly found = new Map<string, FileSystemDirectoryHandle>();
+  // Lookups under way, so that the pictures of one screen asked for at once walk the path once.
+  private readonly asked = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+  constructor(private readonly root: () => Promise<FileSystemDirectoryHandle>) {}
+
+  /** The folder below the OPFS root, made on the way when `create`. */
+  get(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    if (segments.length === 0) return this.root();
+    const path = segments.join('/');
+    const known = this.found.get(path);
+    if (known) return Promise.resolve(known);
+    const key = `${create}:${path}`;
+    const asked = this.asked.get(key);
+    if (asked) return asked;
+    const lookup = this.get(segments.slice(0, -1), create).then((parent) =>
+      parent.getDirectoryHandle(segments[segments.length - 1], { create }),
+    );
+    this.asked.set(key, lookup);
+    void lookup.then(
+      (dir) => {
+        this.asked.delete(key);
+        this.found.set(path, dir);
+      },
+      () => this.asked.delete(key),
+    );
+    return lookup;
+  }
+
+  /** Runs `op` in the folder; when it finds nothing through a handle of ours, once more from the root. */
+  async inFolder<T>(segments: readonly string[], create: boolean, op: (dir: FileSystemDirectoryHandle) => Promise<T>): Promise<T> {
+    // Whether the way there went through a handle found before (a lookup under way counts as fresh).
+    const throughKnown = segments.some((_, i) => this.found.has(segments.slice(0, i + 1).join('/')));
+    try {
+      return await op(await this.get(segments, create));
+    } catch (err) {
+      if (!isMissing(err) || !throughKnown) throw err;
+      this.forget(segments);
+      return op(await this.get(segments, create));
+    }
+  }
+
+  /** Forgets the folder and the folders above it. */
+  private forget(segments: readonly string[]): void {
+    for (let i = 1; i <= segments.length; i++) this.found.delete(segments.slice(0, i).join('/'));
   }
 }
 
@@ -243,6 +316,7 @@ function isMissing(err: unknown): boolean {
 function writeFailureText(err: unknown): string {
   const name = errorName(err);
   if (name === 'QuotaExceededError') return STORAGE_FULL;
-  if (name === 'NotSupportedError') return WRITE_UNSUPPORTED;
+  // No OPFS, or one this page may not use (an insecure origin, some private-browsing modes).
+  if (name === 'NotSupportedError' || name === 'SecurityError') return WRITE_UNSUPPORTED;
   return WRITE_FAILED;
 }

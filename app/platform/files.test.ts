@@ -4,6 +4,7 @@ import { fileContract } from './files-contract';
 
 describe('the memory form keeps the file contract', () => {
   it.each(fileContract.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
-    await c.run(new MemoryFileSystem(), {});
+    const files = new MemoryFileSystem();
+    await c.run(files, { clearStorage: async () => files.clearStorage() });
   });
 });

@@ -23,12 +23,21 @@ export type FileOutcome = { ok: true } | { ok: false; message: string };
 export interface FileSystem {
   /** Whether a file exists at the address ("file://…" or the bare absolute path). */
   exists(address: string): Promise<boolean>;
-  /** The file's content, or undefined when there is none. */
+  /**
+   * The file's content, or undefined when there is none. Some forms hand out a Blob that is read from
+   * disk only when used: read what is needed before the file is written again or removed.
+   */
   read(address: string): Promise<Blob | undefined>;
   /** Writes (replacing) the file, creating its folders. */
   write(address: string, data: Blob): Promise<FileOutcome>;
   /** Removes the file; a missing file is not an error. */
   remove(address: string): Promise<void>;
+  /**
+   * The local addresses of the files directly in a folder of the documents folder ("pick" or
+   * "/_doc/pick"), sorted by name; sub-folders are not listed. None for a missing folder, a name that is
+   * not a plain folder name, or storage that cannot be reached.
+   */
+  listFolder(folder: string): Promise<string[]>;
   /**
    * The absolute path of a folder inside the documents folder ("image" → "/_doc/image"), created when
    * missing; undefined when it cannot be had (storage unavailable, a name that is not a plain folder name).
@@ -165,7 +174,7 @@ export class MemoryFileSystem implements FileSystem {
     () => undefined,
   );
   private urlCount = 0;
-  /** Test switch: the documents folder cannot be reached. */
+  /** Test switch: the documents folder cannot be reached, as in a browser without file storage. */
   unavailable = false;
   /** Test switch: writes are refused with this text. */
   failWrites?: string;
@@ -189,7 +198,7 @@ export class MemoryFileSystem implements FileSystem {
   async write(address: string, data: Blob): Promise<FileOutcome> {
     const key = this.key(address);
     if (key === undefined) return { ok: false, message: INVALID_PATH };
-    if (this.unavailable || this.failWrites) return { ok: false, message: this.failWrites ?? WRITE_FAILED };
+    if (this.unavailable || this.failWrites) return { ok: false, message: this.failWrites ?? WRITE_UNSUPPORTED };
     this.files.set(key, data);
     const parts = key.split('/');
     for (let i = 2; i < parts.length; i++) this.folders.add(parts.slice(0, i).join('/'));
@@ -202,6 +211,16 @@ export class MemoryFileSystem implements FileSystem {
     if (key === undefined) return;
     this.files.delete(key);
     this.urls.drop(FILE_SCHEME + key);
+  }
+
+  async listFolder(folder: string): Promise<string[]> {
+    const segments = folderSegments(folder);
+    if (!segments || this.unavailable) return [];
+    const prefix = [DOCUMENTS_PATH, ...segments].join('/') + '/';
+    return [...this.files.keys()]
+      .filter((k) => k.startsWith(prefix) && !k.includes('/', prefix.length))
+      .sort()
+      .map((k) => FILE_SCHEME + k);
   }
 
   async absolutePath(folder: string): Promise<string | undefined> {
@@ -222,6 +241,13 @@ export class MemoryFileSystem implements FileSystem {
   list(folder = DOCUMENTS_PATH): string[] {
     const prefix = folder.replace(/\/+$/, '') + '/';
     return [...this.files.keys()].filter((k) => k.startsWith(prefix)).sort().map((k) => FILE_SCHEME + k);
+  }
+
+  /** Test helper: every file and folder gone, as when the browser's storage is cleared. */
+  clearStorage(): void {
+    this.files.clear();
+    this.folders.clear();
+    this.folders.add(DOCUMENTS_PATH);
   }
 
   /** Test helper: a file's content as text. */

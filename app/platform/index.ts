@@ -1,3 +1,4 @@
+import type { AudioService } from './audio';
 import type { Dialogs } from './dialogs';
 import type { FileSystem } from './files';
 import type { HttpClient } from './http';
@@ -5,6 +6,7 @@ import type { ImageTools } from './images';
 import type { PersistentStore } from './kv';
 import type { NetworkInfo } from './network';
 import type { PhotoPicker } from './picker';
+import type { PushService } from './push';
 import type { RuntimeInfo } from './runtime';
 import type { CodeScanner } from './scanner';
 import type { ScreenStack } from './screens';
@@ -33,6 +35,10 @@ export interface Platform {
   images: ImageTools;
   /** Camera and photo gallery. */
   picker: PhotoPicker;
+  /** Push client, push channel and local notifications. */
+  push: PushService;
+  /** Audio recorder and player. */
+  audio: AudioService;
   /** QR and bar code reader, from the camera or a picture. */
   scanner: CodeScanner;
 }

@@ -26,14 +26,21 @@ import { defineCustomElement as defineSearchbar } from '@ionic/core/components/i
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
 import {
+  addCircleOutline,
   addOutline,
+  alertCircleOutline,
   arrowDownOutline,
+  arrowUndoOutline,
+  cameraOutline,
   calendarOutline,
   chatbubblesOutline,
   chevronBack,
   chevronForward,
   createOutline,
   closeCircle,
+  imagesOutline,
+  keypadOutline,
+  micOutline,
   peopleOutline,
   personOutline,
   qrCodeOutline,
@@ -76,14 +83,21 @@ export function setUpIonic(): void {
     define();
   }
   addIcons({
+    'add-circle-outline': addCircleOutline,
     'add-outline': addOutline,
+    'alert-circle-outline': alertCircleOutline,
     'arrow-down-outline': arrowDownOutline,
+    'arrow-undo-outline': arrowUndoOutline,
+    'camera-outline': cameraOutline,
     'calendar-outline': calendarOutline,
     'chatbubbles-outline': chatbubblesOutline,
     'chevron-back': chevronBack,
     'chevron-forward': chevronForward,
     'create-outline': createOutline,
     'close-circle': closeCircle,
+    'images-outline': imagesOutline,
+    'keypad-outline': keypadOutline,
+    'mic-outline': micOutline,
     'people-outline': peopleOutline,
     'person-outline': personOutline,
     'qr-code-outline': qrCodeOutline,

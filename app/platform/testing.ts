@@ -1,3 +1,4 @@
+import { MemoryAudio } from './audio';
 import { MemoryDialogs } from './dialogs';
 import { MemoryFileSystem } from './files';
 import { FetchHttpClient, type HttpClient } from './http';
@@ -6,6 +7,7 @@ import { installPlatform, type Platform } from './index';
 import { MemoryStore } from './kv';
 import { MemoryNetwork } from './network';
 import { MemoryPicker } from './picker';
+import { MemoryPush } from './push';
 import type { RuntimeInfo, WaitingPackage } from './runtime';
 import { MemoryScanner } from './scanner';
 import { MemoryScreens } from './screens';
@@ -71,6 +73,8 @@ export interface MemoryPlatform extends Platform {
   files: MemoryFileSystem;
   images: MemoryImageTools;
   picker: MemoryPicker;
+  push: MemoryPush;
+  audio: MemoryAudio;
   scanner: MemoryScanner;
 }
 
@@ -82,20 +86,24 @@ export function installMemoryPlatform(
   overrides: { http?: HttpClient; fetch?: typeof fetch; transfer?: FileTransfer } = {},
 ): MemoryPlatform {
   const files = new MemoryFileSystem();
+  const systemStore = new MemoryStore();
+  const dialogs = new MemoryDialogs();
   const p: MemoryPlatform = {
     store: new MemoryStore(),
-    systemStore: new MemoryStore(),
+    systemStore,
     http: overrides.http ?? new FetchHttpClient(),
     network: new MemoryNetwork('wifi'),
     runtime: new MemoryRuntime(),
     timers: systemTimers,
-    dialogs: new MemoryDialogs(),
+    dialogs,
     secret: memorySecretBox(),
     screens: new MemoryScreens(),
     files,
     transfer: overrides.transfer ?? new FetchTransfer(files, { fetch: overrides.fetch, retryDelayMs: 0 }),
     images: new MemoryImageTools(files),
-    picker: new MemoryPicker(files),
+    picker: new MemoryPicker(files, dialogs),
+    push: new MemoryPush(systemStore),
+    audio: new MemoryAudio(files),
     scanner: new MemoryScanner(),
   };
   installPlatform(p);

@@ -9,3 +9,14 @@ export const WorkerMessage = {
 export interface BuildVersionReply {
   version: string;
 }
+
+/** What the service worker posts to the app when a notification is tapped: `{ type, payload }`. */
+export const NOTIFICATION_CLICK = 'NOTIFICATION_CLICK';
+/** The query parameter that carries a tapped notification's payload into a window the worker opens. */
+export const NOTIFICATION_PARAM = 'notification';
+
+export interface NotificationClickMessage {
+  type: typeof NOTIFICATION_CLICK;
+  /** The payload the notification was made with (a JSON text). */
+  payload: string;
+}

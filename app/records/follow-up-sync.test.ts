@@ -13,6 +13,7 @@ import {
 import type { FileTransfer, TransferResult, UploadRequest, DownloadRequest } from '../platform/transfer';
 import type { MemoryPlatform } from '../platform/testing';
 import { setServerBase } from '../foundation/config';
+import { setCurrentDoctorInfo } from '../foundation/session';
 import { Patient, patientIndexKey, setPatient, setPatients } from '../patients/patient-store';
 import { Synchroniser } from '../sync/synchroniser';
 import { FollowUp, FollowUpList, type FollowUpRecord } from './follow-up';
@@ -208,6 +209,107 @@ describe('upload runs', () => {
     expect(await new Synchroniser().uploadData()).toBe('done');
     expect(p.screens.fired).toEqual([{ id: 'Medical-record-holder', event: 'ZR_EVENT_UPLOAD_FINISHED', payload: {} }]);
     expect(list().fetchByPatient(patient.local).data()[0].localstate).toBe('local');
+  });
+});
+
+describe('the list of entries waiting for upload', () => {
+  const waiting = () => (p.store.getItem('pending_followups') ?? '').split(',').filter(Boolean);
+
+  it('follows each entry through saves, uploads and a change made while the reply was out', async () => {
+    const [a, b] = ['一', '二'].map((t) => list().save(patient.local, { date: '2026-02-27', de_zs: t }));
+    expect(waiting()).toEqual([a, b]);
+    http.beforeReply = (url, fields) => {
+      if (url.endsWith('/followup/save.action') && fields.some(([, v]) => v === '二')) new FollowUp({ ...entry(b), de_xbs: '上传时改' }).save();
+    };
+    await upload();
+    http.beforeReply = undefined;
+    expect([entry(a).localstate, entry(b).localstate]).toEqual(['remote', 'edit']);
+    expect(waiting()).toEqual([b]);
+    new FollowUp({ ...entry(a), de_yy: '改' }).save();
+    expect(waiting()).toEqual([b, a]);
+    await upload();
+    expect(waiting()).toEqual([]);
+    expect((await serverEntries()).map((e) => e.de_xbs ?? '')).toContain('上传时改');
+  });
+
+  it('after a download lists exactly what waits: kept local and edited entries, and an adopted first upload', async () => {
+    const [synced, edited] = ['一', '二'].map((t) => list().save(patient.local, { date: '2026-02-27', de_zs: t }));
+    await upload();
+    new FollowUp({ ...entry(edited), de_zs: '二改' }).save();
+    const made = list().save(patient.local, { date: '2026-03-01', de_zs: '新' });
+    const adopted = list().save(patient.local, { date: '2026-03-02', de_zs: '回复丢失' });
+    await doctor.call('/followup/save.action', { doctorid: doctor.id, patientid: patient.remote, date: '2026-03-02', dzs: '回复丢失', localid: adopted });
+    await doctor.call('/followup/save.action', { doctorid: doctor.id, patientid: patient.remote, date: '2026-01-05', dzs: '别处' });
+    expect(waiting()).toEqual([edited, made, adopted]);
+    expect(await list().fetchRemoteByPatient(patient.local)).toMatchObject({ ok: true });
+    const states = list().fetchByPatient(patient.local).data().map((e) => [e.de_zs, e.localstate]);
+    expect(states).toEqual([['一', 'remote'], ['二改', 'edit'], ['新', 'local'], ['回复丢失', 'edit'], ['别处', 'remote']]);
+    expect(entry(synced).localstate).toBe('remote');
+    expect(waiting()).toEqual([edited, made, adopted]);
+    await upload();
+    expect(waiting()).toEqual([]);
+    expect((await serverEntries()).map((e) => e.de_zs).sort()).toEqual(['一', '二改', '回复丢失', '新', '别处'].sort());
+  });
+
+  it('drops a deleted entry, and one gone from the store by other means at the next run', async () => {
+    const [a, b] = ['一', '二'].map((t) => list().save(patient.local, { date: '2026-02-27', de_zs: t }));
+    expect(new FollowUp({ id: a }).del()).toBe(true);
+    expect(waiting()).toEqual([b]);
+    p.store.removeItem(b);
+    await upload();
+    expect(waiting()).toEqual([]);
+    expect(http.urls).toEqual([]);
+  });
+
+  it('is made once from the entries on a phone whose store is older, for each doctor that signs in', async () => {
+    // As an older version left them: entries and lists only.
+    const older = (id: string, record: FollowUpRecord, patientId = patient.local) => {
+      p.store.setItem(id, JSON.stringify({ id, patientid: patientId, date: '2026-01-01', ...record }));
+      const listed = p.store.getItem(`followuplist_${patientId}`);
+      p.store.setItem(`followuplist_${patientId}`, listed ? `${listed},${id}` : id);
+    };
+    older('followup_1', { localstate: 'remote', remoteid: '999', de_zs: '已同步' });
+    older('followup_2', { localstate: 'local', de_zs: '新' });
+    older('followup_3', { localstate: 'edit', remoteid: '998', de_zs: '改' });
+    // Of a patient no longer on the doctor's list: not sent, but still waiting should the patient come back.
+    older('followup_4', { localstate: 'local', de_zs: '别的' }, 'patient_gone');
+    const second = await registerLiveDoctor(server);
+    older('followup_5', { localstate: 'local', de_zs: '第二位医生' }, 'patient_second');
+    const made = list().save(patient.local, { date: '2026-03-01', de_zs: '更新后' });
+    expect(waiting()).toEqual([made]);
+
+    const sent: string[] = [];
+    http.beforeReply = (url, fields) => {
+      if (url.endsWith('/followup/save.action')) sent.push(fields.find(([k]) => k === 'dzs')![1]);
+    };
+    await upload();
+    // "改" names a server entry this test never made: the server refuses it, and it waits.
+    expect(sent).toEqual(['更新后', '新', '改']);
+    expect(waiting()).toEqual(['followup_3']);
+    expect(entry('followup_2').localstate).toBe('remote');
+
+    // Nothing is read again at the next run: the lists are not walked.
+    const read = vi.spyOn(p.store, 'getItem');
+    await upload();
+    expect(read.mock.calls.map(([k]) => k).filter((k) => k.startsWith('followuplist_'))).toEqual([]);
+    read.mockRestore();
+
+    setCurrentDoctorInfo({ id: second.id, token: second.token });
+    setPatient('patient_second', { id: 'patient_second', doctorid: second.id, remoteid: '', localstate: 'local', name: '甲' });
+    setPatients('patient_second', second.id);
+    await new FollowUpList(second.id).saveRemote();
+    expect(waiting()).toEqual(['followup_3', 'followup_5']);
+  });
+
+  it('lets a run with nothing waiting read no entry, however many are synchronised', async () => {
+    const ids = Array.from({ length: 300 }, (_, i) => `followup_${1000 + i}`);
+    for (const id of ids) p.store.setItem(id, JSON.stringify({ id, localstate: 'remote', remoteid: id, patientid: patient.local }));
+    p.store.setItem(`followuplist_${patient.local}`, ids.join(','));
+    await upload();
+    const read = vi.spyOn(p.store, 'getItem');
+    await upload();
+    expect(read.mock.calls.filter(([k]) => k.startsWith('followup'))).toEqual([]);
+    read.mockRestore();
   });
 });
 

@@ -7,6 +7,7 @@ import { SAVE_TIMEOUT_MS, callServer, parseMsg, type ServerReply } from '../foun
 import { getCurrentDoctorInfo } from '../foundation/session';
 import { appStore, joinList, readRecord, splitList, writeRecord } from '../foundation/store';
 import { patientIds } from '../patients/patient-store';
+import { addOnce, isIndexed, isPendingState, markPending, pendingIds, unmarkPending } from './pending-entries';
 
 const NO_SOURCE = '无法确定数据来源';
 const BAD_ENTRY = '本地随访数据错误';
@@ -65,6 +66,18 @@ function readEntry(id: string): FollowUpRecord | undefined {
   return id ? readRecord<FollowUpRecord>(id) : undefined;
 }
 
+/** Every entry is written here: the list of waiting entries follows its state. */
+function storeEntry(id: string, record: FollowUpRecord): void {
+  writeRecord(id, record);
+  if (isPendingState(record.localstate)) markPending(id);
+  else unmarkPending(id);
+}
+
+function removeEntry(id: string): void {
+  appStore().removeItem(id);
+  unmarkPending(id);
+}
+
 function listOf(patientId: string): string[] {
   return splitList(appStore().getItem(followUpListKey(patientId)));
 }
@@ -112,7 +125,7 @@ export class FollowUp {
       if (text(r.remoteid)) r.localstate = 'edit';
     }
     this.record = r;
-    writeRecord(r.id!, r);
+    storeEntry(r.id!, r);
     return this;
   }
 
@@ -137,7 +150,7 @@ export class FollowUp {
     r.localstate = 'remote';
     const patient = util.getLocalPatientId(text(r.patientid));
     if (patient) r.patientid = patient;
-    writeRecord(local, r);
+    storeEntry(local, r);
     return this;
   }
 
@@ -156,7 +169,7 @@ export class FollowUp {
     const remote = text(readEntry(id)?.remoteid ?? this.record.remoteid);
     const util = new LocalIdUtil();
     if (remote && util.getLocalFollowupId(remote) === id) util.removeRemoteFollowupId(remote);
-    appStore().removeItem(id);
+    removeEntry(id);
     return true;
   }
 
@@ -316,7 +329,7 @@ function acceptUpload(id: string, remoteId: string | number, detailId: string | 
   if (!stored) return;
   const record: FollowUpRecord = { ...stored, remoteid: remoteId, localstate: storedText === sentText ? 'remote' : 'edit' };
   if (text(detailId) !== '') record.de_id = detailId;
-  writeRecord(id, record);
+  storeEntry(id, record);
   new LocalIdUtil().addRemoteLocalFollowup(text(remoteId), id);
 }
 
@@ -361,16 +374,37 @@ export class FollowUpList {
     return saved.id!;
   }
 
-  /** Uploads every waiting entry, one at a time; one that fails waits for the next run. Always succeeds. */
+  /**
+   * Uploads every waiting entry of this doctor's patients, one at a time, in the order they began to
+   * wait; one that fails waits for the next run. Always succeeds.
+   */
   async saveRemote(): Promise<Result> {
-    for (const entry of this.fetch().data()) {
+    this.indexOnce();
+    let mine: Set<string> | undefined;
+    for (const id of pendingIds()) {
       // Signed out meanwhile: what was accepted is recorded, nothing more is sent for this doctor.
       if (getCurrentDoctorInfo().id !== this.doctorId) break;
-      if (entry.localstate === 'remote') continue;
-      const done = await new FollowUp(entry).saveRemote();
-      if (!done.ok) console.warn('entry not uploaded', entry.id, done.message);
+      const entry = readEntry(id);
+      if (!isPendingState(entry?.localstate)) {
+        unmarkPending(id);
+        continue;
+      }
+      mine ??= new Set(patientIds(this.doctorId));
+      // Another doctor's, or of a patient taken off the list (it waits in case the patient comes back).
+      if (!mine.has(text(entry!.patientid))) continue;
+      const done = await new FollowUp({ ...entry, doctorid: this.doctorId }).saveRemote();
+      if (!done.ok) console.warn('entry not uploaded', id, done.message);
     }
     return ok();
+  }
+
+  /** A store from before the list of waiting entries: this doctor's are found by reading them all, once. */
+  private indexOnce(): void {
+    if (isIndexed(this.doctorId)) return;
+    const waiting = patientIds(this.doctorId)
+      .flatMap((p) => listOf(p))
+      .filter((id) => isPendingState(readEntry(id)?.localstate));
+    addOnce(this.doctorId, waiting);
   }
 
   /** Downloads the patient's entries and merges them into the store, then loads them (`data`). */
@@ -442,7 +476,7 @@ function adoptFirstUpload(server: FollowUpRecord, patient: string): string | und
   if (!localid || readEntry(text(util.getLocalFollowupId(remote)))) return undefined;
   const entry = readEntry(localid);
   if (!entry || entry.localstate !== 'local' || entry.patientid !== patient) return undefined;
-  writeRecord(localid, { ...entry, remoteid: server.id, de_id: server.de_id ?? entry.de_id, localstate: 'edit' });
+  storeEntry(localid, { ...entry, remoteid: server.id, de_id: server.de_id ?? entry.de_id, localstate: 'edit' });
   util.addRemoteLocalFollowup(remote, localid);
   return localid;
 }

@@ -21,11 +21,11 @@ export interface UploadStep {
   run(doctorId: string): Promise<Result>;
 }
 
-/** One step of the start-up download; the event goes to its screen when the step succeeds. */
+/** One step of the start-up download; the events go to their screens when the step succeeds. */
 export interface DownloadStep {
   name: string;
   run(doctorId: string): Promise<Result>;
-  finished: { screen: string; event: EmptyEvent };
+  finished: ReadonlyArray<{ screen: string; event: EmptyEvent }>;
 }
 
 /**
@@ -45,12 +45,16 @@ export const downloadSteps: DownloadStep[] = [
   {
     name: 'patients',
     run: () => downloadPatient(),
-    finished: { screen: app_config.pages.patientsList.id, event: app_config.downloadPatientsFinishEvent },
+    // The consultations show the names of patients that the download brings.
+    finished: [
+      { screen: app_config.pages.patientsList.id, event: app_config.downloadPatientsFinishEvent },
+      { screen: app_config.pages.recentConsultation.id, event: app_config.downloadPatientsFinishEvent },
+    ],
   },
   {
     name: 'plans',
     run: (doctorId) => new followupPlan().downloadPlan(doctorId),
-    finished: { screen: app_config.pages.followUpPlanPage.id, event: app_config.downloadPlanFinishEvent },
+    finished: [{ screen: app_config.pages.followUpPlanPage.id, event: app_config.downloadPlanFinishEvent }],
   },
 ];
 
@@ -141,7 +145,7 @@ export class Synchroniser {
           console.warn(`start-up download stopped at ${step.name}:`, outcome.message);
           return;
         }
-        screens.fire(step.finished.screen, step.finished.event, {});
+        for (const { screen, event } of step.finished) screens.fire(screen, event, {});
       }
     } catch (err) {
       console.error('start-up download failed', err);

@@ -1,6 +1,7 @@
 import { expect, test as base, type APIRequestContext, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { collectViolations, watchContext, watchNewContexts } from './policy-violations';
 
 export const CONTEXT = '/quenor';
 
@@ -92,7 +93,19 @@ export async function expectMainScreen(page: Page): Promise<void> {
   await expect(tabs).toHaveText(['我的患者', '最近咨询', '随访计划', '个人信息']);
 }
 
-export const test = base;
+/** The test runner's `test`, under which no page may break the server's Content Security Policy. */
+export const test = base.extend<{ contentSecurityPolicy: void }>({
+  contentSecurityPolicy: [
+    async ({ browser, context }, use) => {
+      watchNewContexts(browser);
+      const violations = collectViolations();
+      await watchContext(context);
+      await use();
+      expect(violations(), 'Content Security Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
 export { expect };
 
 export interface PatientSignup {

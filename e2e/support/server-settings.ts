@@ -14,5 +14,7 @@ export function e2eSettings(port: number, dataDir: string): Record<string, strin
     CODES_PER_PHONE_PER_DAY: '200',
     CODE_REQUESTS_PER_ADDRESS_PER_HOUR: '10000',
     PATIENT_SIGNUPS_PER_ADDRESS_PER_HOUR: '10000',
+    // Every browser of a parallel run comes from the one loopback address.
+    REQUESTS_PER_ADDRESS_PER_MINUTE: '100000',
   };
 }

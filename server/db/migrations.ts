@@ -12,6 +12,11 @@ const FOLLOWUP_TEXT_COLUMNS = [
   'date', 'bs', 'hy', 'yx', 'yy', 'de_zs', 'de_xbs', 'de_jws', 'de_tz', 'de_hy', 'de_yx', 'de_yy',
 ] as const;
 
+// Frozen copy of the address of a file of ours as migration 005 found them: any host, any context path,
+// a name the file store made.
+const OWN_FILE_ADDRESS = /^https?:\/\/[^/?#\s]+(?:\/[A-Za-z0-9._~-]+)*\/files\/([0-9a-f]{32}(?:_big|_small)?\.(?:png|jpg|webp))$/;
+const storedForm = (address: string) => OWN_FILE_ADDRESS.exec(address)?.[1] ?? address;
+
 // Migrations live in code so the server needs no migration files next to it at run time. Append only:
 // a migration that has run on some database is never edited (001 and 002 took their types from
 // portableTypes when PostgreSQL came; on SQLite they make the very same tables as before).
@@ -162,7 +167,68 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('patient_session_patient').on('patient_session').column('patient_id').execute();
     },
   },
-  '006_patient_localid': {
+  '005_chat': {
+    async up(db: Kysely<unknown>) {
+      const t = portableTypes(db);
+      // `seq` orders messages of one millisecond; `id` is the message's server id on the wire.
+      await db.schema
+        .createTable('chat_message')
+        .addColumn('seq', t.counter, t.counterKey)
+        .addColumn('id', t.text, (c) => c.notNull().unique())
+        .addColumn('doctor_id', t.text, (c) => c.notNull().references('doctor.id').onDelete('cascade'))
+        .addColumn('patient_id', t.text, (c) => c.notNull().references('patient.id').onDelete('cascade'))
+        .addColumn('sender', t.text, (c) => c.notNull())
+        .addColumn('type', t.text, (c) => c.notNull())
+        .addColumn('content', t.text, (c) => c.notNull())
+        .addColumn('files', t.text, (c) => c.notNull())
+        .addColumn('localid', t.text)
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('chat_message_pair').on('chat_message').columns(['doctor_id', 'patient_id', 'created_at']).execute();
+      // A message sent again after a lost reply names the local id of its first sending; null local ids
+      // (the patient's messages) never collide: both databases let nulls repeat.
+      await db.schema.createIndex('chat_message_localid').on('chat_message').columns(['doctor_id', 'localid']).unique().execute();
+      await db.schema
+        .createTable('push_client')
+        .addColumn('clientid', t.text, (c) => c.primaryKey())
+        .addColumn('doctor_id', t.text, (c) => c.notNull().references('doctor.id').onDelete('cascade'))
+        .addColumn('updated_at', t.time, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('push_client_doctor').on('push_client').column('doctor_id').execute();
+      await db.schema
+        .createTable('recent_push')
+        .addColumn('seq', t.counter, t.counterKey)
+        .addColumn('doctor_id', t.text, (c) => c.notNull().references('doctor.id').onDelete('cascade'))
+        .addColumn('payload', t.text, (c) => c.notNull())
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('recent_push_created').on('recent_push').column('created_at').execute();
+    },
+  },
+  '006_addresses_per_reply': {
+    // Addresses were stored as handed out, with the host of the request that made them: the doctor's QR
+    // picture (which held the patient page's address), and head images and follow-up pictures of our own
+    // files. The QR picture is now made per request, and a picture of ours is kept as its file's name.
+    async up(db: Kysely<unknown>) {
+      const any = db as unknown as Kysely<Record<string, Record<string, string>>>;
+      const lists: Array<[string, string[], (value: string) => string]> = [
+        ['doctor', ['headimg'], storedForm],
+        ['patient', ['headimg'], storedForm],
+        ['followup', ['bs', 'hy', 'yx', 'yy'], (list) => list.split(',').map(storedForm).join(',')],
+      ];
+      for (const [table, columns, stored] of lists) {
+        for (const column of columns) {
+          const rows = await any.selectFrom(table).select(['id', column]).where(column, 'like', 'http%/files/%').execute();
+          for (const row of rows) {
+            const value = stored(row[column]);
+            if (value !== row[column]) await any.updateTable(table).set({ [column]: value }).where('id', '=', row.id).execute();
+          }
+        }
+      }
+      await db.schema.alterTable('doctor').dropColumn('qrcode_file').execute();
+    },
+  },
+  '007_patient_localid': {
     async up(db: Kysely<unknown>) {
       // The phone's own id of a patient it created, from the first upload: a repeat of that upload (its
       // reply was lost) finds the patient it made the first time. Patients from elsewhere have none (NULL),

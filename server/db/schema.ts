@@ -10,9 +10,8 @@ export interface DoctorTable {
   hospital: string;
   departmentid: string;
   titleid: string;
+  /** The address of the head image, or the name of a file of ours (its address is made per reply). */
   headimg: string;
-  /** Name of the QR-code picture under the files folder; the address is made per reply. */
-  qrcode_file: string;
   docintro: string;
   onlinetype: string;
   created_at: number;
@@ -81,6 +80,39 @@ export interface DoctorPatientTable {
   localid: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: number;
   updated_at: number;
+}
+
+export interface ChatMessageTable {
+  seq: Generated<number>;
+  id: string;
+  doctor_id: string;
+  patient_id: string;
+  /** "doctor" or "patient". */
+  sender: string;
+  /** "text", "image", "sound" or "imgtext". */
+  type: string;
+  content: string;
+  /** Names of the stored files, joined by ","; "" for a text. Addresses are made per reply. */
+  files: string;
+  /** The phone's local id of a doctor's message, so that a repeat is stored once; null when none came. */
+  localid: string | null;
+  created_at: number;
+}
+
+/** A phone's push client, bound to the doctor who signed in on it last. */
+export interface PushClientTable {
+  clientid: string;
+  doctor_id: string;
+  updated_at: number;
+}
+
+/** Pushes of the last few minutes, replayed to a stream that reconnects. */
+export interface RecentPushTable {
+  seq: Generated<number>;
+  doctor_id: string;
+  /** The push message as the app reads it (a JSON text). */
+  payload: string;
+  created_at: number;
 }
 
 /** A follow-up entry with its detail texts; `detail_id` is the detail record's id on the wire. */
@@ -156,6 +188,9 @@ export interface Database {
   rate_event: RateEventTable;
   patient: PatientTable;
   doctor_patient: DoctorPatientTable;
+  chat_message: ChatMessageTable;
+  push_client: PushClientTable;
+  recent_push: RecentPushTable;
   followup: FollowupTable;
   followup_plan: PlanTable;
   followup_reminder: ReminderTable;
@@ -168,6 +203,7 @@ export interface Database {
  */
 export const TABLES = [
   'doctor', 'token', 'sms_code', 'rate_event', 'patient', 'doctor_patient', 'followup', 'followup_plan', 'followup_reminder', 'patient_session',
+  'chat_message', 'push_client', 'recent_push',
 ] as const satisfies ReadonlyArray<keyof Database>;
 type Holds<T extends true> = T;
 /** Does not compile while a table of Database is missing from TABLES. */

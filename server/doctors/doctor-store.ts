@@ -24,7 +24,8 @@ export interface DoctorRecord {
   onlinetype: string;
 }
 
-export function doctorRecord(row: DoctorRow, qrcodeimg: string): DoctorRecord {
+/** The record of a reply; its addresses are made for that reply. */
+export function doctorRecord(row: DoctorRow, addresses: Pick<DoctorRecord, 'headimg' | 'qrcodeimg'>): DoctorRecord {
   return {
     id: row.id,
     name: row.name,
@@ -33,8 +34,8 @@ export function doctorRecord(row: DoctorRow, qrcodeimg: string): DoctorRecord {
     hospital: row.hospital,
     departmentid: row.departmentid,
     titleid: row.titleid,
-    headimg: row.headimg,
-    qrcodeimg,
+    headimg: addresses.headimg,
+    qrcodeimg: addresses.qrcodeimg,
     docintro: row.docintro,
     onlinetype: row.onlinetype,
   };
@@ -55,14 +56,13 @@ export class DoctorStore {
   }
 
   /** Creates a doctor; false when the phone number already has an account. */
-  async create(doctor: { id: string; phone: string; passwordHash: string; name: string; qrcodeFile: string }): Promise<boolean> {
+  async create(doctor: { id: string; phone: string; passwordHash: string; name: string }): Promise<boolean> {
     const at = this.now();
     const result = await this.db
       .insertInto('doctor')
       .values({
         id: doctor.id, phone: doctor.phone, password_hash: doctor.passwordHash, name: doctor.name,
-        sex: '', hospital: '', departmentid: '', titleid: '', headimg: '', qrcode_file: doctor.qrcodeFile,
-        docintro: '', onlinetype: '', created_at: at, updated_at: at,
+        sex: '', hospital: '', departmentid: '', titleid: '', headimg: '', docintro: '', onlinetype: '', created_at: at, updated_at: at,
       })
       .onConflict((oc) => oc.column('phone').doNothing())
       .executeTakeFirst();

@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { newId } from '../ids';
-import { CONTENT_TYPES, storedKind, type FileKind, type FileStore } from './file-store';
+import { CONTENT_TYPES, storedKind, type ByteRange, type FileKind, type FileStore, type OpenedFile } from './file-store';
 
 /** Files in one folder, which several processes (on a shared volume, several hosts) may use at once. */
 export class FolderFileStore implements FileStore {
@@ -39,16 +39,22 @@ export class FolderFileStore implements FileStore {
     if (storedKind(name)) await rm(join(this.dir, name), { force: true });
   }
 
-  async open(name: string) {
-    const kind = storedKind(name);
-    if (!kind) return undefined;
-    const path = join(this.dir, name);
+  async size(name: string): Promise<number | undefined> {
+    if (!storedKind(name)) return undefined;
     try {
-      const info = await stat(path);
-      if (!info.isFile()) return undefined;
-      return { stream: createReadStream(path), type: CONTENT_TYPES[kind], size: info.size };
+      const info = await stat(join(this.dir, name));
+      return info.isFile() ? info.size : undefined;
     } catch {
       return undefined;
     }
+  }
+
+  async open(name: string, range?: ByteRange): Promise<OpenedFile | undefined> {
+    const kind = storedKind(name);
+    if (!kind) return undefined;
+    const size = await this.size(name);
+    if (size === undefined) return undefined;
+    const stream = createReadStream(join(this.dir, name), range ? { start: range.start, end: range.end } : {});
+    return { stream, type: CONTENT_TYPES[kind], size };
   }
 }

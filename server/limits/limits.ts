@@ -18,6 +18,12 @@ export interface Limits {
   patientSignupsPerAddressPerHour: number;
   /** Largest accepted upload, in bytes. */
   uploadMaxBytes: number;
+  /** Largest chat picture: the app sends photos as taken, uncompressed. */
+  chatImageMaxBytes: number;
+  /** Largest voice recording. */
+  chatVoiceMaxBytes: number;
+  /** Requests of any kind per client address within a minute, in each server process. */
+  requestsPerAddressPerMinute: number;
   /** Reminders a doctor sends for one plan within 24 hours. */
   remindersPerPlanPerDay: number;
 }
@@ -33,5 +39,8 @@ export const DEFAULT_LIMITS: Limits = {
   codeTtlSeconds: 10 * 60,
   patientSignupsPerAddressPerHour: 20,
   uploadMaxBytes: 5 * 1024 * 1024,
+  chatImageMaxBytes: 20 * 1024 * 1024,
+  chatVoiceMaxBytes: 10 * 1024 * 1024,
+  requestsPerAddressPerMinute: 3000,
   remindersPerPlanPerDay: 5,
 };

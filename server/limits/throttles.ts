@@ -1,37 +1,36 @@
 import type { Limits } from './limits';
-import type { RateEvents } from './rate-events';
+import type { RateEvents, RateRule } from './rate-events';
 
 export const TOO_MANY_TRIES = '尝试次数过多，请稍后再试';
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
 
-/** Sign-in failures per phone and per client address. */
+/** What a limit check gives: go ahead (with the events to take back), or the refusal text. */
+export type Pass = { ok: true; ids: number[] } | { ok: false; msg: string };
+
+/**
+ * Sign-in attempts per phone and per client address. Every attempt counts as a failure from before its
+ * password is checked, so that attempts racing each other all count; a success takes its own back.
+ */
 export class LoginThrottle {
   constructor(
     private readonly events: RateEvents,
     private readonly limits: Limits,
   ) {}
 
-  /** A refusal text when sign-in is blocked for now, else undefined. */
-  async blocked(phone: string, address: string): Promise<string | undefined> {
-    const window = this.limits.loginWindowSeconds * 1000;
-    const [byPhone, byAddress] = await Promise.all([
-      this.events.count('login-phone', phone, window),
-      this.events.count('login-address', address, window),
+  async attempt(phone: string, address: string): Promise<Pass> {
+    const windowMs = this.limits.loginWindowSeconds * 1000;
+    const admission = await this.events.admit([
+      { bucket: 'login-phone', subject: phone, windowMs, limit: this.limits.loginFailuresPerPhone },
+      { bucket: 'login-address', subject: address, windowMs, limit: this.limits.loginFailuresPerAddress },
     ]);
-    if (byPhone >= this.limits.loginFailuresPerPhone || byAddress >= this.limits.loginFailuresPerAddress) {
-      return TOO_MANY_TRIES;
-    }
-    return undefined;
+    return admission.admitted ? { ok: true, ids: admission.ids } : { ok: false, msg: TOO_MANY_TRIES };
   }
 
-  async failed(phone: string, address: string): Promise<void> {
-    await this.events.record('login-phone', phone);
-    await this.events.record('login-address', address);
-  }
-
-  async succeeded(phone: string): Promise<void> {
+  /** A right password forgets the number's failures and is no failure of the address. */
+  async succeeded(phone: string, attempt: Pass & { ok: true }): Promise<void> {
     await this.events.clear('login-phone', phone);
+    await this.events.withdraw(attempt.ids);
   }
 }
 
@@ -40,31 +39,30 @@ export class CodeThrottle {
   constructor(
     private readonly events: RateEvents,
     private readonly limits: Limits,
-    private readonly now: () => number,
   ) {}
 
-  /** Counts the request against its address and tells whether the address may ask at all. */
-  async admitAddress(address: string): Promise<string | undefined> {
-    const n = await this.events.count('code-address', address, HOUR_MS);
-    await this.events.record('code-address', address);
-    return n >= this.limits.codeRequestsPerAddressPerHour ? TOO_MANY_TRIES : undefined;
+  /** Counts the request against its address, whatever comes of it, and tells whether it may go on. */
+  async admitAddress(address: string): Promise<Pass> {
+    const admission = await this.events.admit([
+      { bucket: 'code-address', subject: address, windowMs: HOUR_MS, limit: this.limits.codeRequestsPerAddressPerHour },
+    ]);
+    return admission.admitted ? { ok: true, ids: admission.ids } : { ok: false, msg: TOO_MANY_TRIES };
   }
 
-  /** A refusal text when no code may go to this phone now, else undefined. */
-  async blockedPhone(phone: string): Promise<string | undefined> {
-    const last = await this.events.latest('code-phone', phone);
-    const interval = this.limits.codeIntervalSeconds * 1000;
-    if (last !== undefined && this.now() - last < interval) {
-      const seconds = Math.ceil((interval - (this.now() - last)) / 1000);
-      return `获取验证码过于频繁，请${seconds}秒后再试`;
-    }
-    if ((await this.events.count('code-phone', phone, DAY_MS)) >= this.limits.codesPerPhonePerDay) {
-      return '今日获取验证码次数已达上限，请明天再试';
-    }
-    return undefined;
+  /**
+   * Counts a code for the phone before it is sent, or refuses it (too soon after the last one, or too
+   * many today). A code that could not be sent is taken back with `withdraw`.
+   */
+  async admitPhone(phone: string): Promise<Pass> {
+    const daily: RateRule = { bucket: 'code-phone', subject: phone, windowMs: DAY_MS, limit: this.limits.codesPerPhonePerDay };
+    const interval: RateRule = { ...daily, windowMs: this.limits.codeIntervalSeconds * 1000, limit: 1 };
+    const admission = await this.events.admit(interval.windowMs > 0 ? [interval, daily] : [daily]);
+    if (admission.admitted) return { ok: true, ids: admission.ids };
+    if (admission.rule === interval) return { ok: false, msg: `获取验证码过于频繁，请${Math.ceil(admission.retryAfterMs / 1000)}秒后再试` };
+    return { ok: false, msg: '今日获取验证码次数已达上限，请明天再试' };
   }
 
-  async sent(phone: string): Promise<void> {
-    await this.events.record('code-phone', phone);
+  withdraw(pass: Pass & { ok: true }): Promise<void> {
+    return this.events.withdraw(pass.ids);
   }
 }

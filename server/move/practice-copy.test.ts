@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../build';
+import { savePatientMessage } from '../chat/patient-message';
 import { TABLES } from '../db/schema';
 import { freshDatabase, type FreshDatabase } from '../testing/databases';
 import { startTestServer, type TestServer } from '../testing/harness';
@@ -52,6 +53,8 @@ describe('moving a practice from SQLite to PostgreSQL', () => {
     const bob = await old.register(undefined, 'bobpass1', '赵医生');
     const head = (await upload(old, alice.token, await sharp({ create: { width: 30, height: 30, channels: 3, background: '#48c' } }).jpeg().toBuffer())).json().msg;
     await old.post('/doctor/save.action', { 'doctorVO.id': alice.id, 'doctorVO.headimg': head, 'doctorVO.hospital': '协和医院' }, alice.token);
+    const bobHead = (await upload(old, bob.token, await sharp({ create: { width: 20, height: 20, channels: 3, background: '#c84' } }).png().toBuffer())).json().msg;
+    await old.post('/doctor/save.action', { 'doctorVO.id': bob.id, 'doctorVO.headimg': bobHead }, bob.token);
     for (const name of ['张三', 'Zoe', 'adam', '李四']) {
       old.clock.now += 1000;
       await old.post('/patient/saveWithRelation.action', { doctorid: alice.id, 'patient.name': name, 'patient.headimg': head, remark: '心衰,高血压' }, alice.token);
@@ -68,6 +71,10 @@ describe('moving a practice from SQLite to PostgreSQL', () => {
     old.clock.now += 61_000;
     expect((await old.post('/password/getcode.action', { phone: bob.phone })).json()[0].result).toBe('success');
     await old.app.inject({ method: 'POST', url: '/patient/', payload: { name: '孙五', phone: '13700000001', wechat: 'wx5' } });
+    // A chat of the shared patient: the doctor's text, the patient's pushed reply, the phone's push client.
+    await old.post('/chatlog/save.action', { 'chatLog.patientid': shared, 'chatLog.doctorid': alice.id, 'chatLog.content': '复查', localid: 'chatmsg_1_a' }, alice.token);
+    await savePatientMessage(old.app.services, { doctorId: alice.id, patientId: shared, type: 'text', content: '好的', files: [] });
+    await old.post('/consult/loginSend.action', { doctorid: alice.id, clientid: 'client0123456789abcdef' }, alice.token);
     // A follow-up entry with a photo (kept as "_big" and "_small") and the phone's id of the entry.
     const photo = (await upload(old, alice.token, await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c84' } }).jpeg().toBuffer(), '/imageupload/createFile.action')).json().msg;
     await old.post('/followup/save.action', { doctorid: alice.id, patientid: shared, date: '2026-02-27', bs: photo, dzs: '胸闷', localid: 'followup_1772000000000' }, alice.token);
@@ -76,6 +83,7 @@ describe('moving a practice from SQLite to PostgreSQL', () => {
       alice: (await server.post('/patient/load.action', { doctorId: alice.id }, alice.token)).json(),
       bob: (await server.post('/patient/load.action', { doctorId: bob.id }, bob.token)).json(),
       record: (await server.post('/doctor/findbyId.action', { doctorId: alice.id }, alice.token)).json(),
+      chat: (await server.post('/chatlog/load.action', { doctorid: alice.id, patientid: shared, timestamp: '0', chattype: 'online' }, alice.token)).json(),
       entries: (await server.post('/followup/loadByPatient.action', { patientid: shared }, alice.token)).json(),
       plans: (await server.post('/followupplan/load.action', { doctorId: alice.id }, alice.token)).json(),
     });
@@ -91,7 +99,7 @@ describe('moving a practice from SQLite to PostgreSQL', () => {
     });
     expect(report.rows).toEqual(counts);
     expect((await readdir(filesDir)).sort()).toEqual((await readdir(join(old.dataDir, 'files'))).sort());
-    expect(report.files).toBe(5);
+    expect(report.files).toBe(4);
 
     const moved = await startTestServer({ database: target.config, filesDir });
     cleanups.push(() => moved.close());

@@ -37,6 +37,12 @@ export class PatientStore {
     return row !== undefined;
   }
 
+  /** The patient's name, for the patient's own pages. */
+  async nameOf(patientId: string): Promise<string | undefined> {
+    const row = await this.db.selectFrom('patient').select('name').where('id', '=', patientId).executeTakeFirst();
+    return row?.name;
+  }
+
   async isConnected(doctorId: string, patientId: string): Promise<boolean> {
     const row = await this.db
       .selectFrom('doctor_patient')
@@ -148,6 +154,18 @@ export class PatientStore {
       .insertInto('doctor_patient')
       .values({ doctor_id: doctorId, patient_id: patientId, remark: '', disease: '', created_at: at, updated_at: at })
       .onConflict((oc) => oc.columns(['doctor_id', 'patient_id']).doNothing())
+      .execute();
+  }
+
+  /** The doctors connected to a patient, in the order they connected. */
+  async doctorsOf(patientId: string): Promise<Array<{ id: string; name: string; hospital: string }>> {
+    return this.db
+      .selectFrom('doctor_patient as c')
+      .innerJoin('doctor as d', 'd.id', 'c.doctor_id')
+      .select(['d.id', 'd.name', 'd.hospital'])
+      .where('c.patient_id', '=', patientId)
+      .orderBy('c.created_at')
+      .orderBy('d.id')
       .execute();
   }
 

@@ -1,6 +1,4 @@
 import { sql } from 'kysely';
-import { readdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DoctorStore } from '../doctors/doctor-store';
 import { qrPng } from '../files/qr-image';
@@ -26,7 +24,7 @@ describe('registration', () => {
     expect(reply.result).toBe('true');
     const msg = JSON.parse(reply.msg);
     expect(Object.keys(msg).sort()).toEqual(['id', 'qrcodeimg', 'token']);
-    expect(msg.qrcodeimg).toMatch(/^http:\/\/quenor\.test\/quenor\/files\/[0-9a-f]{32}\.png$/);
+    expect(msg.qrcodeimg).toBe(`http://quenor.test/quenor/doctor/qrcode/${msg.id}.png`);
 
     const picture = await server.app.inject({ method: 'GET', url: new URL(msg.qrcodeimg).pathname });
     expect(picture.statusCode).toBe(200);
@@ -49,11 +47,16 @@ describe('registration', () => {
     expect(first(await server.post('/doctor/getcode.action', { phone })).result).toBe('true');
   });
 
-  it('leaves no QR-code picture behind when the account cannot be stored, and tells nothing of why', async () => {
+  it('answers no QR-code picture for an unknown doctor', async () => {
+    for (const url of ['/quenor/doctor/qrcode/0123456789abcdef0123456789abcdef.png', '/quenor/doctor/qrcode/..%2Fquenor.sqlite']) {
+      expect((await server.app.inject({ method: 'GET', url })).statusCode, url).toBe(404);
+    }
+  });
+
+  it('tells nothing of why when the account cannot be stored', async () => {
     const phone = newPhone();
     await server.post('/doctor/getcode.action', { phone });
     const code = await server.lastCode(phone);
-    const before = await readdir(join(server.dataDir, 'files'));
     const failing = vi.spyOn(DoctorStore.prototype, 'create').mockRejectedValueOnce(new Error('SQLITE_FULL: database or disk is full'));
     try {
       const reply = await server.post('/doctor/register.action', { phone, code, name: '钱医生', password: '123456' });
@@ -62,7 +65,6 @@ describe('registration', () => {
     } finally {
       failing.mockRestore();
     }
-    expect(await readdir(join(server.dataDir, 'files'))).toEqual(before);
   });
 
   it('refuses a number that already has an account, for the code and for the registration', async () => {

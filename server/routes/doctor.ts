@@ -15,8 +15,11 @@ import { BAD_HEAD_IMAGE, checkNewPassword, isHeadImageAddress, MAX_PASSWORD_LENG
 export const ALREADY_REGISTERED = '该手机号已注册';
 const BAD_PHONE = '手机号格式不正确！';
 
-export function qrcodeAddress(services: Services, request: FastifyRequest, row: DoctorRow): string {
-  return row.qrcode_file ? services.site.fileUrl(request, row.qrcode_file) : '';
+function recordFor(services: Services, request: FastifyRequest, row: DoctorRow) {
+  return doctorRecord(row, {
+    headimg: services.site.pictureAddress(request, row.headimg),
+    qrcodeimg: services.site.doctorQrUrl(request, row.id),
+  });
 }
 
 /** Sign-in, registration and the doctor's own record. */
@@ -31,8 +34,9 @@ export const doctorRoutes: FastifyPluginAsync<RouteOptions> = async (app, { serv
     // No account has another form of number, and the number is kept with each failure: a text of any
     // length must not get that far.
     if (!isMobilePhone(phone)) return shapeA(false, BAD_PHONE);
-    const blocked = await loginThrottle.blocked(phone, request.ip);
-    if (blocked) return shapeA(false, blocked);
+    // Counted before the password is checked: attempts racing each other cannot all pass the check.
+    const attempt = await loginThrottle.attempt(phone, request.ip);
+    if (!attempt.ok) return shapeA(false, attempt.msg);
     const doctor = await doctors.findByPhone(phone);
     // No password that can be set is longer, so a longer one is wrong without being hashed.
     const checkable = password.length <= MAX_PASSWORD_LENGTH;
@@ -40,17 +44,16 @@ export const doctorRoutes: FastifyPluginAsync<RouteOptions> = async (app, { serv
     if (doctor && checkable) ok = await verifyPassword(password, doctor.password_hash);
     else if (checkable) await spendPasswordCheck(password);
     if (!doctor || !ok) {
-      await loginThrottle.failed(phone, request.ip);
       // One text for an unknown number and a wrong password: sign-in does not tell who has an account.
       return shapeA(false, '手机号或密码错误');
     }
-    await loginThrottle.succeeded(phone);
+    await loginThrottle.succeeded(phone, attempt);
     return shapeA(true, '登录成功', { id: doctor.id, token: await tokens.issue(doctor.id) });
   });
 
   app.post('/doctor/getcode.action', { config: { shape: 'A' } }, async (request) => {
     const phone = field(formOf(request), 'phone').trim();
-    if (await codeThrottle.admitAddress(request.ip)) return shapeA(false, TOO_MANY_TRIES);
+    if (!(await codeThrottle.admitAddress(request.ip)).ok) return shapeA(false, TOO_MANY_TRIES);
     if (!isMobilePhone(phone)) return shapeA(false, BAD_PHONE);
     if (await doctors.findByPhone(phone)) return shapeA(false, ALREADY_REGISTERED);
     const refused = await sendCode(services, request.log, phone, 'register');
@@ -75,24 +78,27 @@ export const doctorRoutes: FastifyPluginAsync<RouteOptions> = async (app, { serv
 
     const id = newId();
     const passwordHash = await hashPassword(password);
-    const qrcodeFile = await services.files.save(await qrPng(doctorQrText(services, request, id)), 'png');
-    // The picture belongs to the account: when no account came of it, it goes too.
-    let created = false;
-    try {
-      created = await doctors.create({ id, phone, passwordHash, name, qrcodeFile });
-    } finally {
-      if (!created) await services.files.remove(qrcodeFile);
-    }
-    if (!created) return shapeA(false, ALREADY_REGISTERED);
+    if (!(await doctors.create({ id, phone, passwordHash, name }))) return shapeA(false, ALREADY_REGISTERED);
     const token = await tokens.issue(id);
-    const qrcodeimg = services.site.fileUrl(request, qrcodeFile);
-    return shapeA(true, JSON.stringify({ id, qrcodeimg, token }));
+    return shapeA(true, JSON.stringify({ id, qrcodeimg: services.site.doctorQrUrl(request, id), token }));
+  });
+
+  // The QR code leads to the patient page under the address this request came to, so it is drawn for
+  // each request rather than stored. Served without a token, as the stored pictures are.
+  app.get<{ Params: { file: string } }>('/doctor/qrcode/:file', async (request, reply) => {
+    const id = /^([0-9a-f]{32})\.png$/.exec(request.params.file)?.[1];
+    const doctor = id === undefined ? undefined : await doctors.findById(id);
+    if (!doctor) return reply.code(404).send({ result: 'false', msg: '文件不存在' });
+    return reply
+      .type('image/png')
+      .header('Cache-Control', 'public, max-age=3600')
+      .send(await qrPng(`${services.site.patientPageUrl(request)}?doctor=${doctor.id}`));
   });
 
   app.post('/doctor/findbyId.action', { config: { shape: 'C', auth: { doctorField: 'doctorId' } } }, async (request) => {
     const doctor = await doctors.findById(request.doctorId);
     if (!doctor) return shapeC(false, '获取医生信息失败');
-    return shapeC(true, JSON.stringify(doctorRecord(doctor, qrcodeAddress(services, request, doctor))));
+    return shapeC(true, JSON.stringify(recordFor(services, request, doctor)));
   });
 
   app.post('/doctor/save.action', { config: { shape: 'A', auth: { doctorField: 'doctorVO.id' } } }, async (request) => {
@@ -104,7 +110,7 @@ export const doctorRoutes: FastifyPluginAsync<RouteOptions> = async (app, { serv
       const value = field(form, key);
       if (textTooLong(name, value)) return shapeA(false, '提交的内容过长');
       if (name === 'headimg' && !isHeadImageAddress(value)) return shapeA(false, BAD_HEAD_IMAGE);
-      changes[name] = value;
+      changes[name] = name === 'headimg' ? services.site.storedPicture(value) : value;
     }
     // The phone number (the account, confirmed by SMS), the QR code (made by the server) and the
     // password (changed only through the SMS reset) are not taken from this form: a copy of the record
@@ -113,8 +119,3 @@ export const doctorRoutes: FastifyPluginAsync<RouteOptions> = async (app, { serv
     return shapeA(true, '保存成功');
   });
 };
-
-/** The doctor's QR code leads to the patient page, naming the doctor. */
-function doctorQrText(services: Services, request: FastifyRequest, doctorId: string): string {
-  return `${services.site.patientPageUrl(request)}?doctor=${doctorId}`;
-}

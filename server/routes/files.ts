@@ -1,18 +1,53 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { ByteRange } from '../files/file-store';
 import type { RouteOptions } from '../services';
 
 /**
- * Stored pictures. Their names are random and never reused, so they are served without a token (an
- * image element cannot send one) and may be cached for good.
+ * The part a `Range` header asks for, for a file of `size` bytes: undefined for the whole file (no
+ * header, or one this server does not serve in part, such as several ranges), 'unsatisfiable' for a
+ * range outside the file.
+ */
+export function requestedRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | undefined {
+  if (!header) return undefined;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return undefined;
+  if (m[1] === '') {
+    // A suffix: the last n bytes.
+    const n = Number(m[2]);
+    if (n === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - n), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, end };
+}
+
+/**
+ * Stored pictures and recordings. Their names are random and never reused, so they are served without
+ * a token (an image or audio element cannot send one) and may be cached for good. Parts are served on
+ * request: iPhones play audio only from a server that answers `Range`.
  */
 export const fileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
   app.get<{ Params: { name: string } }>('/files/:name', async (request, reply) => {
-    const file = await services.files.open(request.params.name);
+    const name = request.params.name;
+    const size = await services.files.size(name);
+    if (size === undefined) return reply.code(404).send({ result: 'false', msg: '文件不存在' });
+    const range = requestedRange(request.headers.range, size);
+    if (range === 'unsatisfiable') {
+      return reply.code(416).header('Content-Range', `bytes */${size}`).send({ result: 'false', msg: '请求的范围无效' });
+    }
+    const file = await services.files.open(name, range);
     if (!file) return reply.code(404).send({ result: 'false', msg: '文件不存在' });
-    return reply
+    reply
       .type(file.type)
-      .header('Content-Length', file.size)
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('Accept-Ranges', 'bytes')
+      .header('Cache-Control', 'public, max-age=31536000, immutable');
+    if (!range) return reply.header('Content-Length', file.size).send(file.stream);
+    return reply
+      .code(206)
+      .header('Content-Range', `bytes ${range.start}-${range.end}/${file.size}`)
+      .header('Content-Length', range.end - range.start + 1)
       .send(file.stream);
   });
 };

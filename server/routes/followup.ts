@@ -1,9 +1,10 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { field, formOf, hasField, type Form } from '../form';
-import { FOLLOWUP_FIELDS, type FollowupField, type FollowupFields } from '../followups/followup-store';
+import { FOLLOWUP_FIELDS, type FollowupField, type FollowupFields, type FollowupObject } from '../followups/followup-store';
 import { isIdText } from '../ids';
 import { shapeC } from '../replies';
 import type { RouteOptions } from '../services';
+import type { Site } from '../site';
 
 const NOT_YOUR_PATIENT = '该患者不是您的患者';
 const NO_SUCH_ENTRY = '该随访记录不存在';
@@ -24,17 +25,28 @@ const MAX_PICTURE_LIST = 20_000;
 const MAX_LOCAL_ID = 64;
 
 /**
- * A picture list as stored: server addresses joined by ",". "null" and the empty text both mean none.
- * A phone's own file address means nothing to the server or to another phone, so it is refused.
+ * A picture list as stored: server addresses joined by ",", our own files by their names (their
+ * addresses are made per reply). "null" and the empty text both mean none. A phone's own file address
+ * means nothing to the server or to another phone, so it is refused.
  */
-function pictureList(value: string): string | undefined {
+function pictureList(value: string, site: Site): string | undefined {
   if (value === '' || value === 'null') return '';
   const items = value.split(',');
-  return items.every((item) => /^https?:\/\/[^\s,]+$/i.test(item)) ? value : undefined;
+  return items.every((item) => /^https?:\/\/[^\s,]+$/i.test(item)) ? items.map((item) => site.storedPicture(item)).join(',') : undefined;
+}
+
+/** The entries of a reply, with the addresses of their pictures made for the request. */
+function withAddresses(entries: FollowupObject[], site: Site, request: FastifyRequest): FollowupObject[] {
+  for (const entry of entries) {
+    for (const name of PICTURE_LISTS) {
+      if (entry[name]) entry[name] = entry[name].split(',').map((item) => site.pictureAddress(request, item)).join(',');
+    }
+  }
+  return entries;
 }
 
 /** The entry fields the form carries (absent ones are left out), or the refusal text. */
-function fieldsOf(form: Form): Partial<FollowupFields> | string {
+function fieldsOf(form: Form, site: Site): Partial<FollowupFields> | string {
   const fields: Partial<FollowupFields> = {};
   for (const name of FOLLOWUP_FIELDS) {
     const key = FORM_NAMES[name];
@@ -42,7 +54,7 @@ function fieldsOf(form: Form): Partial<FollowupFields> | string {
     const value = field(form, key);
     if (PICTURE_LISTS.has(name)) {
       if (value.length > MAX_PICTURE_LIST) return TOO_LONG;
-      const list = pictureList(value);
+      const list = pictureList(value, site);
       if (list === undefined) return BAD_PICTURE;
       fields[name] = list;
     } else {
@@ -64,7 +76,7 @@ export const followupRoutes: FastifyPluginAsync<RouteOptions> = async (app, { se
     const doctorId = request.doctorId;
     const patientId = field(form, 'patientid').trim();
     if (!(await connected(doctorId, patientId))) return shapeC(false, NOT_YOUR_PATIENT);
-    const fields = fieldsOf(form);
+    const fields = fieldsOf(form, services.site);
     if (typeof fields === 'string') return shapeC(false, fields);
     const fid = field(form, 'fid').trim();
     const did = field(form, 'did').trim();
@@ -87,10 +99,10 @@ export const followupRoutes: FastifyPluginAsync<RouteOptions> = async (app, { se
   app.post('/followup/loadByPatient.action', { config: { shape: 'C', auth: {} } }, async (request) => {
     const patientId = field(formOf(request), 'patientid').trim();
     if (!(await connected(request.doctorId, patientId))) return shapeC(false, NOT_YOUR_PATIENT);
-    return shapeC(true, JSON.stringify(await followups.listForPatient(request.doctorId, patientId)));
+    return shapeC(true, JSON.stringify(withAddresses(await followups.listForPatient(request.doctorId, patientId), services.site, request)));
   });
 
   app.post('/followup/loadByDoctor.action', { config: { shape: 'C', auth: {} } }, async (request) => {
-    return shapeC(true, JSON.stringify(await followups.listForDoctor(request.doctorId)));
+    return shapeC(true, JSON.stringify(withAddresses(await followups.listForDoctor(request.doctorId), services.site, request)));
   });
 };

@@ -59,6 +59,18 @@ describe('head image upload', () => {
     expect(reply.json()).toEqual({ result: 'false', msg });
   });
 
+  it('refuses a picture larger than a head picture can be before decoding it, and takes one that is not', async () => {
+    // 6000 × 6000 pixels in a few kilobytes: about 100 MB once decoded.
+    const bomb = await sharp({ create: { width: 6000, height: 6000, channels: 3, background: 'white' } }).png({ palette: true, compressionLevel: 9 }).toBuffer();
+    expect(bomb.length).toBeLessThan(64 * 1024);
+    expect((await upload(bomb, { type: 'image/png' })).json()).toEqual({ result: 'false', msg: '图片尺寸过大' });
+    const largest = await sharp({ create: { width: 2048, height: 2048, channels: 3, background: 'white' } }).png({ compressionLevel: 9 }).toBuffer();
+    const { result, msg } = (await upload(largest, { type: 'image/png' })).json();
+    expect(result).toBe('true');
+    const stored = await server.app.inject({ method: 'GET', url: new URL(msg).pathname });
+    expect(await sharp(stored.rawPayload).metadata()).toMatchObject({ width: 640, height: 640 });
+  });
+
   it('refuses a file over the size limit', async () => {
     const big = await sharp({ create: { width: 400, height: 400, channels: 3, background: 'white' } })
       .composite([{ input: Buffer.alloc(400 * 400 * 3, 7), raw: { width: 400, height: 400, channels: 3 } }])

@@ -1,18 +1,16 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { normalizeImage } from '../files/image-check';
+import { HEAD_PICTURE, normalizeImage } from '../files/image-check';
 import { readUploadedFile } from '../files/upload-part';
 import { shapeC } from '../replies';
 import type { RouteOptions } from '../services';
-
-const HEAD_IMAGE_SIDE = 640;
 
 /** Head images of doctors and patients, stored under names the server makes. */
 export const headImageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
   app.post('/headimage/upload.action', { config: { shape: 'C', auth: {} } }, async (request, reply) => {
     const upload = await readUploadedFile(request, services.limits.uploadMaxBytes);
     if (!upload.ok) return reply.code(upload.status).send(shapeC(false, upload.msg));
-    const image = await normalizeImage(upload.bytes, HEAD_IMAGE_SIDE);
-    if (!image) return shapeC(false, '上传的文件不是图片');
+    const image = await normalizeImage(upload.bytes, HEAD_PICTURE);
+    if (!image.ok) return shapeC(false, image.msg);
     const name = await services.files.save(image.bytes, image.kind);
     return shapeC(true, services.site.fileUrl(request, name));
   });

@@ -17,7 +17,7 @@ export const passwordRoutes: FastifyPluginAsync<RouteOptions> = async (app, { se
 
   app.post('/password/getcode.action', { config: { shape: 'B' } }, async (request) => {
     const phone = field(formOf(request), 'phone').trim();
-    if (await services.codeThrottle.admitAddress(request.ip)) return shapeB(false, TOO_MANY_TRIES);
+    if (!(await services.codeThrottle.admitAddress(request.ip)).ok) return shapeB(false, TOO_MANY_TRIES);
     if (!isMobilePhone(phone)) return shapeB(false, '手机号格式不正确！');
     if (!(await doctors.findByPhone(phone))) return shapeB(false, NO_ACCOUNT);
     const refused = await sendCode(services, request.log, phone, 'reset');

@@ -77,7 +77,7 @@ describe('patients and connections', () => {
     const local = 'file:///_doc/image/20260301080000000.jpg';
     expect(await savePatient(doctor, { 'patient.headimg': local })).toEqual({ result: 'false', msg: '头像地址无效' });
     expect(await load(doctor)).toEqual([]);
-    const head = 'https://quenor.test/quenor/files/0123456789abcdef0123456789abcdef.jpg';
+    const head = 'http://quenor.test/quenor/files/0123456789abcdef0123456789abcdef.jpg';
     const { id } = await savePatient(doctor, { 'patient.headimg': head });
     expect(await savePatient(doctor, { 'patient.id': id, 'patient.name': '改名', 'patient.headimg': local, remark: '新' }))
       .toEqual({ result: 'false', msg: '头像地址无效' });

@@ -1,17 +1,24 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { field, formOf, hasField, type Form } from '../form';
 import { isIdText } from '../ids';
+import { storedKind } from '../files/file-store';
 import { PATIENT_FIELDS, type Connection, type PatientFields } from '../patients/patient-store';
 import { shapeC } from '../replies';
 import type { RouteOptions } from '../services';
+import type { Site } from '../site';
 import { BAD_HEAD_IMAGE, isHeadImageAddress, textTooLong } from './field-rules';
 
 const TOO_LONG = '提交的内容过长';
 /** Local ids are a kind prefix and a number: far shorter than this. */
 const LOCALID_MAX = 64;
+/**
+ * A patient's head picture in the JSON text of the download (either database's spacing). A text value
+ * holds no bare quote, so the pattern meets only the field itself.
+ */
+const HEAD_PICTURE = /"headimg" ?: ?"([^"\\]*)"/g;
 
 /** The "patient." fields the form carries (absent ones are left out), or the refusal text. */
-function patientFieldsOf(form: Form): Partial<PatientFields> | string {
+function patientFieldsOf(form: Form, site: Site): Partial<PatientFields> | string {
   const fields: Partial<PatientFields> = {};
   for (const name of PATIENT_FIELDS) {
     const key = `patient.${name}`;
@@ -19,7 +26,7 @@ function patientFieldsOf(form: Form): Partial<PatientFields> | string {
     const value = field(form, key);
     if (textTooLong(name, value)) return TOO_LONG;
     if (name === 'headimg' && !isHeadImageAddress(value)) return BAD_HEAD_IMAGE;
-    fields[name] = value;
+    fields[name] = name === 'headimg' ? site.storedPicture(value) : value;
   }
   return fields;
 }
@@ -40,14 +47,18 @@ export const patientRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ser
   const { patients } = services;
 
   app.post('/patient/load.action', { config: { shape: 'E', auth: { doctorField: 'doctorId' } } }, async (request, reply) => {
-    // The text comes from the database as it goes out (see listJsonFor).
+    // The text comes from the database as it goes out (see listJsonFor); only the head pictures of our
+    // own files get their address, made for this reply.
+    const list = await patients.listJsonFor(request.doctorId);
     reply.type('application/json; charset=utf-8');
-    return patients.listJsonFor(request.doctorId);
+    return list.replace(HEAD_PICTURE, (whole, stored: string) =>
+      storedKind(stored) ? `"headimg":${JSON.stringify(services.site.pictureAddress(request, stored))}` : whole,
+    );
   });
 
   app.post('/patient/saveWithRelation.action', { config: { shape: 'C', auth: { doctorField: 'doctorid' } } }, async (request) => {
     const form = formOf(request);
-    const fields = patientFieldsOf(form);
+    const fields = patientFieldsOf(form, services.site);
     const connection = connectionOf(form);
     if (typeof fields === 'string') return shapeC(false, fields);
     if (typeof connection === 'string') return shapeC(false, connection);

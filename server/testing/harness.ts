@@ -16,7 +16,7 @@ export interface TestServer {
   dataDir: string;
   /** The server's database, for a test to look inside. */
   db: Kysely<Database>;
-  /** Where that database is, for a second server on it (a restart). */
+  /** Where that database is, for a second server on it (a restart, another process of the deployment). */
   database: DatabaseConfig;
   clock: { now: number };
   /** Form-encoded POST under the context path; fields keep their order and names. */

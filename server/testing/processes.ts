@@ -1,6 +1,6 @@
 // Test support: free ports, and the reference server run as its own process (the way a deployment runs it).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { resolve } from 'node:path';
 
 /** A port nothing listens on right now. */
@@ -12,6 +12,18 @@ export function freePort(): Promise<number> {
       const { port } = probe.address() as { port: number };
       probe.close(() => done(port));
     });
+  });
+}
+
+/** Whether nothing accepts connections on the loopback port (a stopped server has freed it). */
+export function portIsFree(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const probe = connect(port, '127.0.0.1');
+    probe.once('connect', () => {
+      probe.destroy();
+      done(false);
+    });
+    probe.once('error', () => done(true));
   });
 }
 
@@ -52,8 +64,8 @@ export interface ServerProcess {
   origin: string;
   /** Everything the process printed so far. */
   output(): string;
-  /** Stops it as a deployment would (SIGTERM) and waits for it to be gone. */
-  stop(): Promise<void>;
+  /** Stops it as a deployment would (SIGTERM) and waits for it to be gone; its exit code. */
+  stop(): Promise<number | null>;
 }
 
 /**
@@ -66,7 +78,7 @@ export async function startServerProcess(settings: Record<string, string>, port?
   const env: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', LOG: 'off', ...settings, PORT: String(listenOn) };
   const child = runTs('server/main.ts', [], env);
   const output = printed(child);
-  const gone = new Promise<void>((done) => child.once('exit', () => done()));
+  const gone = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
   const origin = `http://127.0.0.1:${listenOn}`;
   const deadline = Date.now() + 60_000;
   for (;;) {
@@ -86,7 +98,7 @@ export async function startServerProcess(settings: Record<string, string>, port?
     output,
     stop: async () => {
       if (child.exitCode === null) child.kill('SIGTERM');
-      await gone;
+      return gone;
     },
   };
 }

@@ -5,15 +5,19 @@
 import { runFileContract } from '../../../app/platform/files-contract';
 import { OpfsFileSystem } from '../../../app/platform/files-opfs';
 
-async function fresh(): Promise<OpfsFileSystem> {
+async function clearStorage(): Promise<void> {
   const root = await navigator.storage.getDirectory();
   await root.removeEntry('_doc', { recursive: true }).catch(() => undefined);
+}
+
+async function fresh(): Promise<OpfsFileSystem> {
+  await clearStorage();
   return new OpfsFileSystem();
 }
 
 async function run() {
   const form = new OpfsFileSystem().form;
-  const failed = await runFileContract(fresh, { urlText: async (url) => (await fetch(url)).text() });
+  const failed = await runFileContract(fresh, { urlText: async (url) => (await fetch(url)).text(), clearStorage });
   return { form, failed };
 }
 

@@ -1,0 +1,136 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { ChatMessageTable, Database } from '../db/schema';
+import { newId } from '../ids';
+
+export type ChatSender = 'doctor' | 'patient';
+export type ChatType = 'text' | 'image' | 'sound' | 'imgtext';
+
+export interface NewChatMessage {
+  doctorId: string;
+  patientId: string;
+  sender: ChatSender;
+  type: ChatType;
+  content: string;
+  /** Stored file names (pictures, a recording). */
+  files: string[];
+  /** The phone's local id of the message, when it sent one. */
+  localid?: string;
+}
+
+export interface ChatMessage extends NewChatMessage {
+  id: string;
+  createdAt: number;
+}
+
+/** Messages the first page of a chat brings at most; the phone keeps no more. */
+const ONLINE_LIMIT = 100;
+/** One page of older messages. */
+const HISTORY_PAGE = 10;
+
+function fromRow(row: Selectable<ChatMessageTable>): ChatMessage {
+  return {
+    id: row.id,
+    doctorId: row.doctor_id,
+    patientId: row.patient_id,
+    sender: row.sender as ChatSender,
+    type: row.type as ChatType,
+    content: row.content,
+    files: row.files ? row.files.split(',') : [],
+    localid: row.localid ?? undefined,
+    createdAt: Number(row.created_at),
+  };
+}
+
+/** The chat log between doctors and patients, in time order within each pair. */
+export class ChatStore {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly now: () => number,
+  ) {}
+
+  /**
+   * Stores a message. A message whose local id this doctor has sent before is a repeat (the phone lost
+   * the first reply, or the upload was retried): nothing new is stored and the first record answers.
+   */
+  async save(message: NewChatMessage): Promise<{ message: ChatMessage; repeat: boolean }> {
+    const id = newId();
+    const localid = message.localid || null;
+    await this.db
+      .insertInto('chat_message')
+      .values({
+        id,
+        doctor_id: message.doctorId,
+        patient_id: message.patientId,
+        sender: message.sender,
+        type: message.type,
+        content: message.content,
+        files: message.files.join(','),
+        localid,
+        created_at: this.now(),
+      })
+      .onConflict((oc) => oc.columns(['doctor_id', 'localid']).doNothing())
+      .execute();
+    const row = localid
+      ? await this.db
+          .selectFrom('chat_message')
+          .selectAll()
+          .where('doctor_id', '=', message.doctorId)
+          .where('localid', '=', localid)
+          .executeTakeFirstOrThrow()
+      : await this.db.selectFrom('chat_message').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    return { message: fromRow(row), repeat: row.id !== id };
+  }
+
+  /** A doctor's earlier message by the phone's local id. */
+  async findByLocalId(doctorId: string, localid: string): Promise<ChatMessage | undefined> {
+    if (!localid) return undefined;
+    const row = await this.db
+      .selectFrom('chat_message')
+      .selectAll()
+      .where('doctor_id', '=', doctorId)
+      .where('localid', '=', localid)
+      .executeTakeFirst();
+    return row && fromRow(row);
+  }
+
+  /** The newest messages of the pair from `since` on (at most `limit`), oldest first. */
+  async online(doctorId: string, patientId: string, since: number, limit = ONLINE_LIMIT): Promise<ChatMessage[]> {
+    const rows = await this.db
+      .selectFrom('chat_message')
+      .selectAll()
+      .where('doctor_id', '=', doctorId)
+      .where('patient_id', '=', patientId)
+      .where('created_at', '>=', since)
+      .orderBy('created_at', 'desc')
+      .orderBy('seq', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.reverse().map(fromRow);
+  }
+
+  /** The messages of the pair just before `before` (at most `limit`), oldest first. */
+  async history(doctorId: string, patientId: string, before: number, limit = HISTORY_PAGE): Promise<ChatMessage[]> {
+    const rows = await this.db
+      .selectFrom('chat_message')
+      .selectAll()
+      .where('doctor_id', '=', doctorId)
+      .where('patient_id', '=', patientId)
+      .where('created_at', '<', before)
+      .orderBy('created_at', 'desc')
+      .orderBy('seq', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.reverse().map(fromRow);
+  }
+
+  /** One message, only for the doctor of its pair. */
+  async findForDoctor(id: string, doctorId: string): Promise<ChatMessage | undefined> {
+    const row = await this.db
+      .selectFrom('chat_message')
+      .selectAll()
+      .where('id', '=', id)
+      .where('doctor_id', '=', doctorId)
+      .executeTakeFirst();
+    return row && fromRow(row);
+  }
+}

@@ -1,0 +1,104 @@
+import Sqlite from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { hashPassword } from '../auth/passwords';
+import { buildServer } from '../build';
+import { DATABASE_KINDS, freshDatabase, type FreshDatabase } from '../testing/databases';
+import { migrationProvider } from './migrations';
+import { openDatabase, type DatabaseConfig } from './open';
+
+const made: Array<{ dir: string; database: FreshDatabase }> = [];
+afterEach(async () => {
+  for (const { dir, database } of made.splice(0)) {
+    await database.drop();
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+type AnyDatabase = Kysely<Record<string, Record<string, unknown>>>;
+
+/** An empty database brought up to `migration` only, as a server of that time left it. */
+async function databaseAt(kind: (typeof DATABASE_KINDS)[number], migration: string): Promise<{ dir: string; config: DatabaseConfig; db: AnyDatabase }> {
+  const dir = await mkdtemp(join(tmpdir(), 'quenor-migrate-'));
+  const database = await freshDatabase(kind, dir);
+  made.push({ dir, database });
+  const { config } = database;
+  // Not openDatabase: it would migrate to the latest.
+  const dialect = config.kind === 'sqlite'
+    ? new SqliteDialect({ database: new Sqlite(config.file) })
+    : new PostgresDialect({ pool: new pg.Pool({ connectionString: config.url, max: 1 }) });
+  const db: AnyDatabase = new Kysely({ dialect });
+  const { error } = await new Migrator({ db, provider: migrationProvider }).migrateTo(migration);
+  if (error) throw error;
+  return { dir, config, db };
+}
+
+describe.each(DATABASE_KINDS)('%s', (kind) => {
+  it('brings stored addresses made from old requests to names; replies make them for the request', async () => {
+    const { dir, config, db: old } = await databaseAt(kind, '004_plans');
+    const doctor = '0123456789abcdef0123456789abcdef';
+    const ours = 'fedcba9876543210fedcba9876543210.jpg';
+    const bigPicture = 'abcdefabcdefabcdefabcdefabcdefab_big.jpg';
+    const at = Date.parse('2026-03-01T08:00:00Z');
+    try {
+      await old.insertInto('doctor').values({
+        id: doctor, phone: '13800001111', password_hash: await hashPassword('pass1234'), name: '老医生', sex: '', hospital: '',
+        departmentid: '', titleid: '', headimg: `http://192.168.1.5:8080/quenor/files/${ours}`, qrcode_file: 'aaaabbbbccccddddaaaabbbbccccdddd.png',
+        docintro: '', onlinetype: '', created_at: at, updated_at: at,
+      }).execute();
+      const patient = (id: string, headimg: string) => ({
+        id, name: id, sex: '', birthday: '', address: '', phone1: '', idcode: '', zyzz: '', headimg, wxopenid: '', phone2: '', phone3: '',
+        phoneowner1: '', phoneowner2: '', phoneowner3: '', nation: '', education: '', occupation: '', hfreason: '', startdate: '',
+        created_at: at, updated_at: at,
+      });
+      await old.insertInto('patient').values([
+        patient('p1', `https://old.example.org/qn/files/${ours}`),
+        patient('p2', 'https://cdn.example.org/avatars/7.png'),
+        patient('p3', ''),
+      ]).execute();
+      await old.insertInto('doctor_patient').values(['p1', 'p2', 'p3'].map((id, i) => ({
+        doctor_id: doctor, patient_id: id, remark: '', disease: '', created_at: at + i, updated_at: at + i,
+      }))).execute();
+      const texts = Object.fromEntries(['date', 'bs', 'hy', 'yx', 'yy', 'de_zs', 'de_xbs', 'de_jws', 'de_tz', 'de_hy', 'de_yx', 'de_yy'].map((n) => [n, '']));
+      await old.insertInto('followup').values({
+        ...texts, id: 'f1', detail_id: 'd1', doctor_id: doctor, patient_id: 'p1', localid: null, date: '2026-02-01',
+        bs: `http://192.168.1.5:8080/quenor/files/${bigPicture},https://cdn.example.org/x.jpg`, created_at: at, updated_at: at,
+      }).execute();
+    } finally {
+      await old.destroy();
+    }
+
+    const app = await buildServer({ dataDir: dir, database: config, staticDir: null, publicUrl: 'https://followup.example.org' });
+    try {
+      const post = async (path: string, fields: Record<string, string>, token?: string) =>
+        (await app.inject({
+          method: 'POST', url: `/quenor${path}`, payload: new URLSearchParams(fields).toString(),
+          headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        })).json();
+      const { token } = (await post('/doctor/login.action', { 'doctorVO.phone': '13800001111', 'doctorVO.password': 'pass1234' }))[0];
+      const record = JSON.parse((await post('/doctor/findbyId.action', { doctorId: doctor }, token)).msg);
+      expect(record).toMatchObject({
+        headimg: `https://followup.example.org/quenor/files/${ours}`,
+        qrcodeimg: `https://followup.example.org/quenor/doctor/qrcode/${doctor}.png`,
+      });
+      expect((await app.inject({ method: 'GET', url: `/quenor/doctor/qrcode/${doctor}.png` })).statusCode).toBe(200);
+      const list = (await post('/patient/load.action', { doctorId: doctor }, token)) as Array<{ headimg: string }>;
+      expect(list.map((p) => p.headimg)).toEqual([`https://followup.example.org/quenor/files/${ours}`, 'https://cdn.example.org/avatars/7.png', '']);
+      const entries = JSON.parse((await post('/followup/loadByDoctor.action', {}, token)).msg) as Array<{ bs: string }>;
+      expect(entries.map((e) => e.bs)).toEqual([`https://followup.example.org/quenor/files/${bigPicture},https://cdn.example.org/x.jpg`]);
+    } finally {
+      await app.close();
+    }
+    const db = await openDatabase(config);
+    try {
+      expect((await db.selectFrom('doctor').select('headimg').executeTakeFirstOrThrow()).headimg).toBe(ours);
+      expect((await db.selectFrom('followup').select('bs').executeTakeFirstOrThrow()).bs).toBe(`${bigPicture},https://cdn.example.org/x.jpg`);
+    } finally {
+      await db.destroy();
+    }
+  });
+});

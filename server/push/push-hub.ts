@@ -1,0 +1,100 @@
+import type { PushStore } from './push-store';
+
+/** One open push stream of this process. */
+export interface PushListener {
+  readonly clientid: string;
+  readonly doctorId: string;
+  /** Number of the last push this stream has passed (delivered or not its own). */
+  lastSeq: number;
+  send(seq: number, payload: string): void;
+  /** Ends the stream (the server is closing). */
+  close(): void;
+}
+
+/** Pushes read in one go; a longer backlog is read in further rounds. */
+const BATCH = 500;
+
+/**
+ * Delivers pushes to the streams open in this process. The pushes come from the database, which every
+ * process shares, so a message saved through another process reaches these streams too: one query per
+ * round serves all streams, rounds run every `pollMs` while any stream is open, and a push saved here
+ * starts a round at once. A push reaches a stream only while the stream's client is still bound to the
+ * stream's doctor, so a phone signed out (or taken over by another doctor) gets nothing more.
+ */
+export class PushHub {
+  private readonly listeners = new Set<PushListener>();
+  private timer?: ReturnType<typeof setInterval>;
+  private running = false;
+  private again = false;
+
+  constructor(
+    private readonly store: PushStore,
+    private readonly pollMs: number,
+    private readonly warn: (err: unknown) => void,
+  ) {}
+
+  /** Starts delivering to a stream; the returned function stops it. */
+  add(listener: PushListener): () => void {
+    this.listeners.add(listener);
+    if (!this.timer) {
+      this.timer = setInterval(() => this.kick(), this.pollMs);
+      this.timer.unref();
+    }
+    this.kick();
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0 && this.timer) {
+        clearInterval(this.timer);
+        this.timer = undefined;
+      }
+    };
+  }
+
+  /** Ends every stream, so that closing the server does not wait for phones to hang up. */
+  closeAll(): void {
+    for (const listener of [...this.listeners]) listener.close();
+  }
+
+  /** Runs a round now (or right after the one running). */
+  kick(): void {
+    if (this.listeners.size === 0) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = true;
+    void this.rounds()
+      .catch(this.warn)
+      .finally(() => {
+        this.running = false;
+      });
+  }
+
+  private async rounds(): Promise<void> {
+    do {
+      this.again = false;
+      await this.round();
+    } while (this.again && this.listeners.size > 0);
+  }
+
+  private async round(): Promise<void> {
+    const listeners = [...this.listeners];
+    if (listeners.length === 0) return;
+    const floor = Math.min(...listeners.map((l) => l.lastSeq));
+    const pushes = await this.store.since(floor, BATCH);
+    if (pushes.length === 0) return;
+    if (pushes.length === BATCH) this.again = true;
+    const last = pushes[pushes.length - 1].seq;
+    const waiting = listeners.filter((l) => pushes.some((p) => p.seq > l.lastSeq && p.doctorId === l.doctorId));
+    const bound = await this.store.bindings([...new Set(waiting.map((l) => l.clientid))]);
+    for (const listener of listeners) {
+      if (!this.listeners.has(listener)) continue;
+      const own = bound.get(listener.clientid) === listener.doctorId;
+      for (const push of pushes) {
+        if (push.seq <= listener.lastSeq) continue;
+        if (own && push.doctorId === listener.doctorId) listener.send(push.seq, push.payload);
+      }
+      listener.lastSeq = Math.max(listener.lastSeq, last);
+    }
+  }
+}

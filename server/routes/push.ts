@@ -1,0 +1,68 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { bearerToken } from '../auth/guard';
+import { isClientId } from '../push/push-store';
+import { shapeC } from '../replies';
+import type { RouteOptions } from '../services';
+
+/** A stream's number of the last push it saw, as `Last-Event-ID` gives it back. */
+function lastEventId(header: string | string[] | undefined): number | undefined {
+  const text = Array.isArray(header) ? header[0] : header;
+  return text && /^\d{1,15}$/.test(text.trim()) ? Number(text.trim()) : undefined;
+}
+
+/**
+ * The push channel: server-sent events over a GET that carries the sign-in token (so the app reads it
+ * with fetch; an EventSource sends no Authorization header). A comment line every heartbeat keeps
+ * proxies and the phone's network from dropping a quiet stream; the token is checked again each time,
+ * so a stream outlives neither the token nor the client's binding to its doctor. After a reconnect,
+ * `Last-Event-ID` brings the pushes of the last few minutes that the phone missed.
+ */
+export const pushRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
+  app.get<{ Querystring: { clientid?: string } }>('/push/stream', { config: { shape: 'C', auth: {} } }, async (request, reply) => {
+    const clientid = typeof request.query.clientid === 'string' ? request.query.clientid : '';
+    if (!isClientId(clientid)) return reply.code(400).send(shapeC(false, '推送标识无效'));
+    const doctorId = request.doctorId;
+    const token = bearerToken(request);
+    const latest = await services.pushes.latestSeq();
+    const asked = lastEventId(request.headers['last-event-id']);
+    // A number from before a reset of the database would hold every push back.
+    const lastSeq = asked === undefined ? latest : Math.min(asked, latest);
+
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store, no-transform',
+      Connection: 'keep-alive',
+      'X-Accel-Buffering': 'no',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.write(': connected\n\n');
+
+    let open = true;
+    const stop = services.pushHub.add({
+      clientid,
+      doctorId,
+      lastSeq,
+      send: (seq, payload) => {
+        if (open) res.write(`id: ${seq}\ndata: ${payload}\n\n`);
+      },
+      close: () => end(),
+    });
+    function end() {
+      if (!open) return;
+      open = false;
+      clearInterval(heartbeat);
+      stop();
+      res.end();
+    }
+    const heartbeat = setInterval(() => {
+      services.tokens.doctorOf(token).then(
+        (still) => (still === doctorId ? void res.write(': heartbeat\n\n') : end()),
+        (err: unknown) => request.log.warn({ err }, 'push stream token check failed'),
+      );
+    }, services.pushHeartbeatMs);
+    heartbeat.unref();
+    request.raw.on('close', end);
+  });
+};
