@@ -66,9 +66,8 @@ test.describe('No duplicate patient when a reply is lost', () => {
     await expect.poll(async () => (await serverPatients(request, doctor)).length, { timeout: 20_000 }).toBe(0);
     await expect(pendingNote(page)).toHaveCount(0, { timeout: 10_000 });
   });
-});
 
-test.describe('Trying again soon after a failure for want of a network', () => {
+  // A run that fails for want of a network is tried again within seconds, not at the next minute.
   test('an app opened with the server unreachable sends its change within seconds of the server coming back', async ({ page, context, request }) => {
     const doctor = await registerDoctor(request);
     await startSignedIn(page, doctor);
