@@ -1,8 +1,3 @@
-import '@ionic/core/css/core.css';
-import '@ionic/core/css/normalize.css';
-import '@ionic/core/css/structure.css';
-import '@ionic/core/css/typography.css';
-import './styles.css';
 import { installPlatform } from './platform';
 import { BrowserAudio } from './platform/audio-browser';
 import { IonicDialogs } from './platform/dialogs-ionic';
@@ -14,7 +9,8 @@ import { BrowserPush } from './platform/push-browser';
 import { BrowserScanner } from './platform/scanner-browser';
 import { FetchTransfer } from './platform/transfer';
 import { setUpIonic } from './platform/ionic';
-import { openIndexedDbStore, requestPersistentStorage } from './platform/kv-indexeddb';
+import { requestPersistentStorage } from './platform/kv-indexeddb';
+import { openStores } from './platform/kv-preload';
 import { BrowserNetwork } from './platform/network';
 import { BrowserRuntime } from './platform/runtime-browser';
 import { DomScreenStack } from './platform/screen-stack';
@@ -43,11 +39,7 @@ async function start(): Promise<void> {
     showNotice('Quenor 已在另一个窗口中打开，请切换到那个窗口继续使用。');
     return;
   }
-  const reportWriteError = (info: unknown) => console.error('store write refused, will retry', info);
-  const [store, systemStore] = await Promise.all([
-    openIndexedDbStore('quenor-app', { onWriteError: reportWriteError }),
-    openIndexedDbStore('quenor-system', { onWriteError: reportWriteError }),
-  ]);
+  const [store, systemStore] = await openStores();
   void requestPersistentStorage();
   const keyPromise = loadDeviceKey();
   const container = document.getElementById('app')!;

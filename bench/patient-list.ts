@@ -1,104 +1,212 @@
-// The patient list in the real app with a large practice: time to show it at start, to show the
-// whole sorted list again, and to answer a search. Two practices side by side (small and large) show
-// how the work grows. Needs a build (npx vite build). Run: npx tsx bench/patient-list.ts [large] [small]
-import { chromium, type Page } from '@playwright/test';
-import { mkdtemp, readFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
+// The patient list in the real app (headless Chromium, 390×844) with a large practice beside a small
+// one or an empty one, all in the same run:
+//   - the download at sign-in: from its reply to the painted list, and the longest task after it;
+//   - reload to the painted list, from navigation (goal ≤ 250 ms with 2,000 patients);
+//   - cold start (a new browser on the same profile) to the painted list, against an empty app (goal ≤ 1.5×);
+//   - keystroke to painted list while searching (goal ≤ 16 ms), and the whole list shown again.
+// Needs a build (npx vite build). Run: npx tsx bench/patient-list.ts [large] [small]
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildServer, SMS_OUTBOX } from '../server/build';
 import { findChromium } from '../scripts/chromium-path';
+import { LIST_SHOWN, median, signIn, startBenchServer, type BenchDoctor } from './support';
 
 const large = Number(process.argv[2] ?? 2000);
 const small = Number(process.argv[3] ?? 200);
-const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾萧田董潘袁蔡蒋余于杜叶程魏苏吕丁任卢姚沈钟姜崔谭陆范汪廖石金韦贾夏付方邹熊白孟秦邱侯江尹薛闫段雷龙黎史陶贺毛郝顾龚邵万覃武钱戴严';
-const GIVEN = '伟芳娜敏静秀英丽强磊军洋勇艳杰娟涛明超兰霞平刚桂建华玉萍红鹏飞宇浩然子涵欣怡梓轩思远';
+const server = await startBenchServer();
 
-const dataDir = await mkdtemp(join(tmpdir(), 'quenor-bench-'));
-const app = await buildServer({
-  dataDir,
-  staticDir: 'dist',
-  logger: false,
-  limits: { codeIntervalSeconds: 0, codeRequestsPerAddressPerHour: 1000 },
-});
-await app.listen({ port: 0, host: '127.0.0.1' });
-const origin = `http://localhost:${(app.server.address() as AddressInfo).port}`;
+/**
+ * In the page, from its start: when the list first showed the doctor's patients, painted (the task
+ * after the frame that drew them); the longest task seen; and, for searches, each keystroke's time to
+ * the painted rows.
+ */
+// Plain JavaScript: a function handed over from here would carry the names tsx gives it, which the page lacks.
+const PROBE = `(() => {
+  const bench = (window.__bench = { longest: 0, keys: [] });
+  const afterPaint = (then) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => then(performance.now());
+      channel.port2.postMessage(0);
+    });
+  const isShown = () => {
+    const first = document.querySelector('[data-screen="patients-list"] .patient-name');
+    return first !== null && !(first.textContent || '').includes('示例患者');
+  };
+  let typed;
+  new MutationObserver(() => {
+    if (bench.firstRow === undefined && document.querySelector('[data-screen="patients-list"] .patient-name')) {
+      bench.firstRow = -1;
+      afterPaint((t) => (bench.firstRow = t));
+    }
+    if (bench.shown === undefined && isShown()) {
+      bench.shown = -1;
+      afterPaint((t) => (bench.shown = t));
+    }
+    if (typed !== undefined) {
+      const t0 = typed;
+      typed = undefined;
+      afterPaint((t) => bench.keys.push(t - t0));
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+  document.addEventListener('beforeinput', (e) => (typed = e.timeStamp), true);
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) bench.longest = Math.max(bench.longest, e.duration);
+  }).observe({ type: 'longtask', buffered: true });
+})();`;
 
-async function post(path: string, fields: Record<string, string>, token?: string): Promise<unknown> {
-  const res = await app.inject({
-    method: 'POST',
-    url: `/quenor${path}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    payload: new URLSearchParams(fields).toString(),
+type Probe = { shown?: number; firstRow?: number; longest: number; keys: number[] };
+const probe = (page: Page) => page.evaluate(() => (window as unknown as { __bench: Probe }).__bench);
+
+/** When the list was painted: with the doctor's patients, or (an empty app) with its first row, the example patient. */
+async function shownAt(page: Page, empty = false): Promise<number> {
+  const field = empty ? 'firstRow' : 'shown';
+  await page.waitForFunction((f) => ((window as unknown as { __bench: Record<string, number> }).__bench[f] ?? -1) > 0, field, { timeout: 120_000 });
+  return (await probe(page))[field]!;
+}
+
+interface Figures {
+  download: number;
+  longestAfterDownload: number;
+  reload: number;
+  cold: number;
+  keystroke: number;
+  keystrokeWorst: number;
+  /** The same keystrokes into a bare input whose handler changes one text, in the same page. */
+  keystrokeFloor: number;
+  showAll: number;
+}
+
+async function launch(profile: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
   });
-  return res.json();
+  await context.addInitScript({ content: PROBE });
+  return { context, page: context.pages()[0] ?? (await context.newPage()) };
 }
 
-let phoneSeq = 0;
-async function practice(count: number): Promise<{ phone: string; password: string }> {
-  const phone = `1360000${String(++phoneSeq).padStart(4, '0')}`;
-  await post('/doctor/getcode.action', { phone });
-  const lines = (await readFile(join(dataDir, SMS_OUTBOX), 'utf8')).trim().split('\n').map((l) => JSON.parse(l));
-  const code = lines.filter((l: { phone: string }) => l.phone === phone).pop().code;
-  const reply = (await post('/doctor/register.action', { phone, code, name: '测', password: 'pass1234' })) as Array<{ msg: string }>;
-  const { id, token } = JSON.parse(reply[0].msg) as { id: string; token: string };
-  for (let i = 0; i < count; i++) {
-    const name = SURNAMES[i % SURNAMES.length] + GIVEN[(i * 7) % GIVEN.length] + GIVEN[(i * 13) % GIVEN.length];
-    await post(
-      '/patient/saveWithRelation.action',
-      { doctorid: id, remark: i % 3 ? '高血压' : '心衰', disease: '', 'patient.name': name, 'patient.sex': '男', 'patient.phone1': '13900000000', 'patient.zyzz': '冠心病支架术后' },
-      token,
-    );
+async function measure(doctor: BenchDoctor, empty = false): Promise<Figures> {
+  const profile = await mkdtemp(join(tmpdir(), 'quenor-bench-profile-'));
+  let { context, page } = await launch(profile);
+  try {
+    await signIn(page, server.origin, doctor);
+    let download = 0;
+    let longestAfterDownload = 0;
+    if (!empty) {
+      await page.waitForFunction(LIST_SHOWN, undefined, { timeout: 120_000 });
+      const shown = await shownAt(page);
+      const replied = await page.evaluate(() =>
+        Math.max(...performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/patient/load.action')).map((e) => (e as PerformanceResourceTiming).responseEnd)),
+      );
+      download = shown - replied;
+      // The store's writes of the download follow in batches: the longest task while they go.
+      await page.waitForTimeout(3000);
+      longestAfterDownload = (await probe(page)).longest;
+    } else {
+      await page.getByText('示例患者').first().waitFor();
+      await page.waitForTimeout(1500);
+    }
+
+    const ready = empty ? `document.querySelector('[data-screen="patients-list"] .patient-name') !== null` : LIST_SHOWN;
+    const reloads: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.reload();
+      await page.waitForFunction(ready, undefined, { timeout: 60_000 });
+      reloads.push(await shownAt(page, empty));
+    }
+
+    await context.close();
+    const colds: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      ({ context, page } = await launch(profile));
+      await page.goto(server.origin + '/');
+      await page.waitForFunction(ready, undefined, { timeout: 60_000 });
+      colds.push(await shownAt(page, empty));
+      if (i < 2) await context.close();
+    }
+
+    let keystroke = 0;
+    let keystrokeWorst = 0;
+    let keystrokeFloor = 0;
+    let showAll = 0;
+    if (!empty) {
+      const typeAndErase = async () => {
+        await page.evaluate(() => ((window as unknown as { __bench: Probe }).__bench.keys = []));
+        for (let round = 0; round < 3; round++) {
+          for (const text of ['王', '李', '张', '陈', '刘', '杨', '黄']) {
+            await page.keyboard.insertText(text);
+            await page.waitForTimeout(120);
+            await page.keyboard.press('Backspace');
+            await page.waitForTimeout(120);
+          }
+        }
+        return (await probe(page)).keys;
+      };
+      await page.locator('[data-screen="patients-list"] ion-searchbar input').click();
+      const keys = await typeAndErase();
+      keystroke = median(keys);
+      keystrokeWorst = Math.max(...keys);
+      await page.evaluate(() => {
+        const input = document.createElement('input');
+        input.id = 'bench-floor';
+        input.style.cssText = 'position:fixed;top:0;left:0;z-index:99999;width:120px';
+        const echo = document.createElement('span');
+        echo.style.cssText = 'position:fixed;top:30px;left:0;z-index:99999;background:#fff';
+        input.addEventListener('input', () => (echo.textContent = input.value));
+        document.body.append(input, echo);
+      });
+      await page.locator('#bench-floor').click();
+      keystrokeFloor = median(await typeAndErase());
+      await page.evaluate(() => document.getElementById('bench-floor')?.remove());
+
+      const tabs = page.locator('[data-screen="patients"]');
+      await tabs.getByText('标签分组').click();
+      const t0 = await page.evaluate(() => performance.now());
+      await tabs.getByText('我的患者').click();
+      await page.waitForFunction(LIST_SHOWN);
+      showAll = (await paintedNow(page)) - t0;
+    }
+    return { download, longestAfterDownload, reload: median(reloads), cold: median(colds), keystroke, keystrokeWorst, keystrokeFloor, showAll };
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
   }
-  return { phone, password: 'pass1234' };
 }
 
-/** Milliseconds from `act` until the list shows rows passing `ready`, two frames later. */
-async function timed(page: Page, act: () => Promise<void>, ready: string): Promise<number> {
-  await page.evaluate(() => ((window as unknown as { __t0: number }).__t0 = performance.now()));
-  await act();
-  await page.waitForFunction(ready);
+/** The page's clock once the frame now due is painted. */
+function paintedNow(page: Page): Promise<number> {
   return page.evaluate(
     () =>
-      new Promise<number>((r) =>
-        requestAnimationFrame(() => requestAnimationFrame(() => r(performance.now() - (window as unknown as { __t0: number }).__t0))),
+      new Promise<number>((resolve) =>
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve(performance.now());
+          channel.port2.postMessage(0);
+        }),
       ),
   );
 }
 
-const rows = `document.querySelectorAll('[data-screen="patients-list"] .patient-name').length`;
-const firstIs = (text: string) =>
-  `(document.querySelector('[data-screen="patients-list"] .patient-name')?.textContent ?? '').includes(${JSON.stringify(text)})`;
+const none = await measure(await server.doctor(0), true);
+const a = await measure(await server.doctor(small));
+const b = await measure(await server.doctor(large));
+await server.close();
 
-async function measure(count: number) {
-  const doctor = await practice(count);
-  const browser = await chromium.launch({ executablePath: findChromium() });
-  const page = await (await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })).newPage();
-  await page.goto(origin + '/');
-  await page.getByPlaceholder('请输入手机号').fill(doctor.phone);
-  await page.getByPlaceholder('请输入密码').fill(doctor.password);
-  const signIn = await timed(page, () => page.getByRole('button', { name: '登录' }).click(), `${rows} > 0 && !${firstIs('示例患者')}`);
-  // Let the store finish writing the download, then reload: the page's own clock starts at the navigation.
-  await page.waitForTimeout(1500);
-  await page.reload();
-  await page.waitForFunction(`${rows} > 0 && !${firstIs('示例患者')}`);
-  const reload = await page.evaluate(() => performance.now());
-  const tabs = page.locator('[data-screen="patients"]');
-  await tabs.getByText('标签分组').click();
-  const showAll = await timed(page, () => tabs.getByText('我的患者').click(), `${rows} > 0`);
-  const search = page.locator('[data-screen="patients-list"] ion-searchbar input');
-  const found = await timed(page, async () => { await search.fill('王'); await search.press('Enter'); }, firstIs('王'));
-  await browser.close();
-  return { signIn, reload, showAll, found };
-}
-
-const a = await measure(small);
-const b = await measure(large);
-await app.close();
-const line = (what: string, x: number, y: number) =>
-  console.info(`${what.padEnd(40)} ${x.toFixed(0).padStart(7)} ms ${y.toFixed(0).padStart(7)} ms   x${(y / x).toFixed(2)}`);
-console.info(`${'patients'.padEnd(40)} ${String(small).padStart(10)} ${String(large).padStart(10)}   ratio`);
-line('sign in to the list (with download)', a.signIn, b.signIn);
-line('reload to the list (from the store)', a.reload, b.reload);
-line('show the whole list again (sort + draw)', a.showAll, b.showAll);
-line('search "王" (filter + sort + draw)', a.found, b.found);
+const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+const line = (what: string, x: number, y: number, goal = '') =>
+  console.info(`${what.padEnd(44)} ${x.toFixed(1).padStart(8)} ms ${y.toFixed(1).padStart(8)} ms   x${(y / x).toFixed(2)}  ${goal}`);
+console.info(`${'patients'.padEnd(44)} ${String(small).padStart(11)} ${String(large).padStart(11)}   ratio`);
+line('download reply to painted list', a.download, b.download);
+line('longest task while its writes go', a.longestAfterDownload, b.longestAfterDownload);
+line('reload to painted list, from navigation', a.reload, b.reload, `goal ≤ 250 ms: ${verdict(b.reload <= 250)}`);
+line('keystroke to painted list (median)', a.keystroke, b.keystroke, `goal ≤ 16 ms: ${verdict(b.keystroke <= 16)}`);
+line('keystroke to painted list (worst)', a.keystrokeWorst, b.keystrokeWorst);
+line('keystroke into a bare input (floor)', a.keystrokeFloor, b.keystrokeFloor, `large list x${(b.keystroke / b.keystrokeFloor).toFixed(2)} of its floor`);
+line('whole list shown again (tab tap to paint)', a.showAll, b.showAll);
+console.info(`${'cold start to painted list'.padEnd(44)} empty ${none.cold.toFixed(1)} ms, ${large} patients ${b.cold.toFixed(1)} ms   x${(b.cold / none.cold).toFixed(2)}  goal ≤ 1.5×: ${verdict(b.cold / none.cold <= 1.5)}`);
+console.info(`${'reload, empty app'.padEnd(44)} ${none.reload.toFixed(1)} ms`);

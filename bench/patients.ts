@@ -1,5 +1,7 @@
 // Patient list work for a large practice: sort by pinyin, search by name, merge a download.
-// Run: npx tsx bench/patients.ts [count]. Prints medians of several rounds, side by side with baselines.
+// Run: npx tsx bench/patients.ts [count]. Prints medians of several rounds, side by side with baselines
+// measured in the same run; the merge of a download (goal ≤ 300 ms for 5,000 patients) beside its floor,
+// the bare work any merge does: parse the reply, and write each record and its index entry once.
 import { installMemoryPlatform } from '../app/platform/testing';
 import type { HttpClient, HttpReply } from '../app/platform/http';
 import { setServerBase } from '../app/foundation/config';
@@ -56,6 +58,14 @@ setCurrentDoctorInfo({ id: 'd1', token: 't' });
 
 const firstMerge = await time(1, async () => void (await downloadPatient()));
 const againMerge = await time(5, async () => void (await downloadPatient()));
+const mergeFloor = await time(5, () => {
+  const kept = new Map<string, string>();
+  (JSON.parse(body) as Array<Record<string, string>>).forEach((server, i) => {
+    const id = `patient_${1_700_000_000_000 + i}`;
+    kept.set(`remote_patient_${server.id}_d1`, id);
+    kept.set(id, JSON.stringify({ ...server, doctorid: 'd1', remoteid: server.id, id, localstate: 'remote' }));
+  });
+});
 const ids = platform.store.getItem('patients_d1')!.split(',');
 const records = ids.map((id) => JSON.parse(platform.store.getItem(id)!) as { name: string });
 
@@ -69,8 +79,10 @@ const search = await time(50, () => void searchByName(records, '王'));
 
 const row = (what: string, ms: number, note = '') => console.info(`${what.padEnd(44)} ${ms.toFixed(2).padStart(9)} ms  ${note}`);
 console.info(`patients: ${count}`);
-row('download merge, first (new local ids)', firstMerge);
-row('download merge, again (same local ids)', againMerge);
+const goal = (ms: number) => (count >= 5000 ? `  goal ≤ 300 ms: ${ms <= 300 ? 'met' : 'NOT met'}` : '');
+row('download merge, first (new local ids)', firstMerge, `x${(firstMerge / mergeFloor).toFixed(2)} of the floor${goal(firstMerge)}`);
+row('download merge, again (same local ids)', againMerge, `x${(againMerge / mergeFloor).toFixed(2)} of the floor${goal(againMerge)}`);
+row('parse and write each record once (floor)', mergeFloor);
 row('sort by pinyin collation', pinyinSort, `x${(pinyinSort / codeSort).toFixed(1)} of code-unit sort, x${(pinyinSort / localeSort).toFixed(2)} of Intl pinyin collator`);
 row('sort by code units (baseline)', codeSort);
 row('sort by Intl.Collator zh pinyin (baseline)', localeSort);

@@ -12,14 +12,9 @@ import {
   test,
   uniquePhone,
   visibleText,
-  type Doctor,
 } from './support/app';
+import { listedNames, patientRow, pullToRefresh, startSignedIn, swipeOpen, swipeToDelete } from './support/patient-list';
 import { addPatient } from './support/patient-screens';
-
-/** Names of the rows the list shows, top to bottom. */
-async function listedNames(page: Page): Promise<string[]> {
-  return screen(page, 'patients-list').locator('.patient-name').locator('visible=true').allTextContents();
-}
 
 async function createLabel(page: Page, name: string) {
   await screen(page, 'label-manager').getByRole('button', { name: '新建' }).click();
@@ -27,35 +22,6 @@ async function createLabel(page: Page, name: string) {
   await field.fill(name);
   await screen(page, 'new-label').getByRole('button', { name: '保存' }).click();
   await expect(screen(page, 'new-label')).toHaveCount(0);
-}
-
-async function pullToRefresh(page: Page) {
-  const list = screen(page, 'patients-list').locator('ion-content');
-  const box = (await list.boundingBox())!;
-  await screensSettled(page);
-  await page.mouse.move(box.x + box.width / 2, box.y + 20);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width / 2, box.y + 260, { steps: 20 });
-  await page.mouse.up();
-}
-
-/** Swipes a row to the left and taps its "删除" (again, if the row was redrawn meanwhile). */
-async function swipeToDelete(page: Page, name: string) {
-  const row = screen(page, 'patients-list').locator('ion-item-sliding', { hasText: name });
-  await expect(async () => {
-    await screensSettled(page);
-    const box = (await row.boundingBox())!;
-    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(box.x + 40, box.y + box.height / 2, { steps: 12 });
-    await page.mouse.up();
-    await row.getByText('删除').click({ timeout: 2000 });
-  }).toPass({ timeout: 15_000 });
-}
-
-async function startSignedIn(page: Page, doctor: Doctor) {
-  await signIn(page, doctor);
-  await expect(visibleText(page, '示例患者')).toBeVisible();
 }
 
 test('offline: patients with head photo and labels are kept in pinyin order and reach the server once online', async ({
@@ -241,12 +207,18 @@ test('search, the label filter, and labels renamed and deleted across patients',
   await addPatient(page, { name: '陈三', phone: '13900000023', labels: ['糖尿病', '心衰'] });
   await addPatient(page, { name: '刘四', phone: '13900000024' });
 
-  // Search commits on change, plain substring.
+  // Search as the doctor types, plain substring; Enter and leaving the field keep what is shown.
   await screen(page, 'patients').getByText('我的患者').click();
   const search = screen(page, 'patients-list').locator('ion-searchbar input');
-  await search.fill('王');
+  await search.pressSequentially('王');
+  await expect.poll(() => listedNames(page)).toEqual(['王二', '王一']);
   await search.press('Enter');
   await expect.poll(() => listedNames(page)).toEqual(['王二', '王一']);
+  await search.press('Backspace');
+  await expect.poll(() => listedNames(page)).toEqual(['陈三', '刘四', '王二', '王一']);
+  await search.fill('刘');
+  await search.blur();
+  await expect.poll(() => listedNames(page)).toEqual(['刘四']);
   await search.fill('');
   await search.press('Enter');
   await expect.poll(() => listedNames(page)).toEqual(['陈三', '刘四', '王二', '王一']);
@@ -329,4 +301,47 @@ test('the example patient cannot be deleted or changed, and a failed refresh say
   await pullToRefresh(page);
   await expect(visibleText(page, '刷新失败,请重试。')).toBeVisible();
   await expect.poll(() => listedNames(page)).toEqual(['示例患者']);
+});
+
+test('pull to refresh keeps spinning until the download has ended, then says how it ended', async ({ page, context, request }) => {
+  const doctor = await registerDoctor(request);
+  await startSignedIn(page, doctor);
+  const refresher = screen(page, 'patients-list').locator('ion-refresher');
+  // The download is held back, then fails.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await context.route('**/quenor/patient/load.action', async (route) => {
+    await held;
+    await route.abort('failed');
+  });
+  await pullToRefresh(page);
+  await expect(refresher).toHaveClass(/refresher-refreshing/);
+  await page.waitForTimeout(1500);
+  await expect(refresher).toHaveClass(/refresher-refreshing/);
+  await expect(visibleText(page, '刷新失败,请重试。')).toHaveCount(0);
+  release();
+  await expect(visibleText(page, '刷新失败,请重试。')).toBeVisible();
+  await expect(refresher).not.toHaveClass(/refresher-refreshing/);
+});
+
+test('a row swiped open stays open when the start-up download redraws the list', async ({ page, context, request }) => {
+  const doctor = await registerDoctor(request);
+  await asDoctor(request, doctor, '/patient/saveWithRelation.action', { doctorid: doctor.id, remark: '', disease: '', 'patient.name': '韩梅' });
+  await signIn(page, doctor);
+  await expect.poll(() => listedNames(page)).toEqual(['韩梅']);
+  // Opened again, the app shows the kept patient at once; the download that redraws it is held back.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await context.route('**/quenor/patient/load.action', async (route) => {
+    await held;
+    await route.continue();
+  });
+  const downloaded = page.waitForResponse('**/quenor/patient/load.action');
+  await page.reload();
+  await swipeOpen(page, '韩梅');
+  release();
+  await downloaded;
+  await page.waitForTimeout(500);
+  await expect(patientRow(page, '韩梅').getByText('删除')).toBeVisible();
+  await expect(patientRow(page, '韩梅')).toHaveClass(/item-sliding-active-options-end/);
 });

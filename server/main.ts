@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
+import { setPasswordThreads } from './auth/passwords';
 import { buildServer, databaseOf, SMS_OUTBOX, WECHAT_OUTBOX } from './build';
 import { superviseWorkers } from './cluster';
 import { describeDatabase, openDatabase } from './db/open';
@@ -28,6 +29,8 @@ async function migrate(settings: Settings): Promise<void> {
  * ends with code 1 so that a supervisor sees the stop was not clean.
  */
 async function serve(settings: Settings): Promise<number> {
+  // Sign-ins of many doctors at once are as fast as the machine allows, not four at a time.
+  setPasswordThreads(settings.passwordThreads);
   const app = await buildServer(settings.server);
   await app.listen({ port: settings.port, host: settings.host });
   const seconds = settings.shutdownTimeoutMs / 1000;

@@ -1,5 +1,6 @@
 import { LOG_LEVELS, type LogLevel, type ServerOptions } from './build';
 import { DEFAULT_TIMEOUTS } from './http/timeouts';
+import { defaultScryptThreads } from './auth/scrypt-pool';
 import { DEFAULT_POOL_SIZE } from './db/open';
 import { DEFAULT_LIMITS, type Limits } from './limits/limits';
 import { isTimeZone } from './reminders/time-zone';
@@ -34,6 +35,7 @@ export const SETTINGS: Setting[] = [
   { env: 'SHUTDOWN_TIMEOUT_SECONDS', help: `on SIGTERM or SIGINT, requests in flight get this long to finish before the process ends anyway, with code 1 (${DEFAULT_SHUTDOWN_SECONDS})` },
   { env: 'TRUST_PROXY', help: 'take client addresses from X-Forwarded-For: on or off (off)' },
   { env: 'TOKEN_TTL_DAYS', help: 'life of a sign-in token in days (180)' },
+  { env: 'PASSWORD_THREADS', help: `threads that hash passwords in each server process (all cores but one, shared among WORKERS: ${defaultScryptThreads()} for one)` },
   { env: 'RELEASE_VERSION', help: 'newest app version for the update check (the version of the build in STATIC_DIR)' },
   { env: 'RELEASE_TITLE', help: 'update dialog title (Quenor版本更新)' },
   { env: 'RELEASE_DESCRIPTION', help: 'update dialog text' },
@@ -79,6 +81,8 @@ export interface Settings {
   workers: number;
   /** How long a stop waits for requests in flight. */
   shutdownTimeoutMs: number;
+  /** Threads that hash passwords in this process. */
+  passwordThreads: number;
   server: ServerOptions;
 }
 
@@ -153,6 +157,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: readonl
     host: get('HOST') ?? '0.0.0.0',
     workers,
     shutdownTimeoutMs: whole('SHUTDOWN_TIMEOUT_SECONDS', get('SHUTDOWN_TIMEOUT_SECONDS') ?? String(DEFAULT_SHUTDOWN_SECONDS), 1) * 1000,
+    passwordThreads: whole('PASSWORD_THREADS', get('PASSWORD_THREADS') ?? String(defaultScryptThreads(undefined, workers)), 1),
     server: {
       dataDir: get('DATA_DIR') ?? 'data',
       database: databaseUrl === undefined ? undefined : { kind: 'postgres', url: databaseUrl, poolSize },

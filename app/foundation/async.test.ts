@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { dropWhileBusy, inTurn, neverReject } from './async';
+import { dropWhileBusy, inTurn, neverReject, oncePerFrame } from './async';
 
 /**
  * Three calls offered at once: "a" waits on a gate, "b" throws, "c" runs straight through. Each policy
@@ -80,5 +80,26 @@ describe('async policies', () => {
       throw new Error('at once');
     };
     expect(await neverReject('sync', -1, throwsAtOnce)).toBe(-1);
+  });
+});
+
+describe('oncePerFrame', () => {
+  it('runs the first offer at once, and many offers within a frame once at the next frame', () => {
+    const frames: Array<() => void> = [];
+    let runs = 0;
+    const offer = oncePerFrame(() => runs++, (cb) => frames.push(cb));
+    offer();
+    expect(runs).toBe(1);
+    offer();
+    offer();
+    offer();
+    expect(runs).toBe(1);
+    frames.shift()!();
+    expect(runs).toBe(2);
+    // A frame with no offer frees the next one to run at once again.
+    frames.shift()!();
+    expect(frames).toHaveLength(0);
+    offer();
+    expect(runs).toBe(3);
   });
 });

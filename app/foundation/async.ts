@@ -39,3 +39,31 @@ export async function neverReject<T>(what: string, fallback: T, work: () => Prom
     return fallback;
   }
 }
+
+/**
+ * Work that follows input at most once per frame: offered while the frame is still free it runs at once
+ * (a single keystroke answers without delay); offered again within the same frame, it runs once more
+ * at the next frame, however often it was offered meanwhile. The work reads the latest input itself.
+ */
+export function oncePerFrame(work: () => void, nextFrame: (callback: () => void) => unknown = requestAnimationFrame): () => void {
+  let busy = false;
+  let again = false;
+  const frame = () => {
+    if (!again) {
+      busy = false;
+      return;
+    }
+    again = false;
+    work();
+    nextFrame(frame);
+  };
+  return () => {
+    if (busy) {
+      again = true;
+      return;
+    }
+    busy = true;
+    work();
+    nextFrame(frame);
+  };
+}

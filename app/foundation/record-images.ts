@@ -6,7 +6,7 @@ import { neverReject } from './async';
 import { app_config } from './config';
 import { setLocalImg } from './local-id';
 import { fail, ok, type Result } from './result';
-import { authHeaders, noteRefusedSession, parseMsg, readReply } from './server';
+import { authHeaders, noteRefusedSession, noteUnanswered, parseMsg, readReply } from './server';
 import { appStore } from './store';
 
 /** Folder of the documents folder that holds compressed and downloaded pictures. */
@@ -226,6 +226,8 @@ async function send(
   });
   if (done.status !== 200 || done.text.trim() === '') {
     console.warn('upload failed', url, done.status, done.failure ?? '', done.message ?? '');
+    // No reply at all (a local failure explains itself in `message`).
+    if (done.status === 0 && !done.message && (done.failure === 'timeout' || done.failure === 'error')) noteUnanswered();
     noteRefusedSession(done.status);
     return fail(failText);
   }

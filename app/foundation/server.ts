@@ -96,6 +96,22 @@ export function noteRefusedSession(status: number | undefined): void {
   if (status === SESSION_REFUSED && getCurrentDoctorInfo().id) sessionRefused();
 }
 
+let unanswered = 0;
+
+/**
+ * How many requests of this page got no reply at all (no network, a time-out), for the worker: after
+ * a run with such a request it tries again sooner, since `navigator.onLine` may say nothing of a network
+ * that reaches nothing.
+ */
+export function unansweredRequests(): number {
+  return unanswered;
+}
+
+/** Counts a request that got no reply at all (file transfers report theirs here too). */
+export function noteUnanswered(): void {
+  unanswered++;
+}
+
 /** The session token, sent with every request so the server knows who asks. */
 export function authHeaders(): Record<string, string> {
   const token = getCurrentDoctorInfo().token;
@@ -118,9 +134,11 @@ export async function callServer(
   } catch (err) {
     // Callers read a result; a client that throws is a transport failure like any other.
     console.warn('request failed', url, err);
+    noteUnanswered();
     return { kind: 'failure', failure: 'error' };
   }
   if (!reply.ok) {
+    if (reply.status === undefined && (reply.kind === 'timeout' || reply.kind === 'error')) noteUnanswered();
     noteRefusedSession(reply.status);
     return { kind: 'failure', failure: reply.kind };
   }

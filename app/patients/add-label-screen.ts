@@ -4,7 +4,15 @@ import { app_config } from '../foundation/config';
 import { header, mountView } from '../foundation/screen-kit';
 import { joinList } from '../foundation/store';
 import { backAskingToSave } from './save-question';
-import { chosenFromRemarks, getDoctorLabels, setDoctorLabels, toggleChosen, withChosenLabels } from './labels';
+import {
+  LABELS_TOO_LONG_TEXT,
+  chosenFromRemarks,
+  getDoctorLabels,
+  labelsTooLong,
+  setDoctorLabels,
+  toggleChosen,
+  withChosenLabels,
+} from './labels';
 import './patient-screens.css';
 
 export const ADD_LABEL_SCREEN_ID = app_config.pages.addLabel.id;
@@ -18,6 +26,8 @@ export const addLabelScreen: ScreenDefinition = {
     /** Set while the new-label screen opened from here is up: the label made there is chosen too. */
     let creating = false;
     let done = false;
+    /** Shown under the chosen labels when one more would make them more than the server takes. */
+    let message = '';
 
     const save = () => {
       if (done) return;
@@ -38,8 +48,16 @@ export const addLabelScreen: ScreenDefinition = {
       ctx.stack.open(app_config.pages.newLabel.id);
     };
 
+    /** Chooses or drops a label; one more than the server takes is refused with a message. */
+    const choose = (label: string) => {
+      const next = toggleChosen(chosen, label);
+      message = '';
+      if (next.length > chosen.length && labelsTooLong(next)) message = LABELS_TOO_LONG_TEXT;
+      else chosen = next;
+    };
+
     const toggle = (label: string) => {
-      chosen = toggleChosen(chosen, label);
+      choose(label);
       draw();
     };
 
@@ -59,6 +77,7 @@ export const addLabelScreen: ScreenDefinition = {
                   </button>`,
                 )}
               </div>
+              <div class="label-message" role="status">${message}</div>
             </div>
             <div class="label-section">
               <div class="label-caption" id="add-label-all">所有标签</div>
@@ -88,7 +107,7 @@ export const addLabelScreen: ScreenDefinition = {
       all = getDoctorLabels();
       if (creating) {
         creating = false;
-        for (const label of all) if (!before.includes(label) && !chosen.includes(label)) chosen = toggleChosen(chosen, label);
+        for (const label of all) if (!before.includes(label) && !chosen.includes(label)) choose(label);
       }
       draw();
     });

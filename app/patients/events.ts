@@ -13,5 +13,7 @@ declare module '../platform/screens' {
     scangoback: { result: string };
     /** A patient was deleted: the follow-up plans drop theirs. */
     deletePatient: { patientid: string };
+    /** The worker counted the changes that wait to reach the server: the list shows how many. */
+    uploadPending: { count: number };
   }
 }

@@ -13,6 +13,8 @@ export class LabelNameField {
     initial: string,
     private readonly labels: () => readonly string[],
     private readonly redraw: () => void,
+    /** A check of the screen's own after the name's (a rename that would make labels too long). */
+    private readonly further?: (name: string) => LabelNameProblem | undefined,
   ) {
     this.value = initial;
   }
@@ -23,7 +25,7 @@ export class LabelNameField {
 
   /** Checks again against the list as stored now. */
   check(): boolean {
-    this.problem = labelNameProblem(this.value, this.labels());
+    this.problem = labelNameProblem(this.value, this.labels()) ?? this.further?.(this.value);
     return this.valid;
   }
 

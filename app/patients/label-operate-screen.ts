@@ -4,7 +4,7 @@ import type { ScreenDefinition } from '../platform/screens';
 import { app_config } from '../foundation/config';
 import { header, mountView } from '../foundation/screen-kit';
 import { LabelNameField } from './label-name-field';
-import { deleteDoctorLabel, getDoctorLabels, renameDoctorLabel } from './labels';
+import { deleteDoctorLabel, getDoctorLabels, renameDoctorLabel, renameOverflow } from './labels';
 
 export const LABEL_OPERATE_SCREEN_ID = app_config.pages.labelOperate.id;
 
@@ -14,7 +14,8 @@ export const labelOperateScreen: ScreenDefinition = {
     const { dialogs } = platform();
     const oldName = typeof ctx.extras.remarkName === 'string' ? ctx.extras.remarkName : '';
     let busy = false;
-    const field = new LabelNameField(oldName, getDoctorLabels, () => draw());
+    const overflows = renameOverflow(oldName);
+    const field = new LabelNameField(oldName, getDoctorLabels, () => draw(), (name) => (overflows(name) ? 'overflow' : undefined));
 
     const rename = () => {
       if (busy || !field.check()) {

@@ -8,6 +8,7 @@ import {
   labelNameProblem,
   labelProblemText,
   renameDoctorLabel,
+  renameOverflow,
   setDoctorLabels,
   toggleChosen,
   withChosenLabels,
@@ -15,6 +16,7 @@ import {
   withoutLabel,
   withRenamedLabel,
 } from './labels';
+import { Patient } from './patient-store';
 
 describe('label name check', () => {
   const list = ['慢性心衰', '高血压'];
@@ -100,6 +102,17 @@ describe('stored doctor list', () => {
     expect(deleteDoctorLabel('慢性心衰')).toBe(true);
     expect(deleteDoctorLabel('急性心衰')).toBe(true);
     expect(p.store.getItem('doctor_d1_remarks')).toBe('');
+  });
+
+  it('tells a rename that would give some patient more labels than the server takes', () => {
+    const long = Array.from({ length: 32 }, (_, i) => `${i}`.padStart(30, '标'));
+    new Patient({ doctorid: 'd1', name: '甲', remark: ['心衰', ...long].join(',') }).save();
+    new Patient({ doctorid: 'd1', name: '乙', remark: '高血压' }).save();
+    const overflows = renameOverflow('心衰');
+    expect(overflows('心衰衰')).toBe(false);
+    expect(overflows('长'.repeat(30))).toBe(true);
+    // The one with only short labels never overflows.
+    expect(renameOverflow('高血压')('长'.repeat(30))).toBe(false);
   });
 
   it("keeps to the signed-in doctor's key", () => {

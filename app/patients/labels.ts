@@ -1,9 +1,23 @@
 import { getCurrentDoctorInfo } from '../foundation/session';
 import { appStore, joinList, splitList } from '../foundation/store';
-import { remarksKey } from './patient-store';
+import { getPatient, patientIds, patientLabels, remarksKey } from './patient-store';
+import { renameLabel } from './patient-rows';
 
 /** Why a label name cannot be saved; undefined when it can. */
-export type LabelNameProblem = 'empty' | 'taken' | 'comma';
+export type LabelNameProblem = 'empty' | 'taken' | 'comma' | 'overflow';
+
+/**
+ * A patient's labels travel joined by "," in one field, which the server takes up to this length: a
+ * patient with more would be refused on every upload.
+ */
+export const REMARK_MAX_LENGTH = 1000;
+export const LABELS_TOO_LONG_TEXT = `标签合计不能超过${REMARK_MAX_LENGTH}个字符，请少选几个`;
+export const RENAME_TOO_LONG_TEXT = `改名后有患者的标签合计超过${REMARK_MAX_LENGTH}个字符`;
+
+/** Whether these labels, joined, are more than the server takes. */
+export function labelsTooLong(labels: readonly string[] | string): boolean {
+  return (typeof labels === 'string' ? labels : joinList(labels)).length > REMARK_MAX_LENGTH;
+}
 
 export const LABEL_TAKEN_TEXT = '标签名已存在';
 /** Lists are joined by ",", so a name holding one would come back as two labels. */
@@ -24,7 +38,21 @@ export function labelNameProblem(name: string, labels: readonly string[]): Label
 export function labelProblemText(problem: LabelNameProblem | undefined): string {
   if (problem === 'taken') return LABEL_TAKEN_TEXT;
   if (problem === 'comma') return LABEL_COMMA_TEXT;
+  if (problem === 'overflow') return RENAME_TOO_LONG_TEXT;
   return '';
+}
+
+/**
+ * For the rename of one label: whether a new name would make some patient's labels more than the server
+ * takes. The patients that carry the label are read once, when the rename begins.
+ */
+export function renameOverflow(oldName: string): (newName: string) => boolean {
+  const carrying: string[] = [];
+  for (const id of patientIds()) {
+    const record = getPatient(id);
+    if (patientLabels(record).includes(oldName)) carrying.push(String(record.remark));
+  }
+  return (newName) => carrying.some((remark) => labelsTooLong(renameLabel(remark, oldName, newName) ?? remark));
 }
 
 export function withNewLabel(labels: readonly string[], name: string): string[] {

@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installMemoryPlatform } from '../platform/testing';
 import { zrApp } from '../foundation/example-data';
 import { setCurrentDoctorInfo } from '../foundation/session';
+import { textTooLong } from '../../server/routes/field-rules';
+import { REMARK_MAX_LENGTH } from './labels';
 import { setPatient } from './patient-store';
 import {
   diagnosisForEdit,
@@ -13,7 +15,9 @@ import {
 } from './patient-form';
 
 describe('save checks', () => {
-  const ok = { phone1: '13812345678', name: '张三', idcode: '' };
+  const ok = { phone1: '13812345678', name: '张三', idcode: '', remark: '' };
+  // Labels of 30 characters: 32 of them joined fit in the server's 1,000, 33 do not.
+  const labels = (n: number) => Array.from({ length: n }, (_, i) => `${i}`.padStart(30, '标')).join(',');
   it.each([
     // The phone comes first: an empty phone wins over an empty name.
     [{ phone1: '', name: '' }, '手机号不能为空！'],
@@ -33,10 +37,17 @@ describe('save checks', () => {
     [{ idcode: '12345678901234567X' }, undefined],
     [{ idcode: '123456789012345678' }, undefined],
     [{ idcode: '123456789012345' }, undefined],
+    [{ remark: labels(32) }, undefined],
+    [{ remark: labels(33) }, '标签合计不能超过1000个字符，请少选几个'],
     [{}, undefined],
   ])('%j gives %s', (change, message) => {
     expect(patientFormProblem({ ...ok, ...change })).toBe(message);
   });
+});
+
+it('holds the labels to what the server takes', () => {
+  expect(textTooLong('remark', 'x'.repeat(REMARK_MAX_LENGTH))).toBe(false);
+  expect(textTooLong('remark', 'x'.repeat(REMARK_MAX_LENGTH + 1))).toBe(true);
 });
 
 describe('sex', () => {

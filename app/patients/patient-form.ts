@@ -1,5 +1,6 @@
 import { checkPhone, isIDCode } from '../foundation/checks';
 import { EXAMPLE_PATIENT_ID, zrApp, type ExamplePatient } from '../foundation/example-data';
+import { LABELS_TOO_LONG_TEXT, labelsTooLong } from './labels';
 import { getPatient, type PatientRecord } from './patient-store';
 
 /** Sex as the edit screens hand it to the store: "1" male, "0" female. */
@@ -24,12 +25,16 @@ export const MISSING_PATIENT_TEXT = '程序错误，请返回上一页重新进�
 export const EXAMPLE_PATIENT_SAVE_TEXT = '请勿修改示例患者';
 export const UNKNOWN = '未知';
 
-/** The input checks of a save, in order; the first failure's message, or undefined when all pass. */
-export function patientFormProblem(data: Pick<PatientFormData, 'phone1' | 'name' | 'idcode'>): string | undefined {
+/**
+ * The input checks of a save, in order; the first failure's message, or undefined when all pass. The
+ * last ones are the server's own limits: a patient past them would be refused on every upload.
+ */
+export function patientFormProblem(data: Pick<PatientFormData, 'phone1' | 'name' | 'idcode' | 'remark'>): string | undefined {
   let message: string | undefined;
   if (!checkPhone(data.phone1, (t) => (message = t))) return message;
   if (data.name === '') return '姓名不能为空';
   if (data.idcode !== '' && !isIDCode(data.idcode)) return '身份证号格式不对';
+  if (labelsTooLong(data.remark)) return LABELS_TOO_LONG_TEXT;
   return undefined;
 }
 

@@ -160,10 +160,11 @@ export function rowDeleter(doctor: string, hide: (patientid: string) => void): (
     }
     if (choice !== 0) return;
     const stored = getPatient(p.id);
-    const state = stored.localstate;
     // A record without its doctor (damaged) would make no patient object and stay listed for ever.
-    new Patient({ ...stored, id: p.id, doctorid: stored.doctorid || doctor }).del();
-    if (state === 'remote' || state === 'edit') requestUploadData();
+    const patient = new Patient({ ...stored, id: p.id, doctorid: stored.doctorid || doctor });
+    const known = patient.knownToServer;
+    patient.del();
+    if (known) requestUploadData();
     hide(p.id);
     screens.fire(app_config.pages.followUpPlanPage.id, 'deletePatient', { patientid: p.id });
   };

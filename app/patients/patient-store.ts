@@ -45,6 +45,11 @@ function doctorId(): string {
 // pass, so that a sign-out or a change of doctor while a reply is out never writes another doctor's lists.
 const listKey = (doctor = doctorId()) => `patients_${doctor}`;
 const delListKey = (doctor = doctorId()) => `del_patients_${doctor}`;
+/**
+ * Local patients whose first upload went out and got no answer (a lost reply, a time-out): the server
+ * may hold them. Their upload carries the local id, so a repeat finds the patient made the first time.
+ */
+const unansweredKey = (doctor: string) => `unanswered_patients_${doctor}`;
 export const remarksKey = (doctor: string) => `doctor_${doctor}_remarks`;
 export const patientIndexKey = (remoteId: string, doctor: string) => `remote_patient_${remoteId}_${doctor}`;
 
@@ -70,6 +75,23 @@ export function patientIds(doctor?: string): string[] {
 
 export function isInPatients(localId: string, doctor?: string): boolean {
   return patientIds(doctor).includes(localId);
+}
+
+/**
+ * Whether an id is on the doctor's list, for a pass that asks once per patient: the list is split again
+ * only when its stored text has changed (a patient added or deleted meanwhile).
+ */
+export function listedPatients(doctor: string): (localId: string) => boolean {
+  let text: string | null | undefined;
+  let ids = new Set<string>();
+  return (localId) => {
+    const now = getPatients(doctor);
+    if (now !== text) {
+      text = now;
+      ids = new Set(splitList(now));
+    }
+    return ids.has(localId);
+  };
 }
 
 export function addPatient(localId: string): void {
@@ -104,6 +126,78 @@ export function setDelPatientIds(ids: readonly string[], doctor?: string): void 
 
 export function clearDelPatients(doctor?: string): void {
   appStore().removeItem(delListKey(doctor));
+}
+
+export function unansweredPatientIds(doctor: string): string[] {
+  return splitList(appStore().getItem(unansweredKey(doctor)));
+}
+
+export function isUnanswered(localId: string, doctor: string): boolean {
+  return unansweredPatientIds(doctor).includes(localId);
+}
+
+/** Notes that a new patient's first upload is going out. */
+export function addUnanswered(localId: string, doctor: string): void {
+  const ids = unansweredPatientIds(doctor);
+  if (!ids.includes(localId)) appStore().setItem(unansweredKey(doctor), joinList([...ids, localId]));
+}
+
+/** The server's answer is known: the patient has its server id, or is given up. */
+export function removeUnanswered(localId: string, doctor: string): void {
+  const ids = unansweredPatientIds(doctor);
+  const at = ids.indexOf(localId);
+  if (at < 0) return;
+  ids.splice(at, 1);
+  if (ids.length === 0) appStore().removeItem(unansweredKey(doctor));
+  else appStore().setItem(unansweredKey(doctor), joinList(ids));
+}
+
+/** The server's reason for refusing a patient's upload, kept on the record until it is accepted or changed. */
+export function refusalOf(record: PatientRecord): string {
+  return typeof record.refusal === 'string' ? record.refusal : '';
+}
+
+/** A patient that waits to go up and was refused the last time. */
+export function isRefused(record: PatientRecord): boolean {
+  return (record.localstate === 'local' || record.localstate === 'edit') && refusalOf(record) !== '';
+}
+
+interface UploadState {
+  text: string;
+  pending: boolean;
+  refusal: string;
+}
+
+/** What each record's text says about its upload, read again only when the text has changed. */
+const uploadStates = new Map<string, UploadState>();
+
+function uploadStateOf(localId: string): UploadState | undefined {
+  const text = appStore().getItem(localId);
+  if (!text) return undefined;
+  const known = uploadStates.get(localId);
+  if (known && known.text === text) return known;
+  const record = getPatient(localId);
+  const pending = record.localstate === 'local' || record.localstate === 'edit';
+  const state = { text, pending, refusal: isRefused(record) ? refusalOf(record) : '' };
+  uploadStates.set(localId, state);
+  return state;
+}
+
+/** Changes of the doctor's patients that wait for the server: new and changed patients, and deletions. */
+export function countPendingPatients(doctor: string): number {
+  let pending = splitList(getDelPatients(doctor)).length;
+  for (const id of patientIds(doctor)) if (uploadStateOf(id)?.pending) pending++;
+  return pending;
+}
+
+/** The listed patients whose last upload the server refused, with its reason. */
+export function refusedPatients(doctor: string): Map<string, string> {
+  const refused = new Map<string, string>();
+  for (const id of patientIds(doctor)) {
+    const refusal = uploadStateOf(id)?.refusal;
+    if (refusal) refused.set(id, refusal);
+  }
+  return refused;
 }
 
 /** A patient's labels; "," separates them and no label is empty. */
@@ -151,13 +245,24 @@ export class Patient {
     if (!isInPatients(r.id!)) addPatient(r.id!);
   }
 
-  /** Takes the patient off the list; one the server knows waits on the deletion list. */
+  /**
+   * Takes the patient off the list; one the server knows waits on the deletion list, and so does a new
+   * one whose first upload got no answer (the server may have made it).
+   */
   del(): void {
     const r = this.record;
     if (!r?.id) return;
+    const known = this.knownToServer;
     delPatient(r.id);
+    if (known && !delPatientIds().includes(r.id)) addDelPatient(r.id);
+  }
+
+  /** Whether deleting it leaves work for the server (the caller then asks for an upload). */
+  get knownToServer(): boolean {
+    const r = this.record;
+    if (!r?.id) return false;
     const state = getPatient(r.id).localstate ?? r.localstate;
-    if ((state === 'remote' || state === 'edit') && !delPatientIds().includes(r.id)) addDelPatient(r.id);
+    return state === 'remote' || state === 'edit' || isUnanswered(r.id, doctorId());
   }
 
   getId(): string | undefined {
@@ -167,10 +272,20 @@ export class Patient {
 
 /** Rebuilds the doctor's label list from the stored list and every patient's labels. */
 export function saveAllRemarks(doctor: string): void {
+  rebuildRemarks(doctor, patientIds(doctor).map(getPatient));
+}
+
+/** The label rebuild over the records of the doctor's list, in list order, as the caller has them. */
+export function rebuildRemarks(doctor: string, records: readonly PatientRecord[]): void {
   const store = appStore();
   const labels = splitList(store.getItem(remarksKey(doctor)));
-  for (const id of splitList(store.getItem(`patients_${doctor}`))) {
-    for (const label of patientLabels(getPatient(id))) if (!labels.includes(label)) labels.push(label);
+  const known = new Set(labels);
+  for (const record of records) {
+    for (const label of patientLabels(record)) {
+      if (known.has(label)) continue;
+      known.add(label);
+      labels.push(label);
+    }
   }
   store.setItem(remarksKey(doctor), joinList(labels));
 }

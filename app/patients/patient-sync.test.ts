@@ -10,9 +10,21 @@ import {
   type LiveServer,
 } from '../../test/live-server';
 import type { MemoryPlatform } from '../platform/testing';
+import { FetchHttpClient, type FormFields, type HttpClient, type HttpReply, type PostOptions } from '../platform/http';
 import { setCurrentDoctorInfo } from '../foundation/session';
 import { downloadPatient, uploadDelPatient, uploadPatient } from './patient-sync';
-import { Patient, getPatient, getPatients, getDelPatients, remarksKey, setPatient, setPatients, addDelPatient } from './patient-store';
+import {
+  Patient,
+  addDelPatient,
+  countPendingPatients,
+  getDelPatients,
+  getPatient,
+  getPatients,
+  refusedPatients,
+  remarksKey,
+  setPatient,
+  setPatients,
+} from './patient-store';
 
 let server: LiveServer;
 beforeAll(async () => {
@@ -152,6 +164,78 @@ describe('patients against the reference server', () => {
   });
 });
 
+/** Delivers requests to the server, but loses the replies of the saves it is told to (as a dropped connection would). */
+class LosingHttp implements HttpClient {
+  private readonly inner = new FetchHttpClient();
+  lose = 0;
+  async postForm(url: string, fields: FormFields, options: PostOptions): Promise<HttpReply> {
+    const reply = await this.inner.postForm(url, fields, options);
+    if (this.lose > 0 && url.endsWith('/patient/saveWithRelation.action')) {
+      this.lose--;
+      return { ok: false, kind: 'timeout' };
+    }
+    return reply;
+  }
+}
+
+describe('no duplicate patient when a reply is lost', () => {
+  let doctor: LiveDoctor;
+  let http: LosingHttp;
+  let p: MemoryPlatform;
+  beforeEach(async () => {
+    doctor = await registerLiveDoctor(server);
+    http = new LosingHttp();
+    p = signedInPlatform(server, doctor, http);
+  });
+
+  it('makes one patient of a first upload sent again after its reply was lost', async () => {
+    const a = addLocal(doctor.id, { name: '周一' });
+    http.lose = 1;
+    expect(await uploadDelPatient()).toEqual({ ok: false, message: '上传病人数据失败：timeout' });
+    expect(getPatient(a).localstate).toBe('local');
+    expect(countPendingPatients(doctor.id)).toBe(1);
+    new Patient({ doctorid: doctor.id, id: a, zyzz: '心衰' }).save();
+    expect(await uploadDelPatient()).toMatchObject({ ok: true });
+    const onServer = await serverPatients(doctor);
+    expect(onServer).toEqual([expect.objectContaining({ name: '周一', zyzz: '心衰', localid: a })]);
+    expect(getPatient(a)).toMatchObject({ localstate: 'remote', remoteid: onServer[0].id });
+    expect(countPendingPatients(doctor.id)).toBe(0);
+  });
+
+  it('deletes on the server a patient deleted on the phone while its first upload had no answer', async () => {
+    const a = addLocal(doctor.id, { name: '吴二' });
+    const b = addLocal(doctor.id, { name: '郑三' });
+    http.lose = 2;
+    await uploadDelPatient();
+    new Patient({ doctorid: doctor.id, id: a }).del();
+    expect(getDelPatients()).toBe(a);
+    // Its repeat's reply is lost too: nothing else goes before the deletion is done.
+    expect(await uploadDelPatient()).toMatchObject({ ok: false });
+    expect((await serverPatients(doctor)).map((x) => x.name)).toEqual(['吴二']);
+    // The next run learns the deleted patient's server id from the repeated upload, then deletes it.
+    expect(await uploadDelPatient()).toMatchObject({ ok: true });
+    expect((await serverPatients(doctor)).map((x) => x.name)).toEqual(['郑三']);
+    expect([p.store.getItem(a), getDelPatients(), getPatients()]).toEqual([null, null, b]);
+    // A "local" patient that never went out is only taken off the list, as before.
+    const c = addLocal(doctor.id, { name: '王四' });
+    new Patient({ doctorid: doctor.id, id: c }).del();
+    expect(getDelPatients()).toBeNull();
+  });
+
+  it('lists a patient once when a download comes between the lost reply and the next upload', async () => {
+    const a = addLocal(doctor.id, { name: '冯五' });
+    http.lose = 1;
+    await uploadDelPatient();
+    new Patient({ doctorid: doctor.id, id: a, name: '冯五五' }).save();
+    expect(await downloadPatient()).toMatchObject({ ok: true });
+    expect(getPatients()).toBe(a);
+    // The phone's change still wins, and goes up as a change of the patient the server made.
+    expect(getPatient(a)).toMatchObject({ localstate: 'edit', name: '冯五五' });
+    expect(await uploadDelPatient()).toMatchObject({ ok: true });
+    expect((await serverPatients(doctor)).map((x) => x.name)).toEqual(['冯五五']);
+  });
+});
+
 describe('patients against a failing server', () => {
   it('sends the connection fields, then the patient fields in order, the head picture recorded first', async () => {
     const saves: URLSearchParams[] = [];
@@ -186,7 +270,8 @@ describe('patients against a failing server', () => {
       const patientFields = ['name', 'sex', 'birthday', 'address', 'phone1', 'zyzz', 'headimg', 'idcode', 'wxopenid',
         'phone2', 'phone3', 'phoneowner1', 'phoneowner2', 'phoneowner3', 'nation', 'education', 'occupation', 'hfreason',
         'startdate'].map((f) => `patient.${f}`);
-      expect([...saves[0].keys()]).toEqual(['doctorid', 'remark', 'disease', ...patientFields]);
+      expect([...saves[0].keys()]).toEqual(['doctorid', 'remark', 'disease', ...patientFields, 'localid']);
+      expect(saves[0].get('localid')).toBe(id);
       expect([...saves[1].keys()]).toEqual(['doctorid', 'remark', 'disease', 'patient.id', ...patientFields]);
       expect(Object.fromEntries(saves[0])).toMatchObject({ doctorid: 'd1', remark: '心衰,高血压', 'patient.sex': '男', 'patient.headimg': 'http://img.test/h2.jpg' });
       expect(headsAtSave[0]).toBe('http://img.test/h2.jpg');
@@ -254,8 +339,14 @@ describe('patients against a failing server', () => {
       setPatients('patient_1');
       const next = addLocal('d1', { name: '接受' });
       expect(await uploadPatient()).toMatchObject({ ok: true });
-      expect(getPatient('patient_1')).toMatchObject({ localstate: 'edit', remoteid: 'gone' });
+      expect(getPatient('patient_1')).toMatchObject({ localstate: 'edit', remoteid: 'gone', refusal: '该患者不是您的患者' });
       expect(getPatient(next)).toMatchObject({ localstate: 'remote', remoteid: 'srv-ok' });
+      expect([countPendingPatients('d1'), [...refusedPatients('d1')]]).toEqual([1, [['patient_1', '该患者不是您的患者']]]);
+      // Changed by the doctor, it goes up again without the old reason; accepted, it is through.
+      new Patient({ doctorid: 'd1', id: 'patient_1', name: '改过' }).save();
+      expect(getPatient('patient_1').refusal).toBeUndefined();
+      await uploadPatient();
+      expect([countPendingPatients('d1'), refusedPatients('d1').size]).toEqual([0, 0]);
     } finally {
       await fault.close();
     }

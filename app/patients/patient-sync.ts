@@ -1,20 +1,23 @@
 import { inTurn, neverReject } from '../foundation/async';
 import { app_config } from '../foundation/config';
-import { LocalIdUtil, newLocalId } from '../foundation/local-id';
+import { newLocalId } from '../foundation/local-id';
 import { fail, ok, QUIET, type Result } from '../foundation/result';
-import { SAVE_TIMEOUT_MS, callServer } from '../foundation/server';
+import { SAVE_TIMEOUT_MS, callServer, type ServerReply } from '../foundation/server';
 import { getCurrentDoctorInfo } from '../foundation/session';
-import { appStore } from '../foundation/store';
-import { uploadHeadImageOfRecord } from '../foundation/record-images';
+import { appStore, joinList, splitList } from '../foundation/store';
+import { isServerAddress, uploadHeadImageOfRecord } from '../foundation/record-images';
 import {
   addDelPatient,
+  addUnanswered,
   clearDelPatients,
   delPatientIds,
   getPatient,
-  isInPatients,
-  patientIds,
+  getPatients,
+  isUnanswered,
+  listedPatients,
   patientIndexKey,
-  saveAllRemarks,
+  rebuildRemarks,
+  removeUnanswered,
   setDelPatientIds,
   setPatient,
   setPatients,
@@ -38,6 +41,13 @@ const stillSignedIn = (doctor: string) => getCurrentDoctorInfo().id === doctor;
 
 const DOWNLOAD_FAILED = '获取病人信息失败';
 
+/**
+ * The extra form field of a new patient's first upload: its local id. Our server answers a repeat of
+ * that upload (after a lost reply) with the patient it made the first time; a server that knows only
+ * the protocol's fields ignores it.
+ */
+export const LOCALID_FIELD = 'localid';
+
 /** Replaces the synchronised patients by the server's set; local and edited patients stay. */
 export function downloadPatient(): Promise<Result> {
   return inPatientTurn(DOWNLOAD_FAILED, async () => {
@@ -45,33 +55,62 @@ export function downloadPatient(): Promise<Result> {
     if (!doctor) return fail(DOWNLOAD_FAILED);
     const reply = await callServer('E', app_config.loadPatientsUrl, { doctorId: doctor });
     if (reply.kind !== 'success' || !stillSignedIn(doctor)) return fail(DOWNLOAD_FAILED);
-    const store = appStore();
-    // Everything below is read after the reply: changes made while it was out are seen.
-    const deleted = new Set(delPatientIds(doctor));
-    const ids = patientIds(doctor).filter((id) => {
-      if (deleted.has(id) || getPatient(id).localstate !== 'remote') return true;
-      store.removeItem(id);
-      return false;
-    });
-    const util = new LocalIdUtil();
-    for (const item of reply.list) {
-      if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;
-      const server = item as Record<string, unknown>;
-      const remoteId = text(server.id);
-      if (!remoteId) continue;
-      const known = util.getLocalPatientId(remoteId);
-      if (known && getPatient(known).localstate === 'edit') continue;
-      if (known && deleted.has(known)) continue;
-      const localId = known ?? newLocalId('patient_');
-      const record: PatientRecord = { ...server, doctorid: doctor, remoteid: remoteId, id: localId, localstate: 'remote' };
-      store.setItem(patientIndexKey(remoteId, doctor), localId);
-      setPatient(localId, record);
-      if (!ids.includes(localId)) ids.push(localId);
-    }
-    setPatients(ids.join(','), doctor);
-    saveAllRemarks(doctor);
+    mergeDownload(doctor, reply.list);
     return ok();
   });
+}
+
+/** The merge of a download into the store; everything is read after the reply, so changes made while it was out are seen. */
+function mergeDownload(doctor: string, list: readonly unknown[]): void {
+  const store = appStore();
+  const deleted = new Set(delPatientIds(doctor));
+  // The records of the list in list order, for the label rebuild: each is parsed once.
+  const records = new Map<string, PatientRecord>();
+  const ids: string[] = [];
+  for (const id of splitList(getPatients(doctor))) {
+    if (records.has(id)) continue;
+    const record = getPatient(id);
+    if (!deleted.has(id) && record.localstate === 'remote') {
+      store.removeItem(id);
+      continue;
+    }
+    records.set(id, record);
+    ids.push(id);
+  }
+  for (const item of list) {
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;
+    const server = item as Record<string, unknown>;
+    const remoteId = text(server.id);
+    if (!remoteId) continue;
+    const indexKey = patientIndexKey(remoteId, doctor);
+    let known = store.getItem(indexKey) ?? undefined;
+    if (!known && adoptServerId(doctor, text(server[LOCALID_FIELD]), remoteId)) continue;
+    if (known && (records.get(known) ?? getPatient(known)).localstate === 'edit') continue;
+    if (known && deleted.has(known)) continue;
+    known ??= newLocalId('patient_');
+    const record: PatientRecord = { ...server, doctorid: doctor, remoteid: remoteId, id: known, localstate: 'remote' };
+    store.setItem(indexKey, known);
+    setPatient(known, record);
+    if (!records.has(known)) ids.push(known);
+    records.set(known, record);
+  }
+  setPatients(joinList(ids), doctor);
+  rebuildRemarks(doctor, ids.map((id) => records.get(id)!));
+}
+
+/**
+ * A downloaded patient made by this phone's own first upload, whose reply never came: the phone's
+ * record takes the server id (its local data still wins and goes up as a change) instead of the
+ * download listing the patient a second time. False when the local id names no such record here.
+ */
+function adoptServerId(doctor: string, localId: string, remoteId: string): boolean {
+  if (!localId) return false;
+  const record = getPatient(localId);
+  if (record.localstate !== 'local' || record.doctorid !== doctor || text(record.remoteid) !== '') return false;
+  appStore().setItem(patientIndexKey(remoteId, doctor), localId);
+  setPatient(localId, { ...record, remoteid: remoteId, localstate: 'edit' });
+  removeUnanswered(localId, doctor);
+  return true;
 }
 
 /** Sends the waiting deletions, then new and changed patients; one outcome for both. */
@@ -79,8 +118,12 @@ export function uploadDelPatient(): Promise<Result> {
   return inPatientTurn('', async () => {
     const doctor = getCurrentDoctorInfo().id;
     if (!doctor) return fail(QUIET);
-    const done = await sendDeletions(doctor);
-    return done.ok ? sendPatients(doctor) : done;
+    const deleted = await sendDeletions(doctor);
+    if (!deleted.ok) return deleted;
+    const sent = await sendPatients(doctor);
+    // A patient deleted while its first upload was out is known to the server only now.
+    if (!sent.ok || delPatientIds(doctor).length === 0) return sent;
+    return sendDeletions(doctor);
   });
 }
 
@@ -108,7 +151,13 @@ async function sendDeletions(doctor: string): Promise<Result> {
     // Signed out meanwhile: what was confirmed is recorded, nothing more is sent for this doctor.
     if (!stillSignedIn(doctor)) return fail(QUIET);
     const id = waiting[0];
-    const record = getPatient(id);
+    let record = getPatient(id);
+    if (record.localstate === 'local' && !text(record.remoteid) && isUnanswered(id, doctor)) {
+      // The server may have made it from a first upload whose reply was lost: the repeat names it.
+      const learnt = await learnServerId(id, record, doctor);
+      if (!learnt.ok) return learnt;
+      record = getPatient(id);
+    }
     const remoteId = text(record.remoteid);
     if ((record.localstate !== 'remote' && record.localstate !== 'edit') || !remoteId) {
       // Nothing the server knows of: an entry that would block every later pass for ever.
@@ -126,6 +175,25 @@ async function sendDeletions(doctor: string): Promise<Result> {
     takeOffDeletionList(id, doctor);
   }
   clearDelPatients(doctor);
+  return ok();
+}
+
+/**
+ * Repeats the first upload of a patient deleted on the phone while that upload's answer was unknown:
+ * the server answers with the patient it made (now "remote", to be deleted) or makes it now. A refusal
+ * means the server keeps nothing of it.
+ */
+async function learnServerId(id: string, record: PatientRecord, doctor: string): Promise<Result> {
+  const sentText = appStore().getItem(id);
+  const reply = await callServer('C', app_config.savePatientWithRelation, saveFields(record, doctor, id), { timeoutMs: SAVE_TIMEOUT_MS });
+  const outcome = readSave(reply);
+  if (outcome.kind === 'failed') return outcome.result;
+  if (outcome.kind === 'refused') {
+    console.warn('a deleted patient is refused by the server; nothing of it is kept there', id, outcome.msg);
+    removeUnanswered(id, doctor);
+    return ok();
+  }
+  acceptUpload(id, outcome.remoteId, sentText, doctor, listedPatients(doctor));
   return ok();
 }
 
@@ -151,76 +219,178 @@ const SENT_FIELDS = [
   'startdate',
 ] as const;
 
+/** The form of a save: the connection, the server id of a known patient, the patient's fields, and a new one's local id. */
+function saveFields(record: PatientRecord, doctor: string, id: string): Array<[string, string]> {
+  const fields: Array<[string, string]> = [
+    ['doctorid', doctor],
+    ['remark', text(record.remark)],
+    ['disease', text(record.disease)],
+  ];
+  const isEdit = record.localstate === 'edit';
+  if (isEdit) fields.push(['patient.id', text(record.remoteid)]);
+  for (const f of SENT_FIELDS) fields.push([`patient.${f}`, text(record[f])]);
+  if (!isEdit) fields.push([LOCALID_FIELD, id]);
+  return fields;
+}
+
+type SaveOutcome =
+  | { kind: 'accepted'; remoteId: string }
+  | { kind: 'refused'; msg: string }
+  | { kind: 'failed'; result: Result };
+
+function readSave(reply: ServerReply): SaveOutcome {
+  if (reply.kind === 'failure') {
+    const message = reply.failure === 'parsererror' ? QUIET : `上传病人数据失败：${reply.failure}`;
+    return { kind: 'failed', result: fail(message) };
+  }
+  if (reply.kind === 'refusal') return { kind: 'refused', msg: reply.msg };
+  const remoteId = reply.kind === 'success' ? text(reply.record.id) : '';
+  if (!remoteId) {
+    console.warn('patient upload not accepted', reply.kind);
+    return { kind: 'failed', result: fail(QUIET) };
+  }
+  return { kind: 'accepted', remoteId };
+}
+
+/** A save on its way: what was sent, and its reply to come. */
+interface SaveOut {
+  id: string;
+  sentText: string | null;
+  reply: Promise<ServerReply>;
+}
+
 async function sendPatients(doctor: string): Promise<Result> {
   const store = appStore();
-  for (const id of patientIds(doctor)) {
+  const isListed = listedPatients(doctor);
+  // One save is out at a time. Its reply is read, the next save goes out, and only then is the reply
+  // recorded: the bookkeeping of one patient takes place while the next request travels.
+  let out: SaveOut | undefined;
+  let read: { save: SaveOut; outcome: SaveOutcome } | undefined;
+  const arrive = async () => {
+    if (!out) return;
+    const save = out;
+    out = undefined;
+    read = { save, outcome: readSave(await save.reply) };
+  };
+  const bookkeep = (): Result => {
+    if (!read) return ok();
+    const { save, outcome } = read;
+    read = undefined;
+    return recordSave(save, outcome, doctor, isListed);
+  };
+  const finish = async (result: Result): Promise<Result> => {
+    await arrive();
+    const last = bookkeep();
+    return result.ok ? last : result;
+  };
+
+  for (const id of splitList(getPatients(doctor))) {
     // Signed out meanwhile: what was accepted is recorded (under this doctor's keys), nothing more is sent.
-    if (!stillSignedIn(doctor)) return fail(QUIET);
+    if (!stillSignedIn(doctor)) return finish(fail(QUIET));
     // Each patient is read when its turn comes: it may have been changed or deleted since the pass began.
-    if (!isInPatients(id, doctor)) continue;
-    if (!store.getItem(id)) {
-      console.warn('listed patient has no record', id);
-      continue;
+    if (!isListed(id)) continue;
+    let seen = store.getItem(id);
+    let saving = dueRecord(id, seen);
+    if (!saving) continue;
+    await arrive();
+    if (read?.outcome.kind === 'failed') return finish(ok());
+    if (needsHeadUpload(saving)) {
+      const before = bookkeep();
+      if (!before.ok) return before;
+      const head = await sendHeadImage(id, doctor, isListed);
+      if (!head.ok) return head;
+      if (!head.value) continue;
     }
-    let record = getPatient(id);
-    if (record.localstate === 'remote') continue;
-    if (record.localstate !== 'local' && record.localstate !== 'edit') {
-      // Unreadable, or no state at all: sending it would make an empty patient on the server.
-      console.warn('listed patient has no usable record', id);
-      continue;
-    }
-    const sentHead = text(record.headimg);
-    const head = await uploadHeadImageOfRecord(sentHead);
-    if (!head.ok) return fail(head.message);
-    // Read again: the doctor may have changed the patient while the picture went up.
-    record = getPatient(id);
-    if (!isInPatients(id, doctor) || !store.getItem(id)) continue;
-    if (text(record.headimg) !== sentHead) {
-      // A new head picture was chosen meanwhile: sending this record would put a local path on the
-      // server and mark the new picture as sent. It goes, picture first, with the next pass.
-      continue;
-    }
-    if (head.value !== sentHead) {
-      record.headimg = head.value;
-      setPatient(id, record);
-    }
+    // Read again if it changed: the doctor may have changed or deleted the patient while a reply was out.
+    if (!stillSignedIn(doctor)) return finish(fail(QUIET));
+    if (!isListed(id)) continue;
     const sentText = store.getItem(id);
-    const isEdit = record.localstate === 'edit';
-    const fields: Array<[string, string]> = [
-      ['doctorid', doctor],
-      ['remark', text(record.remark)],
-      ['disease', text(record.disease)],
-    ];
-    if (isEdit) fields.push(['patient.id', text(record.remoteid)]);
-    for (const f of SENT_FIELDS) fields.push([`patient.${f}`, text(record[f])]);
-    const reply = await callServer('C', app_config.savePatientWithRelation, fields, { timeoutMs: SAVE_TIMEOUT_MS });
-    if (reply.kind === 'failure') {
-      return reply.failure === 'parsererror' ? fail(QUIET) : fail(`上传病人数据失败：${reply.failure}`);
+    if (sentText !== seen) {
+      seen = sentText;
+      saving = dueRecord(id, seen);
+      if (!saving) continue;
     }
-    if (reply.kind === 'refusal') {
-      // Refused for this patient alone (its connection was removed on the server, say): it stays
-      // pending and is offered again next time, but it must not hold back every other patient.
-      console.warn('patient upload refused', id, reply.msg);
-      continue;
-    }
-    const remoteId = reply.kind === 'success' ? text(reply.record.id) : '';
-    if (!remoteId) {
-      console.warn('patient upload not accepted', id, reply.kind);
-      return fail(QUIET);
-    }
-    acceptUpload(id, remoteId, sentText, doctor);
+    // Possibly made on the server from the moment it leaves: a deletion from now on goes there too.
+    if (saving.localstate === 'local') addUnanswered(id, doctor);
+    out = {
+      id,
+      sentText,
+      reply: callServer('C', app_config.savePatientWithRelation, saveFields(saving, doctor, id), { timeoutMs: SAVE_TIMEOUT_MS }),
+    };
+    const recorded = bookkeep();
+    if (!recorded.ok) return finish(recorded);
   }
+  return finish(stillSignedIn(doctor) ? ok() : fail(QUIET));
+}
+
+/** The record of a listed patient that waits to be sent ("local" or "edit"), from its stored text; else undefined. */
+function dueRecord(id: string, stored: string | null): PatientRecord | undefined {
+  if (!stored) {
+    console.warn('listed patient has no record', id);
+    return undefined;
+  }
+  const record = getPatient(id);
+  if (record.localstate === 'remote') return undefined;
+  if (record.localstate !== 'local' && record.localstate !== 'edit') {
+    // Unreadable, or no state at all: sending it would make an empty patient on the server.
+    console.warn('listed patient has no usable record', id);
+    return undefined;
+  }
+  return record;
+}
+
+/** A head picture that is still only a file on the phone. */
+const needsHeadUpload = (record: PatientRecord) => {
+  const head = text(record.headimg);
+  return head !== '' && !isServerAddress(head);
+};
+
+/**
+ * Uploads a patient's head picture and records its server address, before the save that names it.
+ * False (skip for now) when the patient changed meanwhile.
+ */
+async function sendHeadImage(id: string, doctor: string, isListed: (id: string) => boolean): Promise<Result<boolean>> {
+  const sentHead = text(getPatient(id).headimg);
+  const head = await uploadHeadImageOfRecord(sentHead);
+  if (!head.ok) return fail(head.message);
+  if (!stillSignedIn(doctor) || !isListed(id) || !appStore().getItem(id)) return ok(false);
+  // Read again: the doctor may have changed the patient while the picture went up.
+  const record = getPatient(id);
+  if (text(record.headimg) !== sentHead) {
+    // A new head picture was chosen meanwhile: sending this record would put a local path on the
+    // server and mark the new picture as sent. It goes, picture first, with the next pass.
+    return ok(false);
+  }
+  if (head.value !== sentHead) setPatient(id, { ...record, headimg: head.value });
+  return ok(true);
+}
+
+/** Records a save's reply; a failure that ends the pass is handed back. */
+function recordSave(save: SaveOut, outcome: SaveOutcome, doctor: string, isListed: (id: string) => boolean): Result {
+  if (outcome.kind === 'failed') return outcome.result;
+  if (outcome.kind === 'refused') {
+    // Refused for this patient alone (its connection was removed on the server, its labels too long):
+    // it stays pending, shows the server's reason, and must not hold back every other patient.
+    console.warn('patient upload refused', save.id, outcome.msg);
+    const current = appStore().getItem(save.id) ? getPatient(save.id) : undefined;
+    if (current && current.refusal !== outcome.msg) setPatient(save.id, { ...current, refusal: outcome.msg });
+    return ok();
+  }
+  acceptUpload(save.id, outcome.remoteId, save.sentText, doctor, isListed);
   return ok();
 }
 
 /** Marks the patient synchronised only when the stored record is still the one that was sent. */
-function acceptUpload(id: string, remoteId: string, sentText: string | null, doctor: string): void {
+function acceptUpload(id: string, remoteId: string, sentText: string | null, doctor: string, isListed: (id: string) => boolean): void {
   const store = appStore();
   store.setItem(patientIndexKey(remoteId, doctor), id);
+  removeUnanswered(id, doctor);
   const storedText = store.getItem(id);
   if (!storedText) return;
-  const current = getPatient(id);
-  setPatient(id, { ...current, remoteid: remoteId, localstate: storedText === sentText ? 'remote' : 'edit' });
+  const accepted: PatientRecord = { ...getPatient(id), remoteid: remoteId, localstate: storedText === sentText ? 'remote' : 'edit' };
+  // Refused before, accepted now: the reason no longer holds.
+  delete accepted.refusal;
+  setPatient(id, accepted);
   // Deleted on the phone while its first upload was out: the server copy must go too.
-  if (!isInPatients(id, doctor) && !delPatientIds(doctor).includes(id)) addDelPatient(id, doctor);
+  if (!isListed(id) && !delPatientIds(doctor).includes(id)) addDelPatient(id, doctor);
 }

@@ -1,11 +1,10 @@
 import { html, nothing, render } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { ref } from 'lit-html/directives/ref.js';
-import { repeat } from 'lit-html/directives/repeat.js';
 import { platform } from '../platform';
 import type { ScreenDefinition, ScreenEvents } from '../platform/screens';
 import type { TimerHandle } from '../platform/timers';
-import { inTurn, neverReject } from '../foundation/async';
+import { inTurn, neverReject, oncePerFrame } from '../foundation/async';
 import { app_config } from '../foundation/config';
 import { EXAMPLE_PATIENT_ID, zrApp } from '../foundation/example-data';
 import { LOGIN_SCREEN_ID } from '../foundation/login-screen';
@@ -28,7 +27,16 @@ import {
   withAddedPatient,
   type PatientItem,
 } from './patient-rows';
-import { delPatientRemark, getPatient, modifyPatientRemark, patientIds, remarksKey } from './patient-store';
+import {
+  delPatientRemark,
+  getPatient,
+  isRefused,
+  modifyPatientRemark,
+  patientIds,
+  refusalOf,
+  refusedPatients,
+  remarksKey,
+} from './patient-store';
 import { downloadPatient } from './patient-sync';
 import { qrConnect } from './qr-connect';
 import { RowWindowWatch, type ScrollContent } from './row-window-watch';
@@ -50,7 +58,11 @@ interface RefresherElement extends HTMLElement {
 
 interface SlidingElement extends HTMLElement {
   close(): Promise<void>;
+  open(side?: 'start' | 'end'): Promise<void>;
 }
+
+const sameRefusals = (a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>) =>
+  a.size === b.size && [...a].every(([id, why]) => b.get(id) === why);
 
 /** The patient list inside the tab "我的患者": rows, search, labels, add menu and the doctor's QR code. */
 export const patientsListScreen: ScreenDefinition = {
@@ -68,6 +80,13 @@ export const patientsListScreen: ScreenDefinition = {
     /** The whole patient array, and the (sorted) part of it on screen. */
     let patients: PatientItem[] = [];
     let shown: PatientItem[] = [];
+    /** The whole array sorted once: a search filters it and keeps its order. */
+    let sortedAll: PatientItem[] | undefined;
+    /** The search field's text as last typed. */
+    let searchText = '';
+    /** Changes waiting for the server, and the patients it refused (with its reason), as the worker last counted. */
+    let pendingCount = 0;
+    let refused = new Map<string, string>();
     let mode: Mode = 'patients';
     let labels: string[] = [];
     const selected = new Set<string>();
@@ -80,13 +99,17 @@ export const patientsListScreen: ScreenDefinition = {
 
     // ---- data ----
 
+    /** The patient array from the store, and with it the patients the server refused. */
     const load = (): PatientItem[] => {
       const store = appStore();
       const items: PatientItem[] = [];
+      refused = new Map();
       for (const id of patientIds()) {
         // A listed id whose record is gone would only show an empty row.
         if (!store.getItem(id)) continue;
-        items.push({ ...getPatient(id), id });
+        const item: PatientItem = { ...getPatient(id), id };
+        if (isRefused(item)) refused.set(id, refusalOf(item));
+        items.push(item);
       }
       if (items.length === 0) {
         const example = zrApp.getExamplePatient();
@@ -99,18 +122,30 @@ export const patientsListScreen: ScreenDefinition = {
 
     // ---- drawing ----
 
-    /** Every display sorts what it shows once, then draws it. */
-    const display = (items: PatientItem[]) => {
-      shown = sortByName(items);
+    /** A new patient array: the sorted copy is made again when next needed. */
+    const setPatientArray = (items: PatientItem[]) => {
+      patients = items;
+      sortedAll = undefined;
+    };
+
+    const sorted = () => (sortedAll ??= sortByName(patients.slice()));
+
+    /**
+     * Shows part of the whole array in its sorted order (every display is sorted): a filter of the
+     * sorted array keeps that order, so nothing is sorted again.
+     */
+    const showFiltered = (filter: (all: readonly PatientItem[]) => PatientItem[]) => {
+      shown = filter(sorted());
       drawRows();
     };
 
-    const showAll = () => display(patients.slice());
+    const showAll = () => showFiltered((all) => all.slice());
 
     /** The whole array again: a search text left in the field would no longer match the rows. */
     const showWhole = () => {
       const bar = filterHost.querySelector<HTMLElement & { value?: string | null }>('ion-searchbar');
       if (bar && bar.value) bar.value = '';
+      searchText = '';
       showAll();
     };
 
@@ -140,6 +175,7 @@ export const patientsListScreen: ScreenDefinition = {
           </ion-refresher>
           <div class="patients-filter"></div>
           <div class="patients-rows"></div>
+          <div class="patients-pending" slot="fixed"></div>
         </ion-content>
         <div class="patients-popups"></div>`,
       root,
@@ -150,6 +186,7 @@ export const patientsListScreen: ScreenDefinition = {
     const filterHost = root.querySelector<HTMLElement>('.patients-filter')!;
     const rowsHost = root.querySelector<HTMLElement>('.patients-rows')!;
     const popupHost = root.querySelector<HTMLElement>('.patients-popups')!;
+    const pendingHost = root.querySelector<HTMLElement>('.patients-pending')!;
 
     function drawFilter() {
       render(
@@ -157,8 +194,9 @@ export const patientsListScreen: ScreenDefinition = {
             <ion-searchbar
               .placeholder=${"请输入患者姓名"}
               show-clear-button="focus"
-              @ionChange=${(e: CustomEvent<{ value?: string | null }>) => display(searchByName(patients, e.detail.value ?? ''))}
-              @ionClear=${() => showAll()}
+              @ionInput=${(e: CustomEvent<{ value?: string | null }>) => searchAsTyped(e.detail.value ?? '')}
+              @ionChange=${(e: CustomEvent<{ value?: string | null }>) => searchCommitted(e.detail.value ?? '')}
+              @ionClear=${() => searchCommitted('')}
             ></ion-searchbar>
           </div>
           <div class="patients-labels" ?hidden=${mode !== 'labels'}>
@@ -186,27 +224,80 @@ export const patientsListScreen: ScreenDefinition = {
       );
     }
 
-    // ---- rows: only a window around the visible ones is drawn ----
+    // ---- search: as the doctor types, at most one filter per frame; Enter and blur as before ----
 
+    const showSearch = () => {
+      const text = searchText;
+      showFiltered((all) => searchByName(all, text));
+    };
+    const searchEachFrame = oncePerFrame(showSearch);
+    const searchAsTyped = (text: string) => {
+      searchText = text;
+      searchEachFrame();
+    };
+    /** The committed text (Enter, leaving the field, clearing it) is shown at once. */
+    const searchCommitted = (text: string) => {
+      searchText = text;
+      showSearch();
+    };
+
+    // ---- rows: only a window around the visible ones is drawn, each row element reused in place ----
+
+    /** Row elements made so far. Their number only grows: a shorter list hides the spare ones. */
+    let slots = 0;
     const rowWatch = new RowWindowWatch(content, rowsHost, ROW_HEIGHT, () => shown.length, () => drawRows());
 
+    /**
+     * The rows are drawn by position: the element of the n-th drawn row shows whichever patient is n-th
+     * now, its texts changed in place, so that a search or a redraw makes no new elements (spare ones
+     * stay, hidden). A row the doctor swiped open stays open while it shows the same patient.
+     */
     function drawRows() {
       const w = rowWatch.take();
+      const rows = shown.slice(w.start, w.end);
+      slots = Math.max(slots, rows.length);
       render(
-        shown.length === 0
-          ? html`<div class="patients-empty">没有患者</div>`
-          : html`<ion-list class="patient-rows" lines="full">
-              <div class="rows-spacer" style="height:${w.start * ROW_HEIGHT}px"></div>
-              ${repeat(shown.slice(w.start, w.end), (p) => p.id, row)}
-              <div class="rows-spacer" style="height:${(shown.length - w.end) * ROW_HEIGHT}px"></div>
-            </ion-list>`,
+        html`${shown.length === 0 ? html`<div class="patients-empty">没有患者</div>` : nothing}
+          <ion-list class="patient-rows" lines="full" ?hidden=${shown.length === 0} @ionDrag=${onRowDrag}>
+            <div class="rows-spacer" style="height:${w.start * ROW_HEIGHT}px"></div>
+            ${Array.from({ length: slots }, (_, i) => row(rows[i]))}
+            <div class="rows-spacer" style="height:${(shown.length - w.end) * ROW_HEIGHT}px"></div>
+          </ion-list>`,
         rowsHost,
       );
+      keepOpenRow();
     }
 
-    const row = (p: PatientItem) => {
+    /** The patient whose row is swiped open, and the element that showed it at the last draw. */
+    let openRow: { id: string; element: SlidingElement } | undefined;
+
+    function onRowDrag(e: CustomEvent<{ amount: number }>) {
+      const element = (e.target as HTMLElement).closest<SlidingElement>('ion-item-sliding');
+      const id = element?.dataset.id;
+      if (!element || !id) return;
+      if (e.detail.amount !== 0) openRow = { id, element };
+      else if (openRow?.element === element) openRow = undefined;
+    }
+
+    /** After a draw: an open element that now shows another patient closes; the open patient's row opens again. */
+    function keepOpenRow() {
+      if (!openRow) return;
+      if (openRow.element.isConnected && openRow.element.dataset.id === openRow.id) return;
+      const was = openRow;
+      void was.element.close();
+      const now = rowsHost.querySelector<SlidingElement>(`ion-item-sliding[data-id="${CSS.escape(was.id)}"]`);
+      openRow = now ? { id: was.id, element: now } : undefined;
+      void now?.open('end');
+    }
+
+    /** A spare element: a row with nothing in it, hidden until a longer list needs it. */
+    const SPARE: PatientItem = { id: '' };
+
+    const row = (shownItem: PatientItem | undefined) => {
+      const p = shownItem ?? SPARE;
       const age = ageText(p.birthday);
-      return html`<ion-item-sliding class="patient-row" data-id=${p.id}>
+      const refusal = refused.get(p.id);
+      return html`<ion-item-sliding class="patient-row" data-id=${p.id} ?hidden=${!shownItem}>
         <ion-item detail="false" @click=${() => openRecord(p.id)}>
           ${keyed(headKey(p), headImage(p))}
           <div class="patient-text">
@@ -214,6 +305,9 @@ export const patientsListScreen: ScreenDefinition = {
               <span class="patient-name">${p.name ?? ''}</span>
               <span class="patient-sex">${sexText(p.sex)}</span>
               ${age ? html`<span class="patient-age">${age}</span>` : nothing}
+              ${refusal
+                ? html`<span class="patient-refused" title=${refusal} aria-label=${`未能上传：${refusal}`}>未能上传</span>`
+                : nothing}
             </div>
             <div class="patient-diagnosis">${diagnosisText(p.zyzz)}</div>
           </div>
@@ -223,6 +317,31 @@ export const patientsListScreen: ScreenDefinition = {
         </ion-item-options>
       </ion-item-sliding>`;
     };
+
+    // ---- what waits for the server: a quiet count over the list, gone when all is through ----
+
+    function drawPending() {
+      render(
+        pendingCount > 0
+          ? html`<div class="pending-note" role="status">
+              <ion-icon name="cloud-upload-outline" aria-hidden="true"></ion-icon>${pendingCount} 项更改待上传
+            </div>`
+          : nothing,
+        pendingHost,
+      );
+    }
+
+    function onPending(count: number) {
+      if (count !== pendingCount) {
+        pendingCount = count;
+        drawPending();
+      }
+      const now = refusedPatients(doctor!);
+      if (!sameRefusals(now, refused)) {
+        refused = now;
+        drawRows();
+      }
+    }
 
     // ---- head pictures: the default first, then the patient's own, for the rows drawn ----
 
@@ -341,7 +460,7 @@ export const patientsListScreen: ScreenDefinition = {
       if (selected.has(label)) selected.delete(label);
       else selected.add(label);
       drawFilter();
-      display(filterByLabels(patients, selected));
+      showFiltered((all) => filterByLabels(all, selected));
     }
 
     const openRecord = (patientid: string) => {
@@ -356,6 +475,7 @@ export const patientsListScreen: ScreenDefinition = {
 
     const deletePatientOfRow = rowDeleter(doctor, (patientid) => {
       patients = patients.filter((x) => x.id !== patientid);
+      sortedAll = sortedAll?.filter((x) => x.id !== patientid);
       // Hide the row only: what is shown keeps its order.
       shown = shown.filter((x) => x.id !== patientid);
       drawRows();
@@ -386,7 +506,7 @@ export const patientsListScreen: ScreenDefinition = {
     const refresh = async (pulled = false) => {
       const done = await downloadPatient();
       if (done.ok) {
-        patients = load();
+        setPatientArray(load());
         if (mode === 'labels') redrawLabels();
         showWhole();
       }
@@ -486,7 +606,7 @@ export const patientsListScreen: ScreenDefinition = {
     });
 
     ctx.on(app_config.downloadPatientsFinishEvent, () => {
-      patients = load();
+      setPatientArray(load());
       if (mode === 'labels') redrawLabels();
       showWhole();
     });
@@ -494,16 +614,19 @@ export const patientsListScreen: ScreenDefinition = {
     ctx.on('eventAddPatient', (payload) => {
       const next = withAddedPatient(patients, payload);
       if (!next) return;
-      patients = next;
+      setPatientArray(next);
       if (mode === 'labels') redrawLabels();
       showWhole();
     });
 
     ctx.on('eventUpdatePatient', (payload) => {
-      applyPatientUpdate(patients, payload);
+      // A changed name moves the patient: the sorted copy is made again.
+      if (applyPatientUpdate(patients, payload)) sortedAll = undefined;
       if (mode === 'labels') redrawLabels();
       showWhole();
     });
+
+    ctx.on('uploadPending', ({ count }) => onPending(count));
 
     ctx.onClosed(() => {
       closed = true;
@@ -516,7 +639,7 @@ export const patientsListScreen: ScreenDefinition = {
     labels = readLabels();
     drawFilter();
     drawPopups();
-    patients = load();
+    setPatientArray(load());
     showAll();
   },
 };

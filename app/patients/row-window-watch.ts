@@ -1,4 +1,4 @@
-import { rowWindow, type RowWindow } from './row-window';
+import { OVERSCAN_ROWS, rowWindow, type RowWindow } from './row-window';
 
 /** An Ionic content element: its scrolling element comes once it has rendered. */
 export interface ScrollContent extends HTMLElement {
@@ -9,6 +9,10 @@ export interface ScrollContent extends HTMLElement {
  * Keeps a long list's window of drawn rows in step with its scroller: after scrolling, a change of the
  * visible height (a hidden tab shown again) or a draw that moved the scroll position, it asks for a
  * redraw when the rows to draw have changed.
+ *
+ * A draw never waits for a layout: the window comes from where the list was last measured, in the frame
+ * after each draw or scroll (until the first measure, the window's height stands in for the list's). The
+ * first rows come without a margin, so that the list paints soon; the margin follows once it has.
  */
 export class RowWindowWatch {
   private scroller: HTMLElement | undefined;
@@ -16,6 +20,8 @@ export class RowWindowWatch {
   private frame = 0;
   private resize: ResizeObserver | undefined;
   private stopped = false;
+  private readonly geometry: { scrollTop: number; rowsTop: number; viewport: number };
+  private overscan = 0;
 
   constructor(
     content: ScrollContent,
@@ -25,6 +31,14 @@ export class RowWindowWatch {
     private readonly count: () => number,
     private readonly redraw: () => void,
   ) {
+    this.geometry = { scrollTop: 0, rowsTop: 0, viewport: rows.ownerDocument.defaultView?.innerHeight ?? 0 };
+    // After the first paint, when the page is free again: the margin for smooth scrolling.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        this.overscan = OVERSCAN_ROWS;
+        this.check();
+      }, 0),
+    );
     void content.getScrollElement().then(
       (el) => {
         if (this.stopped) return;
@@ -47,6 +61,7 @@ export class RowWindowWatch {
 
   scrollToTop(): void {
     if (this.scroller) this.scroller.scrollTop = 0;
+    this.geometry.scrollTop = 0;
   }
 
   stop(): void {
@@ -56,16 +71,24 @@ export class RowWindowWatch {
   }
 
   private current(): RowWindow {
+    return rowWindow({ ...this.geometry, count: this.count(), rowHeight: this.rowHeight, overscan: this.overscan });
+  }
+
+  /** Where the list is scrolled and laid out: read in a frame, where the layout is due anyway. */
+  private measure(): void {
     const scroller = this.scroller;
-    if (!scroller) return rowWindow({ scrollTop: 0, rowsTop: 0, viewport: 0, count: this.count(), rowHeight: this.rowHeight });
-    const rowsTop = this.rows.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-    return rowWindow({ scrollTop: scroller.scrollTop, rowsTop, viewport: scroller.clientHeight, count: this.count(), rowHeight: this.rowHeight });
+    if (!scroller) return;
+    this.geometry.scrollTop = scroller.scrollTop;
+    this.geometry.viewport = scroller.clientHeight;
+    this.geometry.rowsTop = this.rows.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
   }
 
   private readonly check = () => {
     if (this.frame || this.stopped) return;
     this.frame = requestAnimationFrame(() => {
       this.frame = 0;
+      if (this.stopped) return;
+      this.measure();
       const w = this.current();
       if (w.start !== this.drawn.start || w.end !== this.drawn.end) this.redraw();
     });

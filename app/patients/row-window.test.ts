@@ -9,7 +9,7 @@ describe('rowWindow', () => {
     ['a short list is drawn whole', { scrollTop: 0, count: 12 }, { start: 0, end: 12 }],
     ['deep in the list', { scrollTop: 60 + 69 * 1000, count: 2000 }, { start: 1000 - OVERSCAN_ROWS, end: 1016 + OVERSCAN_ROWS }],
     ['at the end', { scrollTop: 60 + 69 * 1990, count: 2000 }, { start: 1984 - OVERSCAN_ROWS, end: 2000 }],
-    ['scrolled past a list that got shorter', { scrollTop: 69 * 1500, count: 20 }, { start: 0, end: 20 }],
+    ['scrolled past a list that got shorter', { scrollTop: 69 * 1500, count: 20 }, { start: Math.max(0, 20 - 2 * OVERSCAN_ROWS), end: 20 }],
     ['empty', { scrollTop: 0, count: 0 }, { start: 0, end: 0 }],
   ])('%s', (_what, input, expected) => {
     expect(rowWindow({ ...base, ...input })).toEqual(expected);
@@ -25,6 +25,10 @@ describe('rowWindow', () => {
     }
     const at = (scrollTop: number) => rowWindow({ ...base, viewport: 69 * 8, scrollTop: 60 + scrollTop, count: 2000 });
     expect(at(69 * 96 + 5)).toEqual(at(69 * 96 + 60));
+  });
+
+  it('takes a smaller margin when asked (the first draw at start)', () => {
+    expect(rowWindow({ ...base, scrollTop: 0, count: 2000, overscan: 0 })).toEqual({ start: 0, end: 16 });
   });
 
   it('draws the overscan while the list is hidden (no viewport)', () => {

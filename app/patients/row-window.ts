@@ -16,21 +16,25 @@ export interface WindowInput {
   viewport: number;
   count: number;
   rowHeight: number;
+  /** Rows beyond each edge; OVERSCAN_ROWS unless given (the first draw at start takes fewer). */
+  overscan?: number;
 }
 
 /** Rows drawn beyond each edge of the visible area. */
-export const OVERSCAN_ROWS = 24;
+export const OVERSCAN_ROWS = 8;
 /** The window moves in steps of this many rows, so small scrolls redraw nothing. */
 export const WINDOW_STEP = 8;
 
-export function rowWindow({ scrollTop, rowsTop, viewport, count, rowHeight }: WindowInput): RowWindow {
+export function rowWindow({ scrollTop, rowsTop, viewport, count, rowHeight, overscan = OVERSCAN_ROWS }: WindowInput): RowWindow {
   if (count <= 0 || rowHeight <= 0) return { start: 0, end: Math.max(0, count) };
   const top = Math.max(0, scrollTop - rowsTop);
   const firstVisible = Math.floor(top / rowHeight);
   const lastVisible = Math.ceil((top + Math.max(0, viewport)) / rowHeight);
-  const start = Math.max(0, Math.floor(firstVisible / WINDOW_STEP) * WINDOW_STEP - OVERSCAN_ROWS);
-  const end = Math.min(count, Math.ceil(lastVisible / WINDOW_STEP) * WINDOW_STEP + OVERSCAN_ROWS);
+  const start = Math.max(0, Math.floor(firstVisible / WINDOW_STEP) * WINDOW_STEP - overscan);
+  const end = Math.min(count, Math.ceil(lastVisible / WINDOW_STEP) * WINDOW_STEP + overscan);
+  if (start < end) return { start, end };
   // Scrolled past the end (the list just got shorter): show its last rows rather than nothing.
-  if (start >= end) return { start: Math.max(0, count - 2 * OVERSCAN_ROWS), end: count };
-  return { start, end };
+  if (firstVisible >= count) return { start: Math.max(0, count - 2 * Math.max(overscan, WINDOW_STEP)), end: count };
+  // No height to show rows in (hidden) and no margin: a step's worth, so that something is there.
+  return { start, end: Math.min(count, start + WINDOW_STEP) };
 }

@@ -4,7 +4,7 @@ import type { ScreenDefinition } from '../platform/screens';
 import { header, mountView } from '../foundation/screen-kit';
 import { loadPatientForScreen, MISSING_PATIENT_TEXT, viewFields } from './patient-form';
 import { captionText, HeadPicture } from './patient-form-view';
-import type { PatientRecord } from './patient-store';
+import { refusalOf, type PatientRecord } from './patient-store';
 import './patient-screens.css';
 
 export const VIEW_PATIENT_SCREEN_ID = 'view-patient';
@@ -44,6 +44,9 @@ export const viewPatientScreen: ScreenDefinition = {
             <div class="head-block">
               <img class="head-image" src=${picture.src} alt="头像" @error=${picture.failed} />
             </div>
+            ${refusalOf(record)
+              ? html`<div class="refusal-note" role="note">服务器未接受此患者的资料：${refusalOf(record)}。修改后会再次上传。</div>`
+              : ''}
             ${loaded.kind === 'missing'
               ? html``
               : html`<div class="form-card patient-form">
@@ -67,6 +70,8 @@ export const viewPatientScreen: ScreenDefinition = {
       // Only the patient this screen shows; the record is what the modify screen saved.
       if (payload.id !== undefined && payload.id !== ctx.extras.patientid) return;
       record = { ...record, ...payload };
+      // A saved change goes up again: the server's earlier reason is no longer the last word.
+      delete record.refusal;
       showHead();
       draw();
     });

@@ -139,7 +139,7 @@ describe('IndexedDbStore', () => {
 
   it('writes one tick as one transaction, and what comes during it as one more', async () => {
     const { factory, state } = testIdb();
-    const store = await open(factory);
+    const store = await open(factory, { maxBatchKeys: 1000 });
     for (let i = 0; i < 500; i++) store.setItem(`followup_${i}`, `{"i":${i}}`);
     store.setItem('followup_0', 'changed');
     await tick(); // the batch is now in flight
@@ -159,6 +159,34 @@ describe('IndexedDbStore', () => {
     expect(again.getItem('followup_0')).toBeNull();
     expect(again.getItem('followup_50')).toBe('{"i":50}');
     expect(again.getItem('followup_499')).toBe('{"i":499}');
+  });
+
+  it('writes a large batch as several transactions, and shares one among writes that keep coming', async () => {
+    const { factory, state } = testIdb();
+    const store = await open(factory, { maxBatchKeys: 100, batchSpacingMs: 40 });
+    for (let i = 0; i < 250; i++) store.setItem(`patient_${i}`, `{"i":${i}}`);
+    let flushedEarly = false;
+    const flushed = store.flush().then(() => (flushedEarly = store.stats.pendingKeys === 0));
+    await tick();
+    expect(state.readwrite).toBe(1);
+    await flushed;
+    expect([state.readwrite, flushedEarly]).toEqual([3, true]);
+
+    // A reply every 5 ms for 100 ms: the writes of several replies go together.
+    const before = state.readwrite;
+    for (let i = 0; i < 20; i++) {
+      store.setItem(`remote_patient_${i}_d1`, `patient_${i}`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await store.flush();
+    expect(state.readwrite - before).toBeLessThanOrEqual(6);
+    await store.close();
+    const again = await open(factory);
+    expect([again.getItem('patient_0'), again.getItem('patient_249'), again.getItem('remote_patient_19_d1')]).toEqual([
+      '{"i":0}',
+      '{"i":249}',
+      'patient_19',
+    ]);
   });
 
   it('retries refused transactions, reports each, and loses nothing written meanwhile', async () => {

@@ -6,16 +6,22 @@ import { systemTimers, type TimerHandle, type Timers } from './timers';
  *
  * Every key and value of one IndexedDB object store is read into a Map when the store opens, before
  * the first screen, so that reads stay synchronous. A write changes the Map at once and joins a queue;
- * the queue goes to IndexedDB as one readwrite transaction per tick (the task after the write), with
- * repeated writes of one key in that tick folded into the last one. One transaction is in flight at a
- * time, so batches commit in the order they were made.
+ * the queue goes to IndexedDB as one readwrite transaction in the task after the write, with repeated
+ * writes of one key folded into the last one. One transaction is in flight at a time, so batches commit
+ * in the order they were made.
+ *
+ * Two bounds keep bursts cheap. While writes keep coming (the replies of an upload run, one every few
+ * milliseconds), a transaction starts at most every `batchSpacingMs`, so the writes of several replies
+ * share one. A batch of many keys (a download of thousands of patients) goes as transactions of at most
+ * `maxBatchKeys` keys, one after another, so that no single task puts them all and the page can draw
+ * in between.
  *
  * A transaction that IndexedDB refuses (quota, abort, a closed connection) is reported and tried again
  * after a growing pause; its writes stay queued ahead of anything written since, and nothing is
  * dropped. Meanwhile the Map keeps serving every screen.
  *
- * What a closed page can lose: writes of the last tick whose transaction had not committed when the
- * page went away. The store starts its pending transaction at once when the page is hidden
+ * What a closed page can lose: writes not yet committed when the page went away (at most the spacing
+ * and the transactions still to go). The store starts its pending transaction at once when the page is hidden
  * ("visibilitychange") or left ("pagehide"), which is the last moment a page is sure to run code; a
  * browser that kills the page before that (a crash, the OS reclaiming memory) loses at most that tick,
  * or the writes held back by a refusal that had not cleared yet.
@@ -37,6 +43,12 @@ export interface IndexedDbStoreOptions {
   storeName?: string;
   /** Told of every refused transaction, before it is tried again. */
   onWriteError?: (error: unknown, info: WriteErrorInfo) => void;
+  /** Keys one transaction writes at most; the rest follow in the next ones. */
+  maxBatchKeys?: number;
+  /** While writes keep coming, milliseconds between the starts of two transactions. */
+  batchSpacingMs?: number;
+  /** The clock of the spacing. */
+  now?: () => number;
   /** Pause before attempt `attempt + 1` after `attempt` failures in a row. */
   retryDelayMs?: (attempt: number) => number;
   /** Passed to every readwrite transaction; the browser's default when left out. */
@@ -59,6 +71,14 @@ export interface IndexedDbStoreStats {
 }
 
 const DEFAULT_STORE_NAME = 'kv';
+export const DEFAULT_MAX_BATCH_KEYS = 250;
+export const DEFAULT_BATCH_SPACING_MS = 40;
+
+/** A queued write: its value (null removes the key) and the number of the write. */
+interface Queued {
+  value: string | null;
+  seq: number;
+}
 
 export function defaultRetryDelayMs(attempt: number): number {
   return Math.min(30_000, 250 * 2 ** Math.max(0, attempt - 1));
@@ -94,23 +114,39 @@ function openDatabase(factory: IDBFactory, dbName: string, storeName: string): P
   });
 }
 
+/** Where the browser has it (Chromium 141 on), keys and values in one pass over the store. */
+interface StoreWithRecords {
+  getAllRecords?(): IDBRequest<Array<{ key: IDBValidKey; value: unknown }>>;
+}
+
 function loadAll(db: IDBDatabase, storeName: string): Promise<Map<string, string>> {
   return new Promise((resolve, reject) => {
     const tx = db.transaction(storeName, 'readonly');
-    const os = tx.objectStore(storeName);
-    // Both requests run in one transaction, so keys and values come from the same state and order.
-    const keys = os.getAllKeys();
-    const values = os.getAll();
+    const os = tx.objectStore(storeName) as IDBObjectStore & StoreWithRecords;
+    const map = new Map<string, string>();
+    let skipped = 0;
+    const take = (key: IDBValidKey, value: unknown) => {
+      if (typeof key === 'string' && typeof value === 'string') map.set(key, value);
+      else skipped++;
+    };
+    let read: () => void;
+    if (typeof os.getAllRecords === 'function') {
+      // The whole store is most of a start with a large practice: one pass instead of two.
+      const records = os.getAllRecords();
+      read = () => {
+        for (const r of records.result) take(r.key, r.value);
+      };
+    } else {
+      // Both requests run in one transaction, so keys and values come from the same state and order.
+      const keys = os.getAllKeys();
+      const values = os.getAll();
+      read = () => {
+        const vs = values.result as unknown[];
+        keys.result.forEach((key, i) => take(key, vs[i]));
+      };
+    }
     tx.oncomplete = () => {
-      const map = new Map<string, string>();
-      const ks = keys.result;
-      const vs = values.result as unknown[];
-      let skipped = 0;
-      for (let i = 0; i < ks.length; i++) {
-        const v = vs[i];
-        if (typeof ks[i] === 'string' && typeof v === 'string') map.set(ks[i] as string, v);
-        else skipped++;
-      }
+      read();
       if (skipped) console.warn(`kv store ${db.name}: ${skipped} records that are not texts were left out`);
       resolve(map);
     };
@@ -120,12 +156,17 @@ function loadAll(db: IDBDatabase, storeName: string): Promise<Map<string, string
 
 /** A synchronous mirror of one IndexedDB object store. */
 export class IndexedDbStore implements PersistentStore {
-  /** Writes not yet handed to a transaction; null stands for a removal. */
-  private pending = new Map<string, string | null>();
-  private inFlight: Map<string, string | null> | null = null;
-  /** Number of the latest write, and of the latest one known to be committed. */
+  /** Writes not yet handed to a transaction, oldest first (a key moves back with each new write). */
+  private pending = new Map<string, Queued>();
+  private inFlight: Map<string, Queued> | null = null;
+  /** Number of the latest write, and the number up to which every write is committed. */
   private seq = 0;
   private committedSeq = 0;
+  /** When the last transaction started, for the spacing. */
+  private lastStart = Number.NEGATIVE_INFINITY;
+  private readonly now: () => number;
+  private readonly maxBatchKeys: number;
+  private readonly batchSpacingMs: number;
   private waiters: Array<{ seq: number; resolve: () => void }> = [];
   private tickTimer: TimerHandle | undefined;
   private retryTimer: TimerHandle | undefined;
@@ -146,6 +187,9 @@ export class IndexedDbStore implements PersistentStore {
     private readonly pageEvents: EventTarget | null,
   ) {
     this.timers = options.timers ?? systemTimers;
+    this.now = options.now ?? (() => Date.now());
+    this.maxBatchKeys = Math.max(1, options.maxBatchKeys ?? DEFAULT_MAX_BATCH_KEYS);
+    this.batchSpacingMs = Math.max(0, options.batchSpacingMs ?? DEFAULT_BATCH_SPACING_MS);
     if (db) this.watch(db);
     pageEvents?.addEventListener('visibilitychange', this.onPageEvent);
     pageEvents?.addEventListener('pagehide', this.onPageEvent);
@@ -221,42 +265,57 @@ export class IndexedDbStore implements PersistentStore {
   private queue(key: string, value: string | null): void {
     // Deleting first moves the key to the end, so the batch keeps the order of the last writes.
     this.pending.delete(key);
-    this.pending.set(key, value);
-    this.seq++;
-    if (this.tickTimer === undefined && !this.inFlight && this.retryTimer === undefined) {
-      this.tickTimer = this.timers.setTimeout(() => this.run(), 0);
-    }
+    this.pending.set(key, { value, seq: ++this.seq });
+    if (!this.inFlight) this.schedule();
   }
 
-  /** The page is going away or out of sight: write now, without waiting for a tick or a back-off. */
+  /** The next transaction: in the next task, or once the spacing since the last start has passed. */
+  private schedule(): void {
+    if (this.tickTimer !== undefined || this.retryTimer !== undefined || this.pending.size === 0) return;
+    // A backlog of full batches goes on at once; a trickle of writes waits for the spacing.
+    const delay = this.pending.size >= this.maxBatchKeys ? 0 : Math.max(0, this.lastStart + this.batchSpacingMs - this.now());
+    this.tickTimer = this.timers.setTimeout(() => this.run(), delay);
+  }
+
+  /** The page is going away or out of sight: write now, all of it, without waiting for a tick or a back-off. */
   private commitNow(): void {
     if (this.retryTimer !== undefined) {
       this.timers.clearTimeout(this.retryTimer);
       this.retryTimer = undefined;
     }
-    this.run();
+    this.run(true);
   }
 
-  private run(): void {
+  private run(all = false): void {
     if (this.tickTimer !== undefined) {
       this.timers.clearTimeout(this.tickTimer);
       this.tickTimer = undefined;
     }
     if (this.inFlight || this.retryTimer !== undefined) return;
     if (this.pending.size === 0) return;
-    const batch = this.pending;
-    const upTo = this.seq;
-    this.pending = new Map();
+    let batch: Map<string, Queued>;
+    if (all || this.pending.size <= this.maxBatchKeys) {
+      batch = this.pending;
+      this.pending = new Map();
+    } else {
+      batch = new Map();
+      for (const [key, queued] of this.pending) {
+        if (batch.size === this.maxBatchKeys) break;
+        batch.set(key, queued);
+      }
+      for (const key of batch.keys()) this.pending.delete(key);
+    }
     this.inFlight = batch;
+    this.lastStart = this.now();
     const db = this.db;
     const written = db ? this.write(db, batch) : this.reconnect().then((d) => this.write(d, batch));
     written.then(
-      () => this.committed(upTo),
+      () => this.committed(),
       (err: unknown) => this.refused(batch, err),
     );
   }
 
-  private write(db: IDBDatabase, batch: Map<string, string | null>): Promise<void> {
+  private write(db: IDBDatabase, batch: Map<string, Queued>): Promise<void> {
     return new Promise((resolve, reject) => {
       let tx: IDBTransaction;
       try {
@@ -273,7 +332,7 @@ export class IndexedDbStore implements PersistentStore {
       tx.onabort = () => reject(tx.error ?? new DOMException('transaction aborted', 'AbortError'));
       try {
         const os = tx.objectStore(this.storeName);
-        for (const [key, value] of batch) {
+        for (const [key, { value }] of batch) {
           if (value === null) os.delete(key);
           else os.put(value, key);
         }
@@ -289,19 +348,22 @@ export class IndexedDbStore implements PersistentStore {
     });
   }
 
-  private committed(upTo: number): void {
+  private committed(): void {
     this.inFlight = null;
     this.attempt = 0;
     this.commits++;
+    // What still waits is all newer than what went: the oldest waiting write bounds what is committed.
+    const oldest = this.pending.values().next();
+    const upTo = oldest.done ? this.seq : oldest.value.seq - 1;
     this.committedSeq = upTo;
     const done = this.waiters.filter((w) => w.seq <= upTo);
     this.waiters = this.waiters.filter((w) => w.seq > upTo);
     for (const w of done) w.resolve();
-    // Writes made while this transaction ran go out now, as one more batch.
-    this.run();
+    // Writes made while this transaction ran go out as the next batch.
+    this.schedule();
   }
 
-  private refused(batch: Map<string, string | null>, err: unknown): void {
+  private refused(batch: Map<string, Queued>, err: unknown): void {
     this.inFlight = null;
     this.attempt++;
     this.failures++;

@@ -197,7 +197,7 @@ describe('upload runs', () => {
     const added = new Patient({ doctorid: doctor.id, name: '王五', sex: '1' });
     added.save();
     list().save(added.getId()!, { date: '2026-02-27', de_zs: '首诊' });
-    expect(await new Synchroniser().uploadData()).toBe(true);
+    expect(await new Synchroniser().uploadData()).toBe('done');
     const remote = String(JSON.parse(p.store.getItem(added.getId()!)!).remoteid);
     expect((await serverEntries(remote)).map((e) => e.de_zs)).toEqual(['首诊']);
   });
@@ -206,7 +206,7 @@ describe('upload runs', () => {
     list().save(patient.local, { date: '2026-02-27' });
     await doctor.call('/doctorpatient/del.action', { doctorid: doctor.id, patientid: patient.remote });
     p.screens.openIds.add('Medical-record-holder');
-    expect(await new Synchroniser().uploadData()).toBe(true);
+    expect(await new Synchroniser().uploadData()).toBe('done');
     expect(p.screens.fired).toEqual([{ id: 'Medical-record-holder', event: 'ZR_EVENT_UPLOAD_FINISHED', payload: {} }]);
     expect(list().fetchByPatient(patient.local).data()[0].localstate).toBe('local');
   });

@@ -22,7 +22,7 @@ describe('upload runs', () => {
     p.screens.openIds.add('Medical-record-holder');
 
     const sync = new Synchroniser();
-    expect(await sync.uploadData()).toBe(true);
+    expect(await sync.uploadData()).toBe('done');
     expect(sync.isUploadingData).toBe(false);
     expect(p.store.getItem(`edit_doctor_${doctor.id}`)).toBeNull();
     const fetched = (await doctor.call('/doctor/findbyId.action', { doctorId: doctor.id })) as { msg: string };
@@ -63,7 +63,7 @@ describe('upload runs', () => {
       calls++;
       return real(...a);
     };
-    expect(await new Synchroniser().uploadData()).toBe(false);
+    expect(await new Synchroniser().uploadData()).toBe('skipped');
     expect(calls).toBe(0);
     expect(p.dialogs.log).toEqual([]);
   });
@@ -81,14 +81,36 @@ describe('upload runs', () => {
       const sync = new Synchroniser();
       const first = sync.uploadData();
       expect(sync.isUploadingData).toBe(true);
-      expect(await sync.uploadData()).toBe(false);
-      expect(await first).toBe(false);
+      expect(await sync.uploadData()).toBe('skipped');
+      expect(await first).toBe('failed');
       expect(sync.isUploadingData).toBe(false);
       expect(fault.paths).toEqual(['/doctor/save.action']);
       expect(p.store.getItem('last_upload_timestamp' + 'd1')).toBeNull();
       const localId = p.store.getItem('patients_d1')!;
       expect(getPatient(localId).localstate).toBe('local');
     } finally {
+      await fault.close();
+    }
+  });
+});
+
+describe('a run whose request gets no reply', () => {
+  it('ends "unreachable" (tried again soon), and a run that is answered ends "done" again', async () => {
+    let answer = false;
+    const fault = await startFaultServer((_path, _f, res) => {
+      if (answer) json(res, { result: 'true', id: 's1' });
+      else res.socket?.destroy();
+    });
+    try {
+      const p = signedInPlatform(fault, { id: 'd1', token: 't' });
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      new Patient({ doctorid: 'd1', name: '郑九' }).save();
+      expect(await new Synchroniser().uploadData()).toBe('unreachable');
+      answer = true;
+      expect(await new Synchroniser().uploadData()).toBe('done');
+      expect(getPatient(p.store.getItem('patients_d1')!).localstate).toBe('remote');
+    } finally {
+      vi.restoreAllMocks();
       await fault.close();
     }
   });
@@ -109,7 +131,7 @@ describe('plans in a run', () => {
       patient.save();
       const plans = new followupPlan();
       plans.saveByTem(['一', '二'].map((remname) => ({ patientid: patient.getId(), remname, remdate: '2031-01-31', remcontent: '' })), '');
-      expect(await new Synchroniser().uploadData()).toBe(true);
+      expect(await new Synchroniser().uploadData()).toBe('done');
       expect(sent).toEqual(['/patient/saveWithRelation.action ', '/followupplan/save.action 一', '/followupplan/save.action 二']);
       expect(p.store.getItem('last_upload_timestamp' + 'd1')).not.toBeNull();
     } finally {
@@ -163,13 +185,13 @@ describe('a worker closed while its run is out', () => {
       const first = closing.uploadData();
       closing.stop();
       const next = new Synchroniser();
-      expect(await next.uploadData()).toBe(false);
-      expect(await first).toBe(false);
+      expect(await next.uploadData()).toBe('skipped');
+      expect(await first).toBe('failed');
       expect(fault.paths).toEqual(['/doctor/save.action']);
       expect(p.store.getItem('last_upload_timestamp' + 'd1')).toBeNull();
       expect(p.screens.fired).toEqual([]);
       // Once it has ended, the new worker runs as usual.
-      expect(await next.uploadData()).toBe(true);
+      expect(await next.uploadData()).toBe('done');
       expect(fault.paths).toEqual(['/doctor/save.action', '/patient/saveWithRelation.action']);
     } finally {
       await fault.close();

@@ -3,6 +3,7 @@ import type { NetworkKind } from '../platform/network';
 import type { EmptyEvent } from '../platform/screens';
 import { app_config } from '../foundation/config';
 import { ok, type Result } from '../foundation/result';
+import { unansweredRequests } from '../foundation/server';
 import { getCurrentDoctorInfo } from '../foundation/session';
 import { hasUsableNetwork, isNeedDownloadData } from '../foundation/upload-request';
 import { downloadPatient, uploadDelPatient } from '../patients/patient-sync';
@@ -58,6 +59,12 @@ export const downloadSteps: DownloadStep[] = [
 ];
 
 /**
+ * How an upload run ended: not started (the gate was shut), through, stopped by a step, or with a
+ * request that got no reply at all (no network, a time-out), which is worth another try soon.
+ */
+export type RunOutcome = 'skipped' | 'done' | 'failed' | 'unreachable';
+
+/**
  * A run still going in this page. A worker closed at sign-out cannot call back a request that is out,
  * so the worker started at the next sign-in must not begin a second run beside it.
  */
@@ -82,32 +89,42 @@ export class Synchroniser {
     return this.stopped || getCurrentDoctorInfo().id !== doctorId;
   }
 
-  /** One upload run if the gate passes; resolves true when the run succeeded. */
-  async uploadData(): Promise<boolean> {
+  /** One upload run if the gate passes. */
+  async uploadData(): Promise<RunOutcome> {
     const doctorId = getCurrentDoctorInfo().id;
-    if (!this.isNeedUploadData(doctorId)) return false;
+    if (!this.isNeedUploadData(doctorId)) return 'skipped';
     this.isUploadingData = true;
     runInPage = true;
+    const unanswered = unansweredRequests();
+    try {
+      const through = await this.runSteps(doctorId!);
+      // A step may go on past a request without reply (entries, plans): the run is tried again soon all the same.
+      if (unansweredRequests() > unanswered) return 'unreachable';
+      return through ? 'done' : 'failed';
+    } finally {
+      this.isUploadingData = false;
+      runInPage = false;
+    }
+  }
+
+  private async runSteps(doctorId: string): Promise<boolean> {
     try {
       for (const step of uploadSteps) {
         // The rest is not this run's any more.
-        if (this.ended(doctorId!)) return false;
-        const outcome = await step.run(doctorId!);
+        if (this.ended(doctorId)) return false;
+        const outcome = await step.run(doctorId);
         if (!outcome.ok && step.stopsRun) {
           console.warn(`upload run stopped at ${step.name}:`, outcome.message || '(no message)');
           return false;
         }
       }
-      if (this.ended(doctorId!)) return false;
+      if (this.ended(doctorId)) return false;
       platform().store.setItem(`last_upload_timestamp${doctorId}`, String(platform().timers.now()));
       platform().screens.fire(app_config.pages.medicalRecordHolderPage.id, app_config.uploadFinishEvent, {});
       return true;
     } catch (err) {
       console.error('upload run failed', err);
       return false;
-    } finally {
-      this.isUploadingData = false;
-      runInPage = false;
     }
   }
 

@@ -23,6 +23,8 @@ export async function addPatient(page: Page, fields: { name: string; phone: stri
   if (fields.labels?.length) {
     await form.getByPlaceholder('添加标签对患者分类').click();
     const chooser = screen(page, 'add-label');
+    // A screen slides in: a tap while it moves can land beside the label it aimed at.
+    await chooser.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)).then(() => undefined));
     for (const label of fields.labels) await chooser.getByRole('button', { name: label, exact: true }).click();
     await chooser.getByRole('button', { name: '保存' }).first().click();
     await expect(form.getByPlaceholder('添加标签对患者分类')).toHaveValue(fields.labels.slice().reverse().join(','));

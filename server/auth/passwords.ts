@@ -1,15 +1,21 @@
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { ScryptPool } from './scrypt-pool';
 
 const COST = 16384;
 const BLOCK = 8;
 const PARALLEL = 1;
 const KEY_LENGTH = 64;
 
+let pool: ScryptPool | undefined;
+
+/** How many threads hash passwords; set once at start (the default: all cores but one). */
+export function setPasswordThreads(threads: number): void {
+  pool = new ScryptPool(Math.max(1, Math.floor(threads)));
+}
+
 function derive(password: string, salt: Buffer, cost: number, block: number, parallel: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { N: cost, r: block, p: parallel, maxmem: 64 * 1024 * 1024 },
-      (err, key) => (err ? reject(err) : resolve(key)));
-  });
+  pool ??= new ScryptPool();
+  return pool.derive(password.normalize('NFC'), salt, KEY_LENGTH, { N: cost, r: block, p: parallel, maxmem: 64 * 1024 * 1024 });
 }
 
 /** "scrypt$N$r$p$salt$hash" with base64 salt and hash; the parameters travel with the hash. */

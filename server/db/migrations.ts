@@ -228,6 +228,21 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('doctor').dropColumn('qrcode_file').execute();
     },
   },
+  '007_patient_localid': {
+    async up(db: Kysely<unknown>) {
+      // The phone's own id of a patient it created, from the first upload: a repeat of that upload (its
+      // reply was lost) finds the patient it made the first time. Patients from elsewhere have none (NULL),
+      // and NULLs never collide in a unique index on either database.
+      const t = portableTypes(db);
+      await db.schema.alterTable('doctor_patient').addColumn('localid', t.text).execute();
+      await db.schema
+        .createIndex('doctor_patient_localid')
+        .on('doctor_patient')
+        .columns(['doctor_id', 'localid'])
+        .unique()
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 /** Times are milliseconds since the epoch; every other column is text as the protocol carries it. */
 export interface DoctorTable {
@@ -76,6 +76,8 @@ export interface DoctorPatientTable {
   patient_id: string;
   remark: string;
   disease: string;
+  /** The doctor's phone's own id of a patient it created; null for patients connected otherwise. */
+  localid: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: number;
   updated_at: number;
 }

@@ -1,5 +1,6 @@
-import type { Kysely, Selectable } from 'kysely';
-import type { Database, PatientTable } from '../db/schema';
+import { sql, type Kysely } from 'kysely';
+import { isPostgres } from '../db/portable';
+import type { Database } from '../db/schema';
 import { newId } from '../ids';
 
 /** The patient's own fields, by their wire names (sent as "patient." + name). */
@@ -16,18 +17,10 @@ export interface Connection {
   disease: string;
 }
 
-/** A patient as one doctor sees it: server id, the patient's fields, and that doctor's connection. */
-export type PatientObject = { id: string } & PatientFields & Connection;
-
-type PatientRow = Selectable<PatientTable>;
-
-function patientObject(row: PatientRow, connection: Connection): PatientObject {
-  const object = { id: row.id } as PatientObject;
-  for (const name of PATIENT_FIELDS) object[name] = row[name];
-  object.remark = connection.remark;
-  object.disease = connection.disease;
-  return object;
-}
+/*
+ * A patient as one doctor sees it in the download: server id, the patient's fields, that doctor's
+ * connection, and the phone's own id of a patient the doctor's phone created ("" for others).
+ */
 
 function emptyFields(): PatientFields {
   return Object.fromEntries(PATIENT_FIELDS.map((name) => [name, ''])) as PatientFields;
@@ -60,18 +53,28 @@ export class PatientStore {
     return row !== undefined;
   }
 
-  /** The doctor's patients, in the order they were connected. */
-  async listFor(doctorId: string): Promise<PatientObject[]> {
-    const rows = await this.db
-      .selectFrom('doctor_patient as c')
-      .innerJoin('patient as p', 'p.id', 'c.patient_id')
-      .selectAll('p')
-      .select(['c.remark as connection_remark', 'c.disease as connection_disease'])
-      .where('c.doctor_id', '=', doctorId)
-      .orderBy('c.created_at')
-      .orderBy('p.id')
-      .execute();
-    return rows.map((row) => patientObject(row, { remark: row.connection_remark, disease: row.connection_disease }));
+  /**
+   * The doctor's patients as the JSON text of the reply, in the order they were connected. The database
+   * writes the text itself: for a practice of thousands, making a JavaScript object of every row and
+   * writing it out again takes longer than the query.
+   */
+  async listJsonFor(doctorId: string): Promise<string> {
+    const fields = [
+      sql`'id', p.id`,
+      ...PATIENT_FIELDS.map((name) => sql`${sql.lit(name)}, ${sql.ref(`p.${name}`)}`),
+      sql`'remark', c.remark`,
+      sql`'disease', c.disease`,
+      sql`'localid', coalesce(c.localid, '')`,
+    ];
+    const pairs = sql.join(fields, sql`, `);
+    // Both keep the keys in the order given; each aggregates in the connection order.
+    const query = isPostgres(this.db as unknown as Kysely<unknown>)
+      ? sql<{ list: string }>`select coalesce(json_agg(json_build_object(${pairs}) order by c.created_at, p.id), '[]'::json)::text as list
+          from doctor_patient c inner join patient p on p.id = c.patient_id where c.doctor_id = ${doctorId}`
+      : sql<{ list: string }>`select coalesce(json_group_array(json_object(${pairs}) order by c.created_at, p.id), '[]') as list
+          from doctor_patient c inner join patient p on p.id = c.patient_id where c.doctor_id = ${doctorId}`;
+    const { rows } = await query.execute(this.db);
+    return rows[0]?.list ?? '[]';
   }
 
   /** A new patient, not yet connected to anyone (the patient page makes these). */
@@ -82,18 +85,50 @@ export class PatientStore {
     return id;
   }
 
-  /** A new patient connected to the doctor, in one step. */
-  async createConnected(doctorId: string, fields: Partial<PatientFields>, connection: Connection): Promise<string> {
+  /**
+   * A new patient connected to the doctor, in one step; its id. With the phone's own id of the patient
+   * (`localid`), a repeat of the same first upload (its reply was lost) changes the patient it made the
+   * first time instead of making a second one.
+   */
+  async createConnected(doctorId: string, fields: Partial<PatientFields>, connection: Connection, localid: string | null = null): Promise<string> {
+    if (localid !== null) {
+      const first = await this.madeFrom(doctorId, localid);
+      if (first !== undefined) return this.repeat(doctorId, first, fields, connection);
+    }
     const id = newId();
     const at = this.now();
-    await this.db.transaction().execute(async (trx) => {
+    const made = await this.db.transaction().execute(async (trx) => {
       await trx.insertInto('patient').values({ ...emptyFields(), ...fields, id, created_at: at, updated_at: at }).execute();
-      await trx
+      const inserted = await trx
         .insertInto('doctor_patient')
-        .values({ doctor_id: doctorId, patient_id: id, ...connection, created_at: at, updated_at: at })
-        .execute();
+        .values({ doctor_id: doctorId, patient_id: id, ...connection, localid, created_at: at, updated_at: at })
+        .onConflict((oc) => oc.columns(['doctor_id', 'localid']).doNothing())
+        .executeTakeFirst();
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 1) return true;
+      // A repeat that arrived at the same time won: this copy of the patient is not wanted.
+      await trx.deleteFrom('patient').where('id', '=', id).execute();
+      return false;
     });
-    return id;
+    if (made) return id;
+    const first = await this.madeFrom(doctorId, localid!);
+    if (first === undefined) throw new Error('a patient made from this local id vanished while it was repeated');
+    return this.repeat(doctorId, first, fields, connection);
+  }
+
+  /** The patient the doctor's first upload with this local id made, while the doctor keeps it. */
+  private async madeFrom(doctorId: string, localid: string): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('doctor_patient')
+      .select('patient_id')
+      .where('doctor_id', '=', doctorId)
+      .where('localid', '=', localid)
+      .executeTakeFirst();
+    return row?.patient_id;
+  }
+
+  private async repeat(doctorId: string, patientId: string, fields: Partial<PatientFields>, connection: Connection): Promise<string> {
+    await this.updateConnected(doctorId, patientId, fields, connection);
+    return patientId;
   }
 
   /** Changes a patient and the doctor's connection to it; false when that connection does not exist. */

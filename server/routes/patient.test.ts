@@ -36,7 +36,7 @@ describe('patients and connections', () => {
     expect(saved.id).toMatch(/^[0-9a-f]{32}$/);
 
     const [listed] = await load(alice);
-    const expected: Record<string, string> = { id: saved.id, remark: '心衰,高血压', disease: '心血管' };
+    const expected: Record<string, string> = { id: saved.id, remark: '心衰,高血压', disease: '心血管', localid: '' };
     for (const [key, value] of Object.entries(fullPatient)) expected[key.slice('patient.'.length)] = value;
     expect(listed).toEqual(expected);
     expect(await load(bob)).toEqual([]);
@@ -115,6 +115,30 @@ describe('patients and connections', () => {
     for (const id of ids) expect(id).toMatch(/^[0-9a-f]{32}$/);
     // Listed in the order they were connected.
     expect((await load(doctor)).map((p) => p.id)).toEqual([...ids]);
+  });
+
+  it('answers a repeated first upload with the patient it made the first time, fields updated', async () => {
+    const doctor = await server.register();
+    const first = await savePatient(doctor, { localid: 'patient_1772000000000', remark: '心衰' });
+    const again = await savePatient(doctor, { localid: 'patient_1772000000000', 'patient.zyzz': '心衰二级', remark: '心衰,术后' });
+    expect(again).toEqual(first);
+    expect(await load(doctor)).toEqual([
+      expect.objectContaining({ id: first.id, zyzz: '心衰二级', remark: '心衰,术后', localid: 'patient_1772000000000' }),
+    ]);
+    // Repeats that arrive together (a browser re-sending a POST) still make one patient.
+    const together = await Promise.all([1, 2, 3, 4].map((n) => savePatient(doctor, { localid: 'patient_1772000000001', 'patient.name': `并发${n}` })));
+    expect(new Set(together.map((r) => r.id)).size).toBe(1);
+    expect(await load(doctor)).toHaveLength(2);
+    // Another doctor's phone may hold the same local id; a form without one always makes a patient.
+    const colleague = await server.register();
+    expect((await savePatient(colleague, { localid: 'patient_1772000000000' })).id).not.toBe(first.id);
+    await savePatient(doctor, {});
+    await savePatient(doctor, {});
+    expect(await load(doctor)).toHaveLength(4);
+    // Once the doctor removed the patient, the local id names nothing any more.
+    await connection('del', doctor, first.id);
+    expect((await savePatient(doctor, { localid: 'patient_1772000000000' })).id).not.toBe(first.id);
+    expect(await savePatient(doctor, { localid: 'x'.repeat(65) })).toEqual({ result: 'false', msg: '提交的内容过长' });
   });
 
   it('turns away every patient endpoint without the token of the doctor it names', async () => {

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { field, formOf, hasField, type Form } from '../form';
 import { isIdText } from '../ids';
+import { storedKind } from '../files/file-store';
 import { PATIENT_FIELDS, type Connection, type PatientFields } from '../patients/patient-store';
 import { shapeC } from '../replies';
 import type { RouteOptions } from '../services';
@@ -8,6 +9,13 @@ import type { Site } from '../site';
 import { BAD_HEAD_IMAGE, isHeadImageAddress, textTooLong } from './field-rules';
 
 const TOO_LONG = '提交的内容过长';
+/** Local ids are a kind prefix and a number: far shorter than this. */
+const LOCALID_MAX = 64;
+/**
+ * A patient's head picture in the JSON text of the download (either database's spacing). A text value
+ * holds no bare quote, so the pattern meets only the field itself.
+ */
+const HEAD_PICTURE = /"headimg" ?: ?"([^"\\]*)"/g;
 
 /** The "patient." fields the form carries (absent ones are left out), or the refusal text. */
 function patientFieldsOf(form: Form, site: Site): Partial<PatientFields> | string {
@@ -38,10 +46,14 @@ function connectionOf(form: Form): Partial<Connection> | string {
 export const patientRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
   const { patients } = services;
 
-  app.post('/patient/load.action', { config: { shape: 'E', auth: { doctorField: 'doctorId' } } }, async (request) => {
-    const list = await patients.listFor(request.doctorId);
-    for (const patient of list) if (patient.headimg) patient.headimg = services.site.pictureAddress(request, patient.headimg);
-    return list;
+  app.post('/patient/load.action', { config: { shape: 'E', auth: { doctorField: 'doctorId' } } }, async (request, reply) => {
+    // The text comes from the database as it goes out (see listJsonFor); only the head pictures of our
+    // own files get their address, made for this reply.
+    const list = await patients.listJsonFor(request.doctorId);
+    reply.type('application/json; charset=utf-8');
+    return list.replace(HEAD_PICTURE, (whole, stored: string) =>
+      storedKind(stored) ? `"headimg":${JSON.stringify(services.site.pictureAddress(request, stored))}` : whole,
+    );
   });
 
   app.post('/patient/saveWithRelation.action', { config: { shape: 'C', auth: { doctorField: 'doctorid' } } }, async (request) => {
@@ -52,7 +64,10 @@ export const patientRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ser
     if (typeof connection === 'string') return shapeC(false, connection);
     const patientId = field(form, 'patient.id').trim();
     if (!patientId) {
-      const id = await patients.createConnected(request.doctorId, fields, { remark: '', disease: '', ...connection });
+      // The phone's own id of a new patient: a repeat of this first upload finds the patient made by it.
+      const localid = field(form, 'localid').trim();
+      if (localid.length > LOCALID_MAX) return shapeC(false, TOO_LONG);
+      const id = await patients.createConnected(request.doctorId, fields, { remark: '', disease: '', ...connection }, localid || null);
       return shapeC(true, '保存成功', { id });
     }
     // An existing patient is changed only by a doctor connected to it.
