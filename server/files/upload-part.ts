@@ -3,10 +3,10 @@ import type { FastifyRequest } from 'fastify';
 /** The one file of a multipart upload, or why there is none (with the status to answer). */
 export type UploadedFile = { ok: true; bytes: Buffer } | { ok: false; status: number; msg: string };
 
-/** An upload's form fields and files, or why it could not be read. */
+/** An upload's form fields and files, or why it could not be read (with the fields read before that). */
 export type Upload =
   | { ok: true; fields: Record<string, string>; files: Buffer[] }
-  | { ok: false; status: 400 | 413; tooLarge: boolean };
+  | { ok: false; status: 400 | 413; tooLarge: boolean; fields: Record<string, string> };
 
 /** "5MB", "64KB": how a size limit reads in a refusal. */
 export function sizeText(bytes: number): string {
@@ -34,12 +34,12 @@ export async function readUpload(request: FastifyRequest, maxBytes: number, maxF
   } catch (err) {
     const code = (err as { code?: string }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT') {
-      return { ok: false, status: 413, tooLarge: true };
+      return { ok: false, status: 413, tooLarge: true, fields };
     }
     // Anything else that goes wrong while the upload is read is a body that is no proper upload (no
     // boundary, cut short): the client's fault, not the server's.
     request.log.info({ err }, 'unreadable upload');
-    return { ok: false, status: 400, tooLarge: false };
+    return { ok: false, status: 400, tooLarge: false, fields };
   }
   return { ok: true, fields, files };
 }

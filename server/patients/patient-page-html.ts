@@ -1,90 +1,93 @@
-// The patient-side pages: plain HTML that works on any phone browser, no script.
+// The patient's pages: sign-up, the QR code, the reminders. Every text typed by a patient or a doctor is escaped.
+import { escapeHtml, ICON, page } from './page-shell';
+import { MAX_NAME, MAX_PHONE_TYPED, MAX_WECHAT, type SignupProblems, type SignupValues } from './signup-form';
 
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+/** Where the session's QR picture is downloaded from. */
+export const QR_DOWNLOAD_PATH = '/patient/me/qr.png';
+
+/** The name the QR picture is saved under: the patient's name in it, nothing a file system refuses. */
+export function qrFileName(patientName: string): string {
+  const kept = [...patientName].filter((c) => c > '\u001f' && c !== '\u007f' && !'/\\:*?"<>|'.includes(c)).join('');
+  const name = kept.replace(/\s+/g, ' ').trim().slice(0, 30);
+  return name ? `Quenor患者二维码-${name}.png` : 'Quenor患者二维码.png';
 }
 
-const STYLE = `
-  *{box-sizing:border-box}
-  body{margin:0;font-family:-apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;background:#f4f6f6;color:#222}
-  header{background:#1aa5a0;color:#fff;padding:16px;text-align:center;font-size:18px}
-  main{max-width:480px;margin:0 auto;padding:16px}
-  .card{background:#fff;border-radius:12px;padding:20px;box-shadow:0 1px 3px rgba(0,0,0,.08)}
-  label{display:block;margin:14px 0 6px;font-size:15px}
-  input{width:100%;padding:12px;font-size:16px;border:1px solid #ccd;border-radius:8px}
-  button{width:100%;margin-top:22px;padding:14px;font-size:17px;border:0;border-radius:8px;background:#1aa5a0;color:#fff}
-  .hint{color:#667;font-size:14px;line-height:1.6}
-  .error{color:#c62828;background:#fdecea;padding:10px;border-radius:8px;margin-bottom:8px}
-  .qr{display:block;width:100%;max-width:320px;margin:12px auto;image-rendering:pixelated}
-  code{display:block;text-align:center;word-break:break-all;font-size:13px;color:#445;margin-top:6px}
-  .center{text-align:center}
-  .link{display:block;word-break:break-all;background:#eef7f6;border-radius:8px;padding:10px;margin:8px 0;font-size:14px;color:#0b6f6b}
-  .reminder{margin-top:14px}
-  .reminder h2{font-size:17px;margin:0 0 6px}
-  .meta{color:#667;font-size:13px;margin:4px 0}
-  .content{white-space:pre-wrap;line-height:1.6;margin:10px 0}
-  textarea{width:100%;min-height:84px;padding:10px;font-size:16px;border:1px solid #ccd;border-radius:8px;font-family:inherit}
-  .answer button{margin-top:10px}
-  .saved{color:#1b5e20;background:#e8f5e9;padding:10px;border-radius:8px;margin-bottom:8px}
-  .quiet{background:#fff;color:#1aa5a0;border:1px solid #1aa5a0}
-`;
-
-export function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${escapeHtml(title)}</title>
-<style>${STYLE}</style>
-</head>
-<body>
-<header>${escapeHtml(title)}</header>
-<main>${body}</main>
-</body>
-</html>`;
+interface FieldSpec {
+  id: keyof SignupValues;
+  label: string;
+  optional?: boolean;
+  hint?: string;
+  attributes: string;
 }
 
-export interface SignupValues {
-  name: string;
-  phone: string;
-  wechat: string;
+const SIGNUP_FIELDS: FieldSpec[] = [
+  { id: 'name', label: '姓名', attributes: `maxlength="${MAX_NAME}" autocomplete="name" required` },
+  { id: 'phone', label: '手机号', attributes: `type="tel" inputmode="tel" maxlength="${MAX_PHONE_TYPED}" autocomplete="tel-national" required` },
+  { id: 'wechat', label: '微信号', optional: true, hint: '用于接收医生的随访提醒', attributes: `maxlength="${MAX_WECHAT}" autocomplete="off" autocapitalize="off" spellcheck="false"` },
+];
+
+function signupField(spec: FieldSpec, value: string, problem: string | undefined, first: boolean): string {
+  const described = [spec.hint ? `${spec.id}-hint` : '', problem ? `${spec.id}-error` : ''].filter(Boolean).join(' ');
+  return `<div class="field${problem ? ' invalid' : ''}">
+    <label for="${spec.id}">${spec.label}${spec.optional ? ' <small>（选填）</small>' : ''}</label>
+    ${spec.hint ? `<p class="hint" id="${spec.id}-hint">${spec.hint}</p>` : ''}
+    <input id="${spec.id}" name="${spec.id}" ${spec.attributes} value="${escapeHtml(value)}"${described ? ` aria-describedby="${described}"` : ''}${problem ? ' aria-invalid="true"' : ''}${problem && first ? ' autofocus' : ''}>
+    ${problem ? `<p class="field-error" id="${spec.id}-error">${ICON.problem}<span>${escapeHtml(problem)}</span></p>` : ''}
+  </div>`;
 }
 
-export function signupPage(values: SignupValues, error?: string, doctor?: { name: string; hospital: string }): string {
+/**
+ * The sign-up form. The browser's own checks are off (`novalidate`): the server checks, and the form
+ * comes back with each problem beside its field and what was typed still in it.
+ */
+export function signupPage(
+  values: SignupValues,
+  problems: SignupProblems = {},
+  options: { doctor?: { id: string; name: string; hospital: string }; alert?: string } = {},
+): string {
+  const { doctor, alert } = options;
   const doctorLine = doctor
-    ? `<p class="hint">登记后，请把您的二维码出示给 ${escapeHtml(doctor.name)} 医生${doctor.hospital ? `（${escapeHtml(doctor.hospital)}）` : ''}扫描。</p>`
-    : '<p class="hint">登记后会得到您的专属二维码，请出示给您的医生扫描，医生即可为您建立随访档案。</p>';
-  return page('患者登记', `
+    ? `登记后，请把您的二维码出示给 ${escapeHtml(doctor.name)} 医生${doctor.hospital ? `（${escapeHtml(doctor.hospital)}）` : ''}扫描。`
+    : '登记后会得到您的专属二维码，请出示给您的医生扫描，医生即可为您建立随访档案。';
+  const firstProblem = SIGNUP_FIELDS.find((f) => problems[f.id])?.id;
+  return page({ title: '患者登记' }, `
 <div class="card">
-  ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
-  ${doctorLine}
-  <form method="post" action="/patient/">
-    <label for="name">姓名</label>
-    <input id="name" name="name" maxlength="50" required value="${escapeHtml(values.name)}" placeholder="请输入真实姓名">
-    <label for="phone">手机号</label>
-    <input id="phone" name="phone" type="tel" inputmode="numeric" maxlength="11" required value="${escapeHtml(values.phone)}" placeholder="请输入手机号">
-    <label for="wechat">微信号</label>
-    <input id="wechat" name="wechat" maxlength="64" value="${escapeHtml(values.wechat)}" placeholder="用于接收随访提醒（选填）">
+  <div class="brand">${ICON.logo}<span>Quenor</span></div>
+  ${alert ? `<p class="alert error" role="alert">${escapeHtml(alert)}</p>` : ''}
+  <p class="hint">${doctorLine}</p>
+  <form method="post" action="/patient/${doctor ? `?doctor=${escapeHtml(doctor.id)}` : ''}" novalidate>
+    ${SIGNUP_FIELDS.map((f) => signupField(f, values[f.id], problems[f.id], f.id === firstProblem)).join('\n    ')}
     <button type="submit">登记</button>
   </form>
 </div>`);
 }
 
+/** The patient's code, the button that saves it, and its text in small print. */
+function qrCard(name: string, qrText: string, qrDataUrl: string, lead: string): string {
+  return `<div class="card center">
+  <p class="lead">${lead}</p>
+  <p class="hint">请把下面的二维码出示给您的医生，医生用 Quenor 扫一扫即可为您建立随访档案。</p>
+  <img class="qr" id="qr-image" src="${qrDataUrl}" width="280" height="280" alt="${escapeHtml(name)}的患者二维码">
+  <a class="button" id="save-qr" href="${QR_DOWNLOAD_PATH}" download="${escapeHtml(qrFileName(name))}">${ICON.save}保存二维码图片</a>
+  <p class="hint">保存不了时，可长按图片或截屏保存。</p>
+  <p class="qr-id">编号 <code id="qr-text">${escapeHtml(qrText)}</code></p>
+</div>`;
+}
+
+/** The page shown right after sign-up: the code, and the secret link to the patient's own pages. */
 export function qrPage(name: string, qrText: string, qrDataUrl: string, sessionLink: string): string {
-  return page('我的二维码', `
-<div class="card center">
-  <p>${escapeHtml(name)}，登记成功！</p>
-  <p class="hint">请把下面的二维码出示给您的医生，用 Quenor 扫一扫即可关联。</p>
-  <img class="qr" id="qr-image" src="${qrDataUrl}" alt="患者二维码">
-  <code id="qr-text">${escapeHtml(qrText)}</code>
-  <p class="hint"><a href="${qrDataUrl}" download="quenor-qrcode.png">保存二维码图片</a></p>
-</div>
+  return page({ title: '我的二维码' }, `
+${qrCard(name, qrText, qrDataUrl, `${escapeHtml(name)}，登记成功！`)}
 <div class="card reminder">
   <h2>我的随访提醒</h2>
   <p class="hint">医生的随访提醒会显示在下面这个专属链接里，您也可以在那里回复医生、向医生咨询。请收藏此链接，不要转发给他人。</p>
-  <a class="link" id="session-link" href="${escapeHtml(sessionLink)}">${escapeHtml(sessionLink)}</a>
+  <a class="session-link" id="session-link" href="${escapeHtml(sessionLink)}">${escapeHtml(sessionLink)}</a>
 </div>`);
+}
+
+/** The code again, from the patient's session, for the next doctor. */
+export function myQrPage(name: string, qrText: string, qrDataUrl: string): string {
+  return page({ title: '我的二维码', tab: 'qr' }, qrCard(name, qrText, qrDataUrl, escapeHtml(name)));
 }
 
 /** One plan the patient was reminded of, with the times it was sent and the patient's answer. */
@@ -103,24 +106,28 @@ export const MAX_ANSWER = 500;
 export function remindersPage(cards: readonly ReminderCard[], formToken: string, saved: boolean): string {
   const token = escapeHtml(formToken);
   const list = cards.length === 0
-    ? '<div class="card"><p class="hint">暂时没有随访提醒。医生发出提醒后，会显示在这里。</p></div>'
-    : cards.map((c) => `
-<div class="card reminder" id="plan-${escapeHtml(c.planId)}">
-  <h2>${escapeHtml(c.remname || '随访提醒')}</h2>
+    ? '<div class="card"><p class="empty">暂时没有随访提醒。医生发出提醒后，会显示在这里。</p></div>'
+    : cards.map((c) => {
+        const id = escapeHtml(c.planId);
+        return `
+<section class="card reminder" id="plan-${id}" aria-labelledby="plan-${id}-title">
+  <h2 id="plan-${id}-title">${escapeHtml(c.remname || '随访提醒')}</h2>
   <p class="meta">${escapeHtml(c.doctorName)} 医生 · 随访日期 ${escapeHtml(c.remdate)}</p>
   <div class="content">${escapeHtml(c.remcontent)}</div>
   <p class="meta">提醒时间：${c.sentAt.map(escapeHtml).join('，')}</p>
   <form class="answer" method="post" action="/patient/me/answer">
     <input type="hidden" name="t" value="${token}">
-    <input type="hidden" name="plan" value="${escapeHtml(c.planId)}">
-    <label for="answer-${escapeHtml(c.planId)}">回复医生</label>
-    <textarea id="answer-${escapeHtml(c.planId)}" name="content" maxlength="${MAX_ANSWER}" placeholder="例如：已复查，化验单已上传">${escapeHtml(c.patientcontent)}</textarea>
+    <input type="hidden" name="plan" value="${id}">
+    <div class="field">
+      <label for="answer-${id}">回复医生</label>
+      <textarea id="answer-${id}" name="content" maxlength="${MAX_ANSWER}" placeholder="例如：已复查，化验单已上传">${escapeHtml(c.patientcontent)}</textarea>
+    </div>
     <button type="submit">提交回复</button>
   </form>
-</div>`).join('');
-  return page('我的随访提醒', `
-<p class="center"><a class="link" href="/patient/me/chat">咨询医生</a></p>
-${saved ? '<p class="saved" role="status">回复已提交，医生会看到您的回复。</p>' : ''}
+</section>`;
+      }).join('');
+  return page({ title: '我的随访提醒', tab: 'reminders' }, `
+${saved ? '<p class="alert saved" role="status">回复已提交，医生会看到您的回复。</p>' : ''}
 ${list}
 <form method="post" action="/patient/me/logout">
   <input type="hidden" name="t" value="${token}">
@@ -129,5 +136,5 @@ ${list}
 }
 
 export function messagePage(title: string, text: string): string {
-  return page(title, `<div class="card"><p class="hint">${escapeHtml(text)}</p></div>`);
+  return page({ title }, `<div class="card"><p class="hint">${escapeHtml(text)}</p></div>`);
 }

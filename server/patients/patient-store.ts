@@ -44,6 +44,12 @@ export class PatientStore {
     return row !== undefined;
   }
 
+  /** The patient's name, for the patient's own pages. */
+  async nameOf(patientId: string): Promise<string | undefined> {
+    const row = await this.db.selectFrom('patient').select('name').where('id', '=', patientId).executeTakeFirst();
+    return row?.name;
+  }
+
   async isConnected(doctorId: string, patientId: string): Promise<boolean> {
     const row = await this.db
       .selectFrom('doctor_patient')

@@ -42,7 +42,7 @@ describe("the patient's chat pages", () => {
   it('list the connected doctors, show the chat as text and send a message that is pushed to the doctor', async () => {
     const { cookie, patientId, doctor } = await connected();
     const doctors = await get('/patient/me/chat', cookie);
-    expect(doctors.body).toContain(`href="/patient/me/chat/${doctor.id}">周&#60;i&#62;医&#60;/i&#62;医生`);
+    expect(doctors.body).toContain(`href="/patient/me/chat/${doctor.id}"><span>周&#60;i&#62;医&#60;/i&#62;医生</span>`);
 
     const chat = await get(`/patient/me/chat/${doctor.id}`, cookie);
     expect(chat.headers['content-security-policy']).toContain("media-src 'self'");
@@ -82,7 +82,7 @@ describe("the patient's chat pages", () => {
     );
     await server.app.inject({ method: 'POST', url: '/quenor/chatlog/uploadChatVoice.action', headers: { 'content-type': contentType, authorization: `Bearer ${doctor.token}` }, payload });
     const page = (await get(`/patient/me/chat/${doctor.id}`, cookie)).body;
-    expect(page).toMatch(/<div class="msg doctor"><audio class="voice" controls preload="none" src="\/quenor\/files\/[0-9a-f]{32}\.webm"><\/audio>/);
+    expect(page).toMatch(/<div class="msg doctor"><audio class="voice" controls preload="none" src="\/quenor\/files\/[0-9a-f]{32}\.webm" aria-label="语音消息"><\/audio>/);
   });
 
   it('refuses a page without a session, a doctor not connected, a form from elsewhere, nothing to send, no picture and too much', async () => {
@@ -93,11 +93,15 @@ describe("the patient's chat pages", () => {
     expect((await get(`/patient/me/chat/${stranger.id}`, cookie)).statusCode).toBe(404);
     expect((await send(cookie, doctor.id, { t: 'forged', content: 'x' })).statusCode).toBe(403);
     expect((await send(cookie, doctor.id, { t: token, content: '  ' })).body).toContain('请输入消息或选择图片');
-    const notPicture = await send(cookie, doctor.id, { t: token, content: '看图' }, [await jpeg(), Buffer.from('#!/bin/sh\n')]);
+    const notPicture = await send(cookie, doctor.id, { t: token, content: '看图 <b>' }, [await jpeg(), Buffer.from('#!/bin/sh\n')]);
     expect(notPicture.body).toContain('上传的文件不是图片');
+    // What was typed comes back, so that only the pictures need choosing again.
+    expect(notPicture.body).toContain('placeholder="请输入您想咨询的内容">看图 &#60;b&#62;</textarea>');
     const four = await send(cookie, doctor.id, { t: token }, await Promise.all([1, 2, 3, 4].map(() => jpeg())));
     expect(four.statusCode).toBe(413);
-    expect((await send(cookie, doctor.id, { t: token }, [Buffer.alloc(120 * 1024, 1)])).statusCode).toBe(413);
+    const tooLarge = await send(cookie, doctor.id, { t: token, content: '化验单' }, [Buffer.alloc(120 * 1024, 1)]);
+    expect(tooLarge.statusCode).toBe(413);
+    expect(tooLarge.body).toContain('>化验单</textarea>');
     expect(await doctorsLoad(doctor, patientId)).toEqual([]);
   });
 });

@@ -51,9 +51,9 @@ export const patientChatRoutes: FastifyPluginAsync<RouteOptions> = async (app, {
     return { session, doctor: { id: doctorId, name: doctor.name, hospital: doctor.hospital } as ChatDoctor };
   }
 
-  const render = async (reply: FastifyReply, session: PatientSession, doctor: ChatDoctor, problem?: string, status = 200) => {
+  const render = async (reply: FastifyReply, session: PatientSession, doctor: ChatDoctor, refused?: { problem: string; typed: string }, status = 200) => {
     const messages = await chats.online(doctor.id, session.patientId, 0, PAGE_MESSAGES);
-    return html(reply, chatPage(doctor, messages.map(shown), session.formToken, problem), status);
+    return html(reply, chatPage(doctor, messages.map(shown), session.formToken, refused), status);
   };
 
   app.get('/patient/me/chat', async (request, reply) => {
@@ -76,20 +76,22 @@ export const patientChatRoutes: FastifyPluginAsync<RouteOptions> = async (app, {
     const upload = await readUpload(request, max, MAX_PATIENT_PICTURES);
     if (!upload.ok) {
       const problem = upload.tooLarge ? `每张图片不能超过${sizeText(max)}，最多${MAX_PATIENT_PICTURES}张` : '请求格式错误';
-      return render(reply, session, doctor, problem, upload.status);
+      return render(reply, session, doctor, { problem, typed: (upload.fields.content ?? '').trim() }, upload.status);
     }
     // Only the patient's own page carries the form token; a form posted from elsewhere does not.
     if (!isFormToken(session, upload.fields.t ?? '')) return html(reply, messagePage('咨询医生', '页面已过期，请返回后重新提交。'), 403);
     const content = (upload.fields.content ?? '').trim();
-    if (content.length > MAX_TEXT_LENGTH) return render(reply, session, doctor, `消息不能超过${MAX_TEXT_LENGTH}字`, 400);
-    if (!content && upload.files.length === 0) return render(reply, session, doctor, '请输入消息或选择图片', 400);
+    // A refused message comes back with its text, so that only the pictures need choosing again.
+    const refuse = (problem: string) => render(reply, session, doctor, { problem, typed: content }, 400);
+    if (content.length > MAX_TEXT_LENGTH) return refuse(`消息不能超过${MAX_TEXT_LENGTH}字`);
+    if (!content && upload.files.length === 0) return refuse('请输入消息或选择图片');
     const files: string[] = [];
     for (const bytes of upload.files) {
       const names = await storePicture(services.files, bytes, CHAT_PICTURE);
       if (!names.ok) {
         // One that is no picture sends none of them.
         await Promise.all(files.flatMap((f) => [services.files.remove(f), services.files.remove(smallName(f))]));
-        return render(reply, session, doctor, names.msg, 400);
+        return refuse(names.msg);
       }
       files.push(names.big);
     }

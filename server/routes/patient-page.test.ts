@@ -1,4 +1,7 @@
+import { createHash } from 'node:crypto';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { qrFileName } from '../patients/patient-page-html';
 import { startTestServer, type TestServer } from '../testing/harness';
 
 let server: TestServer;
@@ -54,15 +57,61 @@ describe('patient page', () => {
     expect(one).not.toBe(two);
   });
 
+  const valueOf = (html: string, id: string) => new RegExp(`<input id="${id}" [^>]*value="([^"]*)"`).exec(html)?.[1];
+  const errorOf = (html: string, id: string) => new RegExp(`<p class="field-error" id="${id}-error">.*?<span>([^<]*)</span>`).exec(html)?.[1];
+
   it.each([
-    [{ name: '', phone: '13600000001' }, '请填写姓名'],
-    [{ name: '李四', phone: '' }, '请填写手机号'],
-    [{ name: '李四', phone: '1360000000' }, '手机号格式不正确'],
-  ])('refuses %j with "%s", keeping what was typed', async (fields, error) => {
-    const reply = await signUp({ wechat: 'w', ...fields }, '10.2.0.3');
+    [{ name: '', phone: '' }, { name: '请填写姓名', phone: '请填写手机号' }],
+    [{ name: '   ', phone: '13600000001' }, { name: '请填写姓名' }],
+    [{ name: '李'.repeat(51), phone: '13600000001' }, { name: '姓名不能超过50个字' }],
+    [{ name: '李四', phone: '1360000000' }, { phone: '请输入正确的11位手机号' }],
+    [{ name: '李四', phone: '12600000000' }, { phone: '请输入正确的11位手机号' }],
+    [{ name: '李四', phone: '13600000001', wechat: 'w'.repeat(65) }, { wechat: '微信号不能超过64个字符' }],
+  ])('refuses %j with each problem beside its field, keeping what was typed', async (fields, problems) => {
+    const typed = { wechat: 'wx_li', ...fields };
+    const reply = await signUp(typed, '10.2.0.3');
     expect(reply.statusCode).toBe(400);
-    expect(reply.body).toContain(error);
     expect(qrText(reply.body)).toBeUndefined();
+    expect(reply.body).toContain('<form method="post" action="/patient/" novalidate>');
+    for (const id of ['name', 'phone', 'wechat'] as const) {
+      const problem = (problems as Record<string, string>)[id];
+      expect(errorOf(reply.body, id)).toBe(problem);
+      const input = new RegExp(`<input id="${id}" [^>]*>`).exec(reply.body)![0];
+      expect(input.includes('aria-invalid="true"')).toBe(Boolean(problem));
+      expect(valueOf(reply.body, id)).toBe(typed[id].trim());
+    }
+    // The first field with a problem takes the focus.
+    const first = ['name', 'phone', 'wechat'].find((id) => id in problems);
+    expect(reply.body.match(/<input id="(\w+)" [^>]*autofocus/)?.[1]).toBe(first);
+  });
+
+  it('takes a number typed with spaces or dashes, and keeps the doctor of the QR code on a refused form', async () => {
+    const spaced = await signUp({ name: '赵六', phone: ' 136 0000-0004 ', wechat: '' }, '10.2.0.5');
+    expect(spaced.statusCode).toBe(200);
+    const [patientId] = qrText(spaced.body)!.split('_');
+    const doctor = await server.register(undefined, undefined, '吴医生');
+    await server.post('/doctorpatient/save.action', { doctorid: doctor.id, patientid: patientId }, doctor.token);
+    const [patient] = (await server.post('/patient/load.action', { doctorId: doctor.id }, doctor.token)).json();
+    expect(patient.phone1).toBe('13600000004');
+
+    const refused = await server.app.inject({
+      method: 'POST',
+      url: `/patient/?doctor=${doctor.id}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': '10.2.0.5' },
+      payload: 'name=&phone=13600000004',
+    });
+    expect(refused.body).toContain('吴医生');
+    expect(refused.body).toContain(`action="/patient/?doctor=${doctor.id}"`);
+  });
+
+  it('runs under a policy that allows its own stylesheet and nothing else', async () => {
+    const reply = await server.app.inject({ method: 'GET', url: '/patient/' });
+    const style = /<style>([\s\S]*?)<\/style>/.exec(reply.body)![1];
+    const policy = String(reply.headers['content-security-policy']);
+    expect(policy).toContain(`style-src 'sha256-${createHash('sha256').update(style).digest('base64')}';`);
+    expect(policy).not.toContain('unsafe-inline');
+    expect(reply.body).not.toMatch(/<script|style="/);
+    expect(reply.body.match(/<h1>/g)).toHaveLength(1);
   });
 
   it('shows typed markup as text', async () => {
@@ -75,13 +124,29 @@ describe('patient page', () => {
 
   it('limits registrations per client address', async () => {
     const statuses = [];
-    for (let i = 0; i < 4; i++) statuses.push((await signUp({ name: '周', phone: '13600000002', wechat: '' }, '10.2.0.9')).statusCode);
+    let last;
+    for (let i = 0; i < 4; i++) {
+      last = await signUp({ name: '周', phone: '13600000002', wechat: '' }, '10.2.0.9');
+      statuses.push(last.statusCode);
+    }
     expect(statuses).toEqual([200, 200, 200, 429]);
+    expect(last!.body).toContain('<p class="alert error" role="alert">尝试次数过多，请稍后再试</p>');
+    expect(valueOf(last!.body, 'phone')).toBe('13600000002');
+  });
+
+  it.each([
+    ['孙悦', 'Quenor患者二维码-孙悦.png'],
+    ['  王 \t 小明 ', 'Quenor患者二维码-王 小明.png'],
+    ['a/b\\c:"d"<e>|?*', 'Quenor患者二维码-abcde.png'],
+    ['/../', 'Quenor患者二维码-...png'],
+    ['\u0000', 'Quenor患者二维码.png'],
+  ])('saves the picture of %j as %j', (name, file) => {
+    expect(qrFileName(name)).toBe(file);
   });
 });
 
 describe("the patient's reminders page", () => {
-  const linkOf = (html: string) => /<a class="link" id="session-link" href="([^"]+)"/.exec(html)?.[1];
+  const linkOf = (html: string) => /id="session-link" href="([^"]+)"/.exec(html)?.[1];
   const cookieOf = (setCookie: unknown) => String(Array.isArray(setCookie) ? setCookie[0] : setCookie).split(';')[0];
 
   let address = 0;
@@ -142,6 +207,30 @@ describe("the patient's reminders page", () => {
     expect((await answer(cookie, { t: token, plan: planId, content: '好'.repeat(501) })).statusCode).toBe(400);
     expect((await page()).statusCode).toBe(401);
     expect((await page('quenor_patient=' + 'A'.repeat(43))).statusCode).toBe(401);
+  });
+
+  it('shows the code again and hands its picture out as a download, within the session only', async () => {
+    const { signup, patientId } = await remindedPatient('请复查');
+    const cookie = cookieOf(signup.headers['set-cookie']);
+    expect(signup.body).toContain('<a class="button" id="save-qr" href="/patient/me/qr.png" download="Quenor患者二维码-周b敏b.png">');
+
+    const again = await server.app.inject({ method: 'GET', url: '/patient/me/qr', headers: { cookie } });
+    expect(again.statusCode).toBe(200);
+    expect(qrText(again.body)).toBe(`${patientId}_patient`);
+    expect(again.body).toContain('<a href="/patient/me/qr" aria-current="page">我的二维码</a>');
+
+    const picture = await server.app.inject({ method: 'GET', url: '/patient/me/qr.png', headers: { cookie } });
+    expect(picture.statusCode).toBe(200);
+    expect(picture.headers['content-type']).toBe('image/png');
+    expect(picture.headers['cache-control']).toBe('no-store');
+    expect(picture.headers['content-disposition']).toBe(
+      `attachment; filename="quenor-patient-qr.png"; filename*=UTF-8''${encodeURIComponent('Quenor患者二维码-周b敏b.png')}`,
+    );
+    expect((await sharp(picture.rawPayload).metadata()).width).toBe(640);
+
+    for (const url of ['/patient/me/qr', '/patient/me/qr.png']) {
+      expect((await server.app.inject({ method: 'GET', url })).statusCode).toBe(401);
+    }
   });
 
   it('ends with sign-out and when its time is up', async () => {

@@ -1,12 +1,22 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { qrDataUrl } from '../files/qr-image';
+import { qrDataUrl, qrPng } from '../files/qr-image';
 import { htmlReply } from '../patients/html-reply';
 import { field, formOf } from '../form';
 import { isIdText } from '../ids';
 import { TOO_MANY_TRIES } from '../limits/throttles';
-import { MAX_ANSWER, messagePage, qrPage, remindersPage, signupPage, type ReminderCard, type SignupValues } from '../patients/patient-page-html';
+import {
+  MAX_ANSWER,
+  messagePage,
+  myQrPage,
+  QR_DOWNLOAD_PATH,
+  qrFileName,
+  qrPage,
+  remindersPage,
+  signupPage,
+  type ReminderCard,
+} from '../patients/patient-page-html';
 import { isFormToken, SESSION_LINK_PATH, type PatientSession } from '../patients/patient-session';
-import { isMobilePhone } from '../phone';
+import { signupProblems, signupValuesOf } from '../patients/signup-form';
 import type { ReceivedReminder } from '../reminders/reminders';
 import { timeIn } from '../reminders/time-zone';
 import type { RouteOptions } from '../services';
@@ -20,13 +30,13 @@ export function patientQrText(patientId: string): string {
 
 const html = (reply: FastifyReply, body: string, status = 200) => htmlReply(reply, body, status);
 
-function problemOf(values: SignupValues): string | undefined {
-  if (!values.name) return '请填写姓名';
-  if (values.name.length > 50) return '姓名过长';
-  if (!values.phone) return '请填写手机号';
-  if (!isMobilePhone(values.phone)) return '手机号格式不正确';
-  if (values.wechat.length > 64) return '微信号过长';
-  return undefined;
+/** The saved picture: big enough to print, with the full quiet zone around it. */
+const SAVED_QR = { width: 640, margin: 4 };
+
+/** A header value's file name in any script (RFC 5987), beside a plain one for old clients. */
+function attachment(fileName: string): string {
+  const encoded = encodeURIComponent(fileName).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return `attachment; filename="quenor-patient-qr.png"; filename*=UTF-8''${encoded}`;
 }
 
 const NO_SESSION = '请用登记时得到的专属链接打开此页面。';
@@ -59,25 +69,25 @@ export const patientPageRoutes: FastifyPluginAsync<RouteOptions> = async (app, {
 
   app.get('/patient', async (_request, reply) => reply.redirect('/patient/', 301));
 
-  app.get<{ Querystring: { doctor?: string } }>('/patient/', async (request, reply) => {
+  /** The doctor whose QR code led to the page, named on the form. */
+  const doctorOf = async (request: FastifyRequest<{ Querystring: { doctor?: string } }>) => {
     const doctorId = typeof request.query.doctor === 'string' ? request.query.doctor : '';
-    const doctor = isIdText(doctorId) ? await services.doctors.findById(doctorId) : undefined;
-    return html(reply, signupPage({ name: '', phone: '', wechat: '' }, undefined, doctor));
+    return isIdText(doctorId) ? services.doctors.findById(doctorId) : undefined;
+  };
+
+  app.get<{ Querystring: { doctor?: string } }>('/patient/', async (request, reply) => {
+    const doctor = await doctorOf(request);
+    return html(reply, signupPage({ name: '', phone: '', wechat: '' }, {}, { doctor }));
   });
 
-  app.post('/patient/', async (request, reply) => {
-    const form = formOf(request);
-    const values: SignupValues = {
-      name: field(form, 'name').trim(),
-      phone: field(form, 'phone').trim(),
-      wechat: field(form, 'wechat').trim(),
-    };
-    const problem = problemOf(values);
-    if (problem) return html(reply, signupPage(values, problem), 400);
+  app.post<{ Querystring: { doctor?: string } }>('/patient/', async (request, reply) => {
+    const values = signupValuesOf(formOf(request));
+    const problems = signupProblems(values);
+    if (Object.keys(problems).length) return html(reply, signupPage(values, problems, { doctor: await doctorOf(request) }), 400);
     const admission = await services.events.admit([
       { bucket: 'patient-signup', subject: request.ip, windowMs: 60 * 60 * 1000, limit: services.limits.patientSignupsPerAddressPerHour },
     ]);
-    if (!admission.admitted) return html(reply, signupPage(values, TOO_MANY_TRIES), 429);
+    if (!admission.admitted) return html(reply, signupPage(values, {}, { doctor: await doctorOf(request), alert: TOO_MANY_TRIES }), 429);
     const id = await services.patients.create({ name: values.name, phone1: values.phone, wxopenid: values.wechat });
     const text = patientQrText(id);
     const secret = await patientSessions.issue(id);
@@ -99,6 +109,25 @@ export const patientPageRoutes: FastifyPluginAsync<RouteOptions> = async (app, {
     if (!session) return reply;
     const cards = cardsOf(await reminders.receivedBy(session.patientId), services.timeZone);
     return html(reply, remindersPage(cards, session.formToken, request.query.saved === '1'));
+  });
+
+  app.get('/patient/me/qr', async (request, reply) => {
+    const session = await sessionOr(request, reply);
+    if (!session) return reply;
+    const text = patientQrText(session.patientId);
+    return html(reply, myQrPage((await services.patients.nameOf(session.patientId)) ?? '', text, await qrDataUrl(text)));
+  });
+
+  // The picture behind "保存二维码图片": a download under a name the patient will recognise.
+  app.get(QR_DOWNLOAD_PATH, async (request, reply) => {
+    const session = await sessionOr(request, reply);
+    if (!session) return reply;
+    const name = (await services.patients.nameOf(session.patientId)) ?? '';
+    return reply
+      .type('image/png')
+      .header('Cache-Control', 'no-store')
+      .header('Content-Disposition', attachment(qrFileName(name)))
+      .send(await qrPng(patientQrText(session.patientId), SAVED_QR));
   });
 
   app.post('/patient/me/answer', async (request, reply) => {
