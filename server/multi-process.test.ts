@@ -132,6 +132,7 @@ describe('WORKERS', () => {
       }
     }).map(Number);
 
+  // Four processes start here (three and a replacement): as long as beforeAll has for its two.
   it('runs that many processes on one port, replaces one that dies, and stops them all on SIGTERM', async () => {
     if (database.config.kind !== 'postgres') throw new Error('not PostgreSQL');
     const server = await startServerProcess({ DATABASE_URL: database.config.url, DATA_DIR: dataDir, WORKERS: '3' });
@@ -150,5 +151,5 @@ describe('WORKERS', () => {
     expect(workersOf(server.pid)).toEqual([]);
     expect(server.output()).toMatch(/SIGTERM: server process \d+ closing/);
     expect(server.output()).toMatch(/ended \(signal SIGKILL\); starting another/);
-  });
+  }, 90_000);
 });

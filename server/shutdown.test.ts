@@ -6,6 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { portIsFree, startServerProcess, type ServerProcess } from './testing/processes';
 
 // The server as a deployment runs it, stopped as a supervisor stops it: SIGTERM.
+// Each test starts a process of its own: it has as long as that start may take (startServerProcess's bound).
+const STARTS_A_PROCESS_MS = 60_000;
 const cleanups: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -44,7 +46,7 @@ describe('stopping the server', () => {
     expect(await stopped).toBe(0);
     expect(s.output()).toMatch(/closed/);
     expect(await portIsFree(s.port)).toBe(true);
-  });
+  }, STARTS_A_PROCESS_MS);
 
   it('ends with code 1 once its bound has passed with a request still unfinished, and says so', async () => {
     const s = await server({ SHUTDOWN_TIMEOUT_SECONDS: '1' });
@@ -56,5 +58,5 @@ describe('stopping the server', () => {
     expect(s.output()).toMatch(/still busy after 1 s: ending with requests unfinished/);
     await request.reply;
     expect(await portIsFree(s.port)).toBe(true);
-  });
+  }, STARTS_A_PROCESS_MS);
 });

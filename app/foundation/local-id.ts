@@ -1,8 +1,10 @@
 import { platform } from '../platform';
+import type { KeyValueStore } from '../platform/kv';
 import { getCurrentDoctorInfo } from './session';
 import { appStore, readRecord } from './store';
 
-const lastIssued = new Map<string, number>();
+// The last number issued per prefix, for each store: an id issued into another store takes nothing here.
+const lastIssued = new WeakMap<KeyValueStore, Map<string, number>>();
 
 /** Keys whose presence means an id is taken: the record itself and what is keyed by it. */
 function isTaken(id: string): boolean {
@@ -19,9 +21,12 @@ function isTaken(id: string): boolean {
  * or after the clock went back, take the next free number, so no id ever names a stored record.
  */
 export function newLocalId(prefix: string): string {
-  let n = Math.max(platform().timers.now(), (lastIssued.get(prefix) ?? 0) + 1);
+  const store = appStore();
+  let issued = lastIssued.get(store);
+  if (!issued) lastIssued.set(store, (issued = new Map()));
+  let n = Math.max(platform().timers.now(), (issued.get(prefix) ?? 0) + 1);
   while (isTaken(prefix + n)) n++;
-  lastIssued.set(prefix, n);
+  issued.set(prefix, n);
   return prefix + n;
 }
 

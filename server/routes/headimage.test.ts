@@ -60,8 +60,9 @@ describe('head image upload', () => {
   });
 
   it('refuses a picture larger than a head picture can be before decoding it, and takes one that is not', async () => {
-    // 6000 × 6000 pixels in a few kilobytes: about 100 MB once decoded.
-    const bomb = await sharp({ create: { width: 6000, height: 6000, channels: 3, background: 'white' } }).png({ palette: true, compressionLevel: 9 }).toBuffer();
+    // 6000 × 6000 pixels in a few kilobytes: 36 megapixels once decoded. One grey channel, which deflates
+    // in a second where a palette's quantising takes several.
+    const bomb = await sharp({ create: { width: 6000, height: 6000, channels: 3, background: 'white' } }).extractChannel(0).png({ compressionLevel: 9 }).toBuffer();
     expect(bomb.length).toBeLessThan(64 * 1024);
     expect((await upload(bomb, { type: 'image/png' })).json()).toEqual({ result: 'false', msg: '图片尺寸过大' });
     const largest = await sharp({ create: { width: 2048, height: 2048, channels: 3, background: 'white' } }).png({ compressionLevel: 9 }).toBuffer();
