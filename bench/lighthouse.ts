@@ -6,12 +6,8 @@
 import { navigation, snapshot } from 'lighthouse';
 import type { Config, Flags, Result } from 'lighthouse';
 import puppeteer, { type Page } from 'puppeteer-core';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildServer, SMS_OUTBOX } from '../server/build';
 import { findChromium } from '../scripts/chromium-path';
+import { startBenchServer } from './support';
 
 const small = Number(process.argv[2] ?? 20);
 const large = Number(process.argv[3] ?? 200);
@@ -29,54 +25,8 @@ const config: Config = {
   },
 };
 
-const dataDir = await mkdtemp(join(tmpdir(), 'quenor-lighthouse-'));
-const app = await buildServer({
-  dataDir,
-  staticDir: 'dist',
-  logger: false,
-  limits: { codeIntervalSeconds: 0, codeRequestsPerAddressPerHour: 1000 },
-});
-await app.listen({ port: 0, host: '127.0.0.1' });
-const origin = `http://localhost:${(app.server.address() as AddressInfo).port}/`;
-
-async function post(path: string, fields: Record<string, string>, token?: string): Promise<unknown> {
-  const res = await app.inject({
-    method: 'POST',
-    url: `/quenor${path}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    payload: new URLSearchParams(fields).toString(),
-  });
-  return res.json();
-}
-
-/** A doctor with patients under two labels, registered through the protocol. */
-let practices = 0;
-async function practice(count: number): Promise<{ phone: string; password: string }> {
-  const phone = `1360000${String(++practices).padStart(4, '0')}`;
-  await post('/doctor/getcode.action', { phone });
-  const lines = (await readFile(join(dataDir, SMS_OUTBOX), 'utf8')).trim().split('\n').map((l) => JSON.parse(l));
-  const code = lines.filter((l: { phone: string }) => l.phone === phone).pop().code;
-  const reply = (await post('/doctor/register.action', { phone, code, name: '测试医生', password: 'pass1234' })) as Array<{ msg: string }>;
-  const { id, token } = JSON.parse(reply[0].msg) as { id: string; token: string };
-  const names = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗';
-  for (let i = 0; i < count; i++) {
-    await post(
-      '/patient/saveWithRelation.action',
-      {
-        doctorid: id,
-        remark: i % 3 ? '高血压' : '心衰',
-        disease: '',
-        'patient.name': names[i % names.length] + '患者' + i,
-        'patient.sex': i % 2 ? '男' : '女',
-        'patient.birthday': '1950-01-01',
-        'patient.phone1': '13900000000',
-        'patient.zyzz': '冠心病支架术后',
-      },
-      token,
-    );
-  }
-  return { phone, password: 'pass1234' };
-}
+const server = await startBenchServer();
+const origin = `${server.origin}/`;
 
 const screen = (id: string) => `[data-screen="${id}"]:not([hidden]):not(.covered)`;
 
@@ -179,7 +129,7 @@ let signedOut: number[] = [];
 try {
   // Each practice in a browser profile of its own: a start finds only its own doctor's store.
   for (const count of [small, large]) {
-    const doctor = await practice(count);
+    const doctor = await server.doctor(count);
     const context = await browser.createBrowserContext();
     const page = await context.newPage();
     const out = await starts(page, false, (lhr) => count === large && results.push(read('sign-in', lhr)));
@@ -197,8 +147,7 @@ try {
   }
 } finally {
   await browser.close();
-  await app.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await server.close();
 }
 
 async function auditSignedInScreens(page: Page): Promise<void> {

@@ -103,6 +103,7 @@ if (process.argv[2] === DRIVE) {
       codeRequestsPerAddressPerHour: 1_000_000,
       loginFailuresPerAddress: 1_000_000,
       loginFailuresPerPhone: 1_000_000,
+      requestsPerAddressPerMinute: 10_000_000,
     },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -40,7 +40,13 @@ export async function startBenchServer(): Promise<BenchServer> {
     dataDir,
     staticDir: 'dist',
     logger: false,
-    limits: { codeIntervalSeconds: 0, codeRequestsPerAddressPerHour: 100_000, loginFailuresPerAddress: 100_000 },
+    // A benchmark's requests all come from one address, many more a minute than a phone sends.
+    limits: {
+      codeIntervalSeconds: 0,
+      codeRequestsPerAddressPerHour: 100_000,
+      loginFailuresPerAddress: 100_000,
+      requestsPerAddressPerMinute: 10_000_000,
+    },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const origin = `http://localhost:${(app.server.address() as AddressInfo).port}`;
@@ -82,7 +88,8 @@ export interface Phone {
 /** Headless Chromium the size of a phone (390×844, touch, Chinese). */
 export async function phone(): Promise<Phone> {
   const browser = await chromium.launch({ executablePath: findChromium() });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  // The probes the benchmarks wait on are expressions evaluated in the page, which the app's policy forbids.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', bypassCSP: true });
   return { browser, context, page: await context.newPage() };
 }
 

@@ -16,6 +16,7 @@ import {
   visibleText,
   type Doctor,
 } from './support/app';
+import { swipeToDelete } from './support/patient-list';
 
 const toasts = (page: Page) => page.locator('ion-toast');
 
@@ -94,16 +95,7 @@ test.describe('toasts', () => {
     await expect(toasts(page)).toHaveCount(0);
 
     // A toast of the main screen: the example patient cannot be deleted.
-    const row = screen(page, 'patients-list').locator('ion-item-sliding', { hasText: '示例患者' });
-    await expect(async () => {
-      await screensSettled(page);
-      const box = (await row.boundingBox())!;
-      await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
-      await page.mouse.down();
-      await page.mouse.move(box.x + 40, box.y + box.height / 2, { steps: 12 });
-      await page.mouse.up();
-      await row.getByText('删除').click({ timeout: 2000 });
-    }).toPass({ timeout: 15_000 });
+    await swipeToDelete(page, '示例患者');
     const message = page.locator('ion-toast .toast-wrapper');
     await expect(message).toBeVisible();
     const tabBar = (await page.locator('ion-tab-bar').boundingBox())!;

@@ -6,7 +6,6 @@ import {
   patientSignsUp,
   registerDoctor,
   screen,
-  screensSettled,
   serverPatients,
   signIn,
   test,
