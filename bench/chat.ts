@@ -11,10 +11,11 @@ import { join } from 'node:path';
 import { buildServer, SMS_OUTBOX } from '../server/build';
 import { savePatientMessage } from '../server/chat/patient-message';
 import { findChromium } from '../scripts/chromium-path';
+import { BENCH_LIMITS } from './support';
 
 const rounds = Number(process.argv[2] ?? 15);
 const dataDir = await mkdtemp(join(tmpdir(), 'quenor-bench-chat-'));
-const options = { dataDir, staticDir: 'dist', logger: false, limits: { codeIntervalSeconds: 0 } } as const;
+const options = { dataDir, staticDir: 'dist', logger: false, limits: BENCH_LIMITS } as const;
 const app = await buildServer(options);
 // Another server process on the same database: it saves, the first one's stream delivers.
 const other = await buildServer({ ...options, staticDir: null });
@@ -73,7 +74,7 @@ for (let i = 0; i < 99; i++) {
 }
 
 const browser = await chromium.launch({ executablePath: findChromium() });
-const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', bypassCSP: true });
 await context.grantPermissions(['notifications'], { origin });
 const page = await context.newPage();
 await page.goto(origin + '/');

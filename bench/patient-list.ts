@@ -85,6 +85,8 @@ async function launch(profile: string): Promise<{ context: BrowserContext; page:
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    // The probes the benchmark waits on are expressions evaluated in the page, which the app's policy forbids.
+    bypassCSP: true,
   });
   await context.addInitScript({ content: PROBE });
   return { context, page: context.pages()[0] ?? (await context.newPage()) };

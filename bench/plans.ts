@@ -14,6 +14,7 @@ import { setCurrentDoctorInfo } from '../app/foundation/session';
 import { buildPlanLists } from '../app/plans/plan-list';
 import { buildServer, SMS_OUTBOX } from '../server/build';
 import { findChromium } from '../scripts/chromium-path';
+import { BENCH_LIMITS } from './support';
 
 const patients = Number(process.argv[2] ?? 2000);
 const perPatient = Number(process.argv[3] ?? 4);
@@ -76,7 +77,7 @@ function memoryPart() {
 
 async function browserPart() {
   const dataDir = await mkdtemp(join(tmpdir(), 'quenor-bench-plans-'));
-  const app = await buildServer({ dataDir, staticDir: 'dist', logger: false });
+  const app = await buildServer({ dataDir, staticDir: 'dist', logger: false, limits: BENCH_LIMITS });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const origin = `http://localhost:${(app.server.address() as AddressInfo).port}`;
   const post = async (path: string, fields: Record<string, string>, token?: string) =>
@@ -101,7 +102,7 @@ async function browserPart() {
   }
 
   const browser = await chromium.launch({ executablePath: findChromium() });
-  const page = await (await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })).newPage();
+  const page = await (await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', bypassCSP: true })).newPage();
   await page.clock.setFixedTime(new Date(`${TODAY}T10:00:00+08:00`));
   await page.goto(`${origin}/`);
   await page.getByPlaceholder('请输入手机号').fill(phone);

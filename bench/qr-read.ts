@@ -15,6 +15,7 @@ import { build } from 'vite';
 import { buildServer } from '../server/build';
 import { findChromium } from '../scripts/chromium-path';
 import { writeCameraFeed } from '../e2e/support/camera-feed';
+import { BENCH_LIMITS } from './support';
 
 const patients = Number(process.argv.slice(2).find((a) => !a.startsWith('--')) ?? 7);
 const keep = process.argv.find((a) => a.startsWith('--keep='))?.slice('--keep='.length);
@@ -48,7 +49,7 @@ const app = await buildServer({
   dataDir: join(work, 'data'),
   staticDir: pageDir,
   logger: false,
-  limits: { patientSignupsPerAddressPerHour: 10_000 },
+  limits: BENCH_LIMITS,
 });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const origin = `http://localhost:${(app.server.address() as AddressInfo).port}`;

@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { buildServer, SMS_OUTBOX } from '../server/build';
 import { findChromium } from '../scripts/chromium-path';
+import { BENCH_LIMITS } from './support';
 
 const ENTRIES = 50;
 const THUMBNAILS = 200;
@@ -214,7 +215,7 @@ const app = await buildServer({
   dataDir,
   staticDir: 'dist',
   logger: false,
-  limits: { codeIntervalSeconds: 0, codeRequestsPerAddressPerHour: 1000 },
+  limits: BENCH_LIMITS,
 });
 const script = await pageBundle();
 // A 12-megapixel photo as a phone takes it: 4000 × 3000, some texture, about 3 MB.
@@ -266,7 +267,7 @@ async function uploadPicture(token: string, bytes: Buffer): Promise<string> {
 }
 
 async function newPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', bypassCSP: true });
   return context.newPage();
 }
 

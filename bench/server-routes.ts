@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { buildServer, SMS_OUTBOX } from '../server/build';
-import { patientName } from './support';
+import { BENCH_LIMITS, patientName } from './support';
 
 interface Phase {
   name: string;
@@ -98,13 +98,7 @@ if (process.argv[2] === DRIVE) {
     dataDir,
     staticDir: null,
     logger: false,
-    limits: {
-      codeIntervalSeconds: 0,
-      codeRequestsPerAddressPerHour: 1_000_000,
-      loginFailuresPerAddress: 1_000_000,
-      loginFailuresPerPhone: 1_000_000,
-      requestsPerAddressPerMinute: 10_000_000,
-    },
+    limits: BENCH_LIMITS,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;

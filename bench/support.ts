@@ -17,6 +17,19 @@ export function patientName(i: number): string {
   return SURNAMES[i % SURNAMES.length] + GIVEN[(i * 7) % GIVEN.length] + GIVEN[(i * 13) % GIVEN.length];
 }
 
+/**
+ * A benchmark's requests all come from one address, many more a minute than a phone sends, and register
+ * doctors as fast as it can: the protocol's limits and the coarse one per address stay out of its way.
+ */
+export const BENCH_LIMITS = {
+  codeIntervalSeconds: 0,
+  codeRequestsPerAddressPerHour: 1_000_000,
+  loginFailuresPerAddress: 1_000_000,
+  loginFailuresPerPhone: 1_000_000,
+  patientSignupsPerAddressPerHour: 1_000_000,
+  requestsPerAddressPerMinute: 10_000_000,
+} as const;
+
 export interface BenchDoctor {
   id: string;
   token: string;
@@ -40,13 +53,7 @@ export async function startBenchServer(): Promise<BenchServer> {
     dataDir,
     staticDir: 'dist',
     logger: false,
-    // A benchmark's requests all come from one address, many more a minute than a phone sends.
-    limits: {
-      codeIntervalSeconds: 0,
-      codeRequestsPerAddressPerHour: 100_000,
-      loginFailuresPerAddress: 100_000,
-      requestsPerAddressPerMinute: 10_000_000,
-    },
+    limits: BENCH_LIMITS,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const origin = `http://localhost:${(app.server.address() as AddressInfo).port}`;
