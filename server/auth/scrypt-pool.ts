@@ -68,6 +68,8 @@ export class ScryptPool {
       if (!worker) return;
       const job = this.queue.shift()!;
       this.busy.set(worker, job);
+      // A thread at work keeps the process alive until its answer is in; an idle one does not.
+      worker.ref();
       worker.postMessage({ id: job.id, password: job.password, salt: job.salt, keyLength: job.keyLength, params: job.params });
     }
   }
@@ -75,12 +77,11 @@ export class ScryptPool {
   private start(): Worker {
     this.started++;
     const worker = new Worker(THREAD_SOURCE, { eval: true });
-    // Idle threads never keep the process alive.
-    worker.unref();
     worker.on('message', (message: { key?: Uint8Array; error?: string }) => {
       const job = this.busy.get(worker);
       this.busy.delete(worker);
       this.idle.push(worker);
+      worker.unref();
       if (job) {
         if (message.key) job.resolve(Buffer.from(message.key));
         else job.reject(new Error(message.error ?? 'scrypt failed'));
