@@ -352,6 +352,30 @@ describe('patients against a failing server', () => {
     }
   });
 
+  it('drops the server\'s patients a download no longer holds and keeps the others under their local ids', async () => {
+    let reply = [
+      { id: 's1', name: '张三', remark: '心衰' },
+      { id: 's2', name: '李四', remark: '高血压' },
+    ];
+    const fault = await startFaultServer((_path, _fields, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(reply));
+    });
+    try {
+      const p = signedInPlatform(fault, { id: 'd1', token: 't' });
+      expect(await downloadPatient()).toMatchObject({ ok: true });
+      const [first, second] = getPatients('d1')!.split(',');
+      const kept = getPatient(second);
+      reply = [{ id: 's2', name: '李四', remark: '高血压' }];
+      expect(await downloadPatient()).toMatchObject({ ok: true });
+      expect(getPatients('d1')).toBe(second);
+      expect(getPatient(second)).toEqual(kept);
+      expect(p.store.getItem(first)).toBeNull();
+    } finally {
+      await fault.close();
+    }
+  });
+
   it('changes nothing when the download reply is not a list', async () => {
     const fault = await startFaultServer((_path, _fields, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });

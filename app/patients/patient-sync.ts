@@ -67,11 +67,13 @@ function mergeDownload(doctor: string, list: readonly unknown[]): void {
   // The records of the list in list order, for the label rebuild: each is parsed once.
   const records = new Map<string, PatientRecord>();
   const ids: string[] = [];
+  // The server's own records go unless the reply still holds them; one it holds is written again only if it changed.
+  const stale = new Set<string>();
   for (const id of splitList(getPatients(doctor))) {
     if (records.has(id)) continue;
     const record = getPatient(id);
     if (!deleted.has(id) && record.localstate === 'remote') {
-      store.removeItem(id);
+      stale.add(id);
       continue;
     }
     records.set(id, record);
@@ -91,9 +93,11 @@ function mergeDownload(doctor: string, list: readonly unknown[]): void {
     const record: PatientRecord = { ...server, doctorid: doctor, remoteid: remoteId, id: known, localstate: 'remote' };
     store.setItem(indexKey, known);
     setPatient(known, record);
+    stale.delete(known);
     if (!records.has(known)) ids.push(known);
     records.set(known, record);
   }
+  for (const id of stale) store.removeItem(id);
   setPatients(joinList(ids), doctor);
   rebuildRemarks(doctor, ids.map((id) => records.get(id)!));
 }

@@ -161,6 +161,25 @@ describe('IndexedDbStore', () => {
     expect(again.getItem('followup_499')).toBe('{"i":499}');
   });
 
+  it('writes nothing for a value the key already holds, and still ends on the newest of a change and its undoing', async () => {
+    const { factory, state } = testIdb();
+    const store = await open(factory);
+    store.setItem('patient_1', 'a');
+    await store.flush();
+    const before = state.readwrite;
+    // A download that brings the same records again.
+    store.setItem('patient_1', 'a');
+    await store.flush();
+    expect(state.readwrite).toBe(before);
+    // Changed, then changed back while the change is on its way: the store holds the value set last.
+    store.setItem('patient_1', 'b');
+    await tick();
+    store.setItem('patient_1', 'a');
+    await store.flush();
+    await store.close();
+    expect((await open(factory)).getItem('patient_1')).toBe('a');
+  });
+
   it('writes a large batch as several transactions, and shares one among writes that keep coming', async () => {
     const { factory, state } = testIdb();
     const store = await open(factory, { maxBatchKeys: 100, batchSpacingMs: 40 });

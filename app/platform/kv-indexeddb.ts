@@ -221,6 +221,8 @@ export class IndexedDbStore implements PersistentStore {
   setItem(key: string, value: string): void {
     this.assertOpen();
     const text = String(value);
+    // The mirror holds the newest value of every key, written or on its way: the same text again writes nothing.
+    if (this.mirror.get(key) === text) return;
     this.mirror.set(key, text);
     this.queue(key, text);
   }
