@@ -4,7 +4,7 @@
 // the app's own stored texts in the page. Needs a build (npx vite build).
 // Run: npx tsx bench/plans.ts [patients] [plans per patient]
 import { chromium, type Page } from '@playwright/test';
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,9 +12,9 @@ import { installMemoryPlatform } from '../app/platform/testing';
 import { addDays } from '../app/foundation/checks';
 import { setCurrentDoctorInfo } from '../app/foundation/session';
 import { buildPlanLists } from '../app/plans/plan-list';
-import { buildServer, SMS_OUTBOX } from '../server/build';
+import { buildServer } from '../server/build';
 import { findChromium } from '../scripts/chromium-path';
-import { BENCH_LIMITS } from './support';
+import { BENCH_LIMITS, protocolPost, registerThroughProtocol } from './support';
 
 const patients = Number(process.argv[2] ?? 2000);
 const perPatient = Number(process.argv[3] ?? 4);
@@ -80,22 +80,12 @@ async function browserPart() {
   const app = await buildServer({ dataDir, staticDir: 'dist', logger: false, limits: BENCH_LIMITS });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const origin = `http://localhost:${(app.server.address() as AddressInfo).port}`;
-  const post = async (path: string, fields: Record<string, string>, token?: string) =>
-    (
-      await app.inject({
-        method: 'POST',
-        url: `/quenor${path}`,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-        payload: new URLSearchParams(fields).toString(),
-      })
-    ).json();
+  const post = protocolPost(app);
 
   const phone = '13600009999';
-  await post('/doctor/getcode.action', { phone });
-  const code = (await readFile(join(dataDir, SMS_OUTBOX), 'utf8')).trim().split('\n').map((l) => JSON.parse(l) as { code: string }).pop()!.code;
-  const { id, token } = JSON.parse((await post('/doctor/register.action', { phone, code, name: '测', password: 'pass1234' }))[0].msg) as { id: string; token: string };
+  const { id, token } = await registerThroughProtocol(post, dataDir, phone);
   for (let p = 0; p < patients; p++) {
-    const patientid = (await post('/patient/saveWithRelation.action', { doctorid: id, 'patient.name': `患者${p}`, 'patient.sex': '男', 'patient.zyzz': '冠心病支架术后' }, token)).id as string;
+    const patientid = ((await post('/patient/saveWithRelation.action', { doctorid: id, 'patient.name': `患者${p}`, 'patient.sex': '男', 'patient.zyzz': '冠心病支架术后' }, token)) as { id: string }).id;
     for (let k = 0; k < perPatient; k++) {
       await post('/followupplan/save.action', { doctorId: id, patientid, remname: `诊后${k}`, remdate: planDate(p, k), remcontent: '请复查', remcount: '', state: '' }, token);
     }

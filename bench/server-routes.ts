@@ -3,15 +3,15 @@
 // the floor of a trivial route (the health check) measured the same way in the same run. The load comes
 // from a second process over keep-alive connections, so that it does not share the server's event loop.
 // Run: npx tsx bench/server-routes.ts [seconds per phase] [patients]
-import { readFile, mkdtemp } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { buildServer, SMS_OUTBOX } from '../server/build';
-import { BENCH_LIMITS, patientName } from './support';
+import { buildServer } from '../server/build';
+import { BENCH_LIMITS, patientName, protocolPost, registerThroughProtocol } from './support';
 
 interface Phase {
   name: string;
@@ -102,24 +102,12 @@ if (process.argv[2] === DRIVE) {
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
-  const post = async (path: string, fields: Record<string, string>, token?: string) =>
-    (
-      await app.inject({
-        method: 'POST',
-        url: `/quenor${path}`,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-        payload: new URLSearchParams(fields).toString(),
-      })
-    ).json() as Array<{ msg: string }>;
+  const post = protocolPost(app);
 
   const doctors: Array<{ phone: string; id: string; token: string }> = [];
   for (let i = 0; i < 50; i++) {
     const phone = `1350000${String(i).padStart(4, '0')}`;
-    await post('/doctor/getcode.action', { phone });
-    const lines = (await readFile(join(dataDir, SMS_OUTBOX), 'utf8')).trim().split('\n').map((l) => JSON.parse(l) as { phone: string; code: string });
-    const code = lines.filter((l) => l.phone === phone).pop()!.code;
-    const reply = await post('/doctor/register.action', { phone, code, name: '测', password: 'pass1234' });
-    doctors.push({ phone, ...(JSON.parse(reply[0].msg) as { id: string; token: string }) });
+    doctors.push({ phone, ...(await registerThroughProtocol(post, dataDir, phone)) });
   }
   const practice = doctors[0];
   for (let i = 0; i < patients; i++) {

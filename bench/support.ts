@@ -47,6 +47,28 @@ export interface BenchServer {
   close(): Promise<void>;
 }
 
+/** Form POSTs to the protocol under the context path through inject (no socket), answering the reply's JSON. */
+export function protocolPost(app: FastifyInstance): BenchServer['post'] {
+  return async (path, fields, token) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: `/quenor${path}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      payload: new URLSearchParams(fields).toString(),
+    });
+    return res.json();
+  };
+}
+
+/** Registers a doctor with the password "pass1234", reading the code from the server's SMS outbox. */
+export async function registerThroughProtocol(post: BenchServer['post'], dataDir: string, phone: string): Promise<{ id: string; token: string }> {
+  await post('/doctor/getcode.action', { phone });
+  const lines = (await readFile(join(dataDir, SMS_OUTBOX), 'utf8')).trim().split('\n').map((l) => JSON.parse(l) as { phone: string; code: string });
+  const code = lines.filter((l) => l.phone === phone).pop()!.code;
+  const reply = (await post('/doctor/register.action', { phone, code, name: '测', password: 'pass1234' })) as Array<{ msg: string }>;
+  return JSON.parse(reply[0].msg) as { id: string; token: string };
+}
+
 export async function startBenchServer(): Promise<BenchServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quenor-bench-'));
   const app = await buildServer({
@@ -57,23 +79,11 @@ export async function startBenchServer(): Promise<BenchServer> {
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const origin = `http://localhost:${(app.server.address() as AddressInfo).port}`;
-  const post: BenchServer['post'] = async (path, fields, token) => {
-    const res = await app.inject({
-      method: 'POST',
-      url: `/quenor${path}`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      payload: new URLSearchParams(fields).toString(),
-    });
-    return res.json();
-  };
+  const post = protocolPost(app);
   let phoneSeq = 0;
   const doctor: BenchServer['doctor'] = async (patients = 0) => {
     const phone = `1360000${String(++phoneSeq).padStart(4, '0')}`;
-    await post('/doctor/getcode.action', { phone });
-    const lines = (await readFile(join(dataDir, SMS_OUTBOX), 'utf8')).trim().split('\n').map((l) => JSON.parse(l) as { phone: string; code: string });
-    const code = lines.filter((l) => l.phone === phone).pop()!.code;
-    const reply = (await post('/doctor/register.action', { phone, code, name: '测', password: 'pass1234' })) as Array<{ msg: string }>;
-    const { id, token } = JSON.parse(reply[0].msg) as { id: string; token: string };
+    const { id, token } = await registerThroughProtocol(post, dataDir, phone);
     for (let i = 0; i < patients; i++) {
       await post(
         '/patient/saveWithRelation.action',
