@@ -2,7 +2,7 @@ import { platform } from '../platform';
 import { app_config } from '../foundation/config';
 import { fail, ok, QUIET, type Result } from '../foundation/result';
 import { callServer, parseMsg } from '../foundation/server';
-import { appStore } from '../foundation/store';
+import { appStore, readList } from '../foundation/store';
 import { uploadChatImage } from '../foundation/record-images';
 import { uploadChatAudio, type ChatUploadReply } from './chat-audio';
 import {
@@ -91,15 +91,7 @@ export class Chat {
 
   /** The stored history, oldest first; a text that holds no list reads as empty. */
   history(): ChatMessage[] {
-    const stored = appStore().getItem(historyKey(this.doctorId, this.patientId));
-    if (!stored) return [];
-    try {
-      const value: unknown = JSON.parse(stored);
-      return Array.isArray(value) ? value.filter(isMessage) : [];
-    } catch (err) {
-      console.warn('chat history is not JSON', err);
-      return [];
-    }
+    return readList(historyKey(this.doctorId, this.patientId), isMessage);
   }
 
   private write(history: ChatMessage[]): void {

@@ -1,4 +1,4 @@
-import { appStore } from '../foundation/store';
+import { appStore, readList } from '../foundation/store';
 import { timeOrNow } from './chat-time';
 
 /** One recent consultation: the last message with one patient (known by the server id). */
@@ -54,15 +54,7 @@ export class ConsultationList {
   }
 
   getAll(): ConsultationRecord[] {
-    const text = appStore().getItem(listKey(this.doctorId));
-    if (!text) return [];
-    try {
-      const value: unknown = JSON.parse(text);
-      return Array.isArray(value) ? value.filter(isRecord) : [];
-    } catch (err) {
-      console.warn('consultation list is not JSON', err);
-      return [];
-    }
+    return readList(listKey(this.doctorId), isRecord);
   }
 
   del(patientId: string): void {

@@ -37,6 +37,19 @@ export function readRecord<T extends object = Record<string, unknown>>(
   }
 }
 
+/** The items of a stored JSON list that pass `isItem`; empty when the key is absent, empty or not a JSON list. */
+export function readList<T>(key: string, isItem: (item: unknown) => item is T, store: KeyValueStore = appStore()): T[] {
+  const text = store.getItem(key);
+  if (!text) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter(isItem) : [];
+  } catch (err) {
+    console.warn('stored list is not JSON', key, err);
+    return [];
+  }
+}
+
 export function writeRecord(key: string, record: object, store: KeyValueStore = appStore()): void {
   store.setItem(key, JSON.stringify(record));
 }

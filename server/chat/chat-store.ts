@@ -94,28 +94,23 @@ export class ChatStore {
   }
 
   /** The newest messages of the pair from `since` on (at most `limit`), oldest first. */
-  async online(doctorId: string, patientId: string, since: number, limit = ONLINE_LIMIT): Promise<ChatMessage[]> {
-    const rows = await this.db
-      .selectFrom('chat_message')
-      .selectAll()
-      .where('doctor_id', '=', doctorId)
-      .where('patient_id', '=', patientId)
-      .where('created_at', '>=', since)
-      .orderBy('created_at', 'desc')
-      .orderBy('seq', 'desc')
-      .limit(limit)
-      .execute();
-    return rows.reverse().map(fromRow);
+  online(doctorId: string, patientId: string, since: number, limit = ONLINE_LIMIT): Promise<ChatMessage[]> {
+    return this.newestOfPair(doctorId, patientId, '>=', since, limit);
   }
 
   /** The messages of the pair just before `before` (at most `limit`), oldest first. */
-  async history(doctorId: string, patientId: string, before: number, limit = HISTORY_PAGE): Promise<ChatMessage[]> {
+  history(doctorId: string, patientId: string, before: number, limit = HISTORY_PAGE): Promise<ChatMessage[]> {
+    return this.newestOfPair(doctorId, patientId, '<', before, limit);
+  }
+
+  /** The newest `limit` messages of the pair whose time stands to `at` as `op` says, oldest first. */
+  private async newestOfPair(doctorId: string, patientId: string, op: '>=' | '<', at: number, limit: number): Promise<ChatMessage[]> {
     const rows = await this.db
       .selectFrom('chat_message')
       .selectAll()
       .where('doctor_id', '=', doctorId)
       .where('patient_id', '=', patientId)
-      .where('created_at', '<', before)
+      .where('created_at', op, at)
       .orderBy('created_at', 'desc')
       .orderBy('seq', 'desc')
       .limit(limit)

@@ -1,4 +1,4 @@
-import { appendFile } from 'node:fs/promises';
+import { OutboxFile } from '../outbox-file';
 
 export type CodePurpose = 'register' | 'reset';
 
@@ -17,14 +17,4 @@ export interface SmsGateway {
  * The default gateway: one JSON line per code appended to a file, which is how a developer, a demo or a
  * test reads the codes. It stands for the SMS network, so the codes in it are meant to be readable.
  */
-export class OutboxSmsGateway implements SmsGateway {
-  constructor(
-    readonly file: string,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  async send(message: SmsMessage): Promise<void> {
-    const line = JSON.stringify({ ...message, time: new Date(this.now()).toISOString() });
-    await appendFile(this.file, line + '\n', { encoding: 'utf8', mode: 0o600 });
-  }
-}
+export class OutboxSmsGateway extends OutboxFile<SmsMessage> implements SmsGateway {}

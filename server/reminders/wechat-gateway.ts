@@ -1,4 +1,4 @@
-import { appendFile } from 'node:fs/promises';
+import { OutboxFile } from '../outbox-file';
 
 /** One follow-up reminder for a patient's WeChat account. */
 export interface WechatReminder {
@@ -19,14 +19,4 @@ export interface WechatGateway {
  * The default gateway: one JSON line per reminder appended to a file, which is how a developer, a demo or
  * a test sees what a patient would receive.
  */
-export class OutboxWechatGateway implements WechatGateway {
-  constructor(
-    readonly file: string,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  async send(message: WechatReminder): Promise<void> {
-    const line = JSON.stringify({ ...message, time: new Date(this.now()).toISOString() });
-    await appendFile(this.file, line + '\n', { encoding: 'utf8', mode: 0o600 });
-  }
-}
+export class OutboxWechatGateway extends OutboxFile<WechatReminder> implements WechatGateway {}
