@@ -1,7 +1,8 @@
 // The patient list in the real app (headless Chromium, 390×844) with a large practice beside a small
 // one or an empty one, all in the same run:
 //   - the download at sign-in: from its reply to the painted list, and the longest task after it;
-//   - reload to the painted list, from navigation (goal ≤ 250 ms with 2,000 patients);
+//   - reload to the painted list, from navigation (goal ≤ 250 ms with 2,000 patients), with the store at
+//     rest and within seconds of a write;
 //   - cold start (a new browser on the same profile) to the painted list, against an empty app (goal ≤ 1.5×);
 //   - keystroke to painted list while searching (goal ≤ 16 ms), and the whole list shown again.
 // Needs a build (npx vite build). Run: npx tsx bench/patient-list.ts [large] [small]
@@ -69,7 +70,9 @@ async function shownAt(page: Page, empty = false): Promise<number> {
 interface Figures {
   download: number;
   longestAfterDownload: number;
+  /** With the store at rest (its packed copy current), as after any session of more than a few seconds. */
   reload: number;
+  reloadAfterWrite: number;
   cold: number;
   keystroke: number;
   keystrokeWorst: number;
@@ -117,11 +120,21 @@ async function measure(doctor: BenchDoctor, empty = false): Promise<Figures> {
     const ready = empty ? `document.querySelector('[data-screen="patients-list"] .patient-name') !== null` : LIST_SHOWN;
     const reloads: number[] = [];
     for (let i = 0; i < 5; i++) {
+      await storeCopied(page);
       await page.reload();
       await page.waitForFunction(ready, undefined, { timeout: 60_000 });
       reloads.push(await shownAt(page, empty));
     }
+    // Within seconds of a write, before the copy follows: the store reads its records.
+    const reloadsAfterWrite: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await copyOutdated(page);
+      await page.reload();
+      await page.waitForFunction(ready, undefined, { timeout: 60_000 });
+      reloadsAfterWrite.push(await shownAt(page, empty));
+    }
 
+    await storeCopied(page);
     await context.close();
     const colds: number[] = [];
     for (let i = 0; i < 3; i++) {
@@ -129,7 +142,10 @@ async function measure(doctor: BenchDoctor, empty = false): Promise<Figures> {
       await page.goto(server.origin + '/');
       await page.waitForFunction(ready, undefined, { timeout: 60_000 });
       colds.push(await shownAt(page, empty));
-      if (i < 2) await context.close();
+      if (i < 2) {
+        await storeCopied(page);
+        await context.close();
+      }
     }
 
     let keystroke = 0;
@@ -173,11 +189,49 @@ async function measure(doctor: BenchDoctor, empty = false): Promise<Figures> {
       await page.waitForFunction(LIST_SHOWN);
       showAll = (await paintedNow(page)) - t0;
     }
-    return { download, longestAfterDownload, reload: median(reloads), cold: median(colds), keystroke, keystrokeWorst, keystrokeFloor, showAll };
+    return { download, longestAfterDownload, reload: median(reloads), reloadAfterWrite: median(reloadsAfterWrite), cold: median(colds), keystroke, keystrokeWorst, keystrokeFloor, showAll };
   } finally {
     await context.close();
     await rm(profile, { recursive: true, force: true });
   }
+}
+
+const OPEN_APP_DB = `new Promise((resolve, reject) => {
+  const req = indexedDB.open('quenor-app');
+  req.onsuccess = () => resolve(req.result);
+  req.onerror = () => reject(req.error);
+})`;
+
+/** Waits until the app's store has a packed copy as current as its records (made once writes rest a few seconds). */
+async function storeCopied(page: Page): Promise<void> {
+  const check = `(async () => {
+    const db = await ${OPEN_APP_DB};
+    try {
+      const tx = db.transaction('packed');
+      const stamp = tx.objectStore('packed').get('stamp');
+      const copy = tx.objectStore('packed').get('copy');
+      await new Promise((resolve) => (tx.oncomplete = resolve));
+      return copy.result !== undefined && copy.result.stamp === stamp.result;
+    } finally {
+      db.close();
+    }
+  })()`;
+  const until = Date.now() + 20_000;
+  while (!(await page.evaluate(check))) {
+    if (Date.now() > until) throw new Error('the store made no packed copy');
+    await page.waitForTimeout(50);
+  }
+}
+
+/** As a write does, moves the store's stamp on: the next start reads the records one by one. */
+async function copyOutdated(page: Page): Promise<void> {
+  await page.evaluate(`(async () => {
+    const db = await ${OPEN_APP_DB};
+    const tx = db.transaction('packed', 'readwrite');
+    tx.objectStore('packed').put(crypto.randomUUID(), 'stamp');
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    db.close();
+  })()`);
 }
 
 /** The page's clock once the frame now due is painted. */
@@ -206,6 +260,7 @@ console.info(`${'patients'.padEnd(44)} ${String(small).padStart(11)} ${String(la
 line('download reply to painted list', a.download, b.download);
 line('longest task while its writes go', a.longestAfterDownload, b.longestAfterDownload);
 line('reload to painted list, from navigation', a.reload, b.reload, `goal ≤ 250 ms: ${verdict(b.reload <= 250)}`);
+line('the same within seconds of a write', a.reloadAfterWrite, b.reloadAfterWrite);
 line('keystroke to painted list (median)', a.keystroke, b.keystroke, `goal ≤ 16 ms: ${verdict(b.keystroke <= 16)}`);
 line('keystroke to painted list (worst)', a.keystrokeWorst, b.keystrokeWorst);
 line('keystroke into a bare input (floor)', a.keystrokeFloor, b.keystrokeFloor, `large list x${(b.keystroke / b.keystrokeFloor).toFixed(2)} of its floor`);

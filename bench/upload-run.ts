@@ -72,10 +72,12 @@ async function appRun(page: Page, doctor: BenchDoctor, records: Array<Record<str
         open.onsuccess = () => resolve(open.result);
         open.onerror = () => reject(open.error);
       });
-      const tx = db.transaction('kv', 'readwrite');
+      const tx = db.transaction(['kv', 'packed'], 'readwrite');
       const kv = tx.objectStore('kv');
       for (const r of records) kv.put(JSON.stringify(r), r.id);
       kv.put(records.map((r) => r.id).join(','), `patients_${doctor}`);
+      // A new stamp: the app's packed copy no longer holds what the records do.
+      tx.objectStore('packed').put(crypto.randomUUID(), 'stamp');
       await new Promise((resolve, reject) => {
         tx.oncomplete = resolve;
         tx.onerror = () => reject(tx.error);

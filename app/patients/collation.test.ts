@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CompareStrings, compare, comparePinyin, getOrderedUnicode } from './collation';
+import { CompareStrings, compare, compareKeys, getOrderedUnicode, sortKey } from './collation';
 import { db } from './collation-table';
 import { ANCHORS } from './collation-anchors';
 
@@ -112,6 +112,21 @@ describe('compare', () => {
   ])('%j vs %j -> %i', (a, b, expected) => {
     expect(compare(a, b)).toBe(expected);
     expect(compare(b, a)).toBe(-expected || 0);
+    // Sort keys give the same order.
+    expect(compareKeys(sortKey(a), sortKey(b))).toBe(expected);
+  });
+
+  it('orders sort keys as it orders their texts, for mixed texts', () => {
+    // Ideographs, Latin, digits, punctuation, kana, Hangul and a surrogate pair, in random texts.
+    const units = ['张', '章', '阿', '吖', '咗', '曾', '层', 'a', 'Z', '0', ' ', '\u3000', 'ア', '가', '\u{20000}'];
+    let seed = 7;
+    const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    const texts = Array.from({ length: 300 }, () =>
+      Array.from({ length: Math.floor(random() * 4) }, () => units[Math.floor(random() * units.length)]).join(''),
+    );
+    for (let i = 0; i < texts.length - 1; i++) {
+      expect(compareKeys(sortKey(texts[i]), sortKey(texts[i + 1]))).toBe(compare(texts[i], texts[i + 1]));
+    }
   });
 
   it('sorts the surnames in pinyin order', () => {
@@ -120,8 +135,4 @@ describe('compare', () => {
     expect(shuffled.sort(compare)).toEqual(surnames);
   });
 
-  it('serves as a sort comparator with missing names last', () => {
-    const names = ['左一', null, '张三', '', 'Li Lei', '阿明', undefined];
-    expect(names.sort(comparePinyin)).toEqual(['Li Lei', '阿明', '张三', '左一', null, '', undefined]);
-  });
 });

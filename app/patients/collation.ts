@@ -48,12 +48,23 @@ export function compare(a: string, b: string): -1 | 0 | 1 {
   return a.length > b.length ? 1 : -1;
 }
 
-export const CompareStrings = { db, getOrderedUnicode, compare } as const;
-
 /**
- * Comparator for Array.prototype.sort on names. A missing name (null/undefined) is treated as empty, so
- * records without a name go to the end instead of breaking the sort.
+ * The text with every code unit replaced by its ordered value: two keys compared as plain strings
+ * (code unit by code unit) are in the order `compare` gives their texts, except that `compare` puts
+ * the empty text last. A list sorts faster by keys made once than by comparing texts each time.
  */
-export function comparePinyin(a: string | null | undefined, b: string | null | undefined): number {
-  return compare(a ?? '', b ?? '');
+export function sortKey(text: string): string {
+  let key = '';
+  for (let i = 0; i < text.length; i++) key += String.fromCharCode(getOrderedUnicode(text.charCodeAt(i)));
+  return key;
 }
+
+/** `compare` for keys made by `sortKey`. */
+export function compareKeys(a: string, b: string): -1 | 0 | 1 {
+  if (a === b) return 0;
+  if (a.length === 0) return 1;
+  if (b.length === 0) return -1;
+  return a > b ? 1 : -1;
+}
+
+export const CompareStrings = { db, getOrderedUnicode, compare } as const;

@@ -71,6 +71,9 @@ describe('order, search and labels', () => {
     const sorted = sortByName(items);
     expect(sorted).toBe(items);
     expect(items.map((p) => p.name)).toEqual(['阿明', '张三', '左一', undefined]);
+    // Missing and empty names go last, in the order they came.
+    const names = ['左一', null, '张三', '', 'Li Lei', '阿明', undefined];
+    expect(sortByName(names.map((name) => ({ name }))).map((p) => p.name)).toEqual(['Li Lei', '阿明', '张三', '左一', null, '', undefined]);
   });
 
   it.each([

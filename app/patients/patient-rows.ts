@@ -4,7 +4,7 @@ import { getAge } from '../foundation/checks';
 import { EXAMPLE_PATIENT_ID } from '../foundation/example-data';
 import { splitList } from '../foundation/store';
 import { requestUploadData } from '../foundation/upload-request';
-import { comparePinyin } from './collation';
+import { compareKeys, sortKey } from './collation';
 import { Patient, getPatient } from './patient-store';
 
 /** One element of the list screen's patient array: a stored patient record or the example patient. */
@@ -54,7 +54,11 @@ export function diagnosisText(zyzz: unknown): string {
 
 /** Sorts in place by name in pinyin order and returns the same array. */
 export function sortByName<T extends { name?: unknown }>(items: T[]): T[] {
-  return items.sort((a, b) => comparePinyin(nameOf(a), nameOf(b)));
+  // Each name's key once, not two per comparison: a practice of thousands sorts in a few milliseconds.
+  const keyed = items.map((item) => ({ key: sortKey(nameOf(item)), item }));
+  keyed.sort((a, b) => compareKeys(a.key, b.key));
+  for (let i = 0; i < keyed.length; i++) items[i] = keyed[i].item;
+  return items;
 }
 
 function nameOf(item: { name?: unknown }): string {

@@ -14,6 +14,7 @@ function testIdb() {
   const inner = new FakeFactory() as unknown as IDBFactory;
   const state = {
     readwrite: 0,
+    copies: 0,
     refuse: [] as Refusal[],
     /** Called as each readwrite transaction is made, with its number. */
     onReadwrite: undefined as ((n: number) => void) | undefined,
@@ -22,7 +23,12 @@ function testIdb() {
     const original = db.transaction.bind(db);
     db.transaction = ((names: string | string[], mode?: IDBTransactionMode, opts?: IDBTransactionOptions) => {
       const tx = original(names, mode, opts);
+      // The writes of records; the packed copy's own transactions are counted apart.
       if (mode !== 'readwrite') return tx;
+      if (!(Array.isArray(names) ? names : [names]).includes('kv')) {
+        state.copies++;
+        return tx;
+      }
       state.readwrite++;
       state.onReadwrite?.(state.readwrite);
       const refusal = state.refuse.shift();
@@ -161,14 +167,15 @@ describe('IndexedDbStore', () => {
     expect(again.getItem('followup_499')).toBe('{"i":499}');
   });
 
-  it('writes nothing for a value the key already holds, and still ends on the newest of a change and its undoing', async () => {
+  it('writes nothing for a value the key already holds or a key that is absent, and still ends on the newest of a change and its undoing', async () => {
     const { factory, state } = testIdb();
     const store = await open(factory);
     store.setItem('patient_1', 'a');
     await store.flush();
     const before = state.readwrite;
-    // A download that brings the same records again.
+    // A download that brings the same records again, and clears a list that is not there.
     store.setItem('patient_1', 'a');
+    store.removeItem('del_patients_7');
     await store.flush();
     expect(state.readwrite).toBe(before);
     // Changed, then changed back while the change is on its way: the store holds the value set last.
@@ -268,5 +275,132 @@ describe('IndexedDbStore', () => {
     expect(state.readwrite).toBe(2);
     await store.close();
     expect((await open(factory)).getItem('k')).toBe('2');
+  });
+
+  describe('packed copy', () => {
+    /** Puts a value straight into the database, as another connection of the same origin could. */
+    async function putRaw(factory: IDBFactory, name: string, storeName: string, value: unknown, key: string) {
+      const db = await new Promise<IDBDatabase>((resolve) => {
+        const req = factory.open(name);
+        req.onsuccess = () => resolve(req.result);
+      });
+      await new Promise((resolve) => {
+        const tx = db.transaction(storeName, 'readwrite');
+        tx.objectStore(storeName).put(value, key);
+        tx.oncomplete = resolve;
+      });
+      db.close();
+    }
+
+    it('starts from the copy once writes rested, and from the records after any later write', async () => {
+      const { factory, state } = testIdb();
+      const first = await open(factory, { copyAfterMs: 0 });
+      expect(first.loadedFromCopy).toBe(false);
+      for (let i = 0; i < 300; i++) first.setItem(`patient_${i}`, `{"i":${i}}`);
+      first.setItem('empty', '');
+      await first.flush();
+      await vi.waitFor(() => expect(state.copies).toBe(1));
+      await first.close();
+
+      const second = await open(factory, { copyAfterMs: 60_000 });
+      expect(second.loadedFromCopy).toBe(true);
+      expect([second.getItem('patient_0'), second.getItem('patient_299'), second.getItem('empty')]).toEqual(['{"i":0}', '{"i":299}', '']);
+      second.setItem('patient_0', 'changed');
+      second.removeItem('patient_1');
+      await second.close();
+
+      const third = await open(factory);
+      expect(third.loadedFromCopy).toBe(false);
+      expect([third.getItem('patient_0'), third.getItem('patient_1'), third.getItem('patient_2')]).toEqual(['changed', null, '{"i":2}']);
+    });
+
+    it('is made again no sooner than its spacing while the page is in view, and at once when it is hidden', async () => {
+      const { factory, state } = testIdb();
+      const page = new EventTarget();
+      const store = await open(factory, { pageEvents: page, copyAfterMs: 0, copyEveryMs: 60_000 });
+      store.setItem('k', '1');
+      await vi.waitFor(() => expect(state.copies).toBe(1));
+      store.setItem('k', '2');
+      await store.flush();
+      await new Promise((r) => setTimeout(r, 30));
+      expect(state.copies).toBe(1);
+      page.dispatchEvent(new Event('visibilitychange'));
+      expect(state.copies).toBe(2);
+      await store.close();
+      const again = await open(factory);
+      expect([again.loadedFromCopy, again.getItem('k')]).toEqual([true, '2']);
+    });
+
+    it('made as the page is hidden holds the write still on its way, and none is made when that write fails', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      for (const refused of [false, true]) {
+        const { factory, state } = testIdb();
+        const page = new EventTarget();
+        const store = await open(factory, { pageEvents: page, copyAfterMs: 60_000 });
+        if (refused) state.refuse.push('abort');
+        store.setItem('k', 'last');
+        page.dispatchEvent(new Event('visibilitychange'));
+        expect([state.readwrite, state.copies]).toEqual([1, 1]); // the write's transaction first, then the copy's
+        await store.close(); // after the retry, when refused
+        const again = await open(factory);
+        expect([again.getItem('k'), again.loadedFromCopy]).toEqual(['last', !refused]);
+        await again.close();
+      }
+    });
+
+    it('is not used when another connection wrote after it, nor when it is malformed', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const { factory } = testIdb();
+      const page = new EventTarget();
+      const a = await open(factory, { pageEvents: page, copyAfterMs: 60_000 });
+      a.setItem('mine', '1');
+      await a.flush();
+      const b = await open(factory, { copyAfterMs: 60_000 });
+      b.setItem('theirs', '2');
+      await b.close();
+      // a's mirror lacks b's write: its copy must not be put.
+      page.dispatchEvent(new Event('visibilitychange'));
+      await a.close();
+      const again = await open(factory, { copyAfterMs: 0 });
+      expect([again.loadedFromCopy, again.getItem('mine'), again.getItem('theirs')]).toEqual([false, '1', '2']);
+      await again.close(); // the copy made at open, from the records
+
+      for (const broken of [{ keys: ['mine'], values: [] }, { keys: ['mine'], values: [7] }, 'text']) {
+        const { stamp } = await new Promise<{ stamp: string }>((resolve) => {
+          const req = factory.open('app');
+          req.onsuccess = () => {
+            const get = req.result.transaction('packed').objectStore('packed').get('stamp');
+            get.onsuccess = () => {
+              req.result.close();
+              resolve({ stamp: get.result as string });
+            };
+          };
+        });
+        await putRaw(factory, 'app', 'packed', typeof broken === 'string' ? broken : { stamp, ...broken }, 'copy');
+        const reopened = await open(factory, { copyAfterMs: 60_000 });
+        expect([reopened.loadedFromCopy, reopened.getItem('theirs')]).toEqual([false, '2']);
+        await reopened.close();
+      }
+    });
+
+    it('comes to a database of records written before there was a copy', async () => {
+      const { factory } = testIdb();
+      await new Promise<void>((resolve) => {
+        const req = factory.open('app', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('kv').put('张三', 'patient_1');
+        req.onsuccess = () => {
+          req.result.close();
+          resolve();
+        };
+      });
+      const store = await open(factory, { copyAfterMs: 0 });
+      expect([store.loadedFromCopy, store.getItem('patient_1')]).toEqual([false, '张三']);
+      await vi.waitFor(async () => {
+        const again = await openIndexedDbStore('app', { factory, pageEvents: null, copyAfterMs: 60_000 });
+        const fromCopy = again.loadedFromCopy;
+        await again.close();
+        expect(fromCopy).toBe(true);
+      });
+    });
   });
 });

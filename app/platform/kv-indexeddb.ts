@@ -16,6 +16,15 @@ import { systemTimers, type TimerHandle, type Timers } from './timers';
  * `maxBatchKeys` keys, one after another, so that no single task puts them all and the page can draw
  * in between.
  *
+ * Reading thousands of records one by one is most of a start with a large practice (IndexedDB pays per
+ * record), so the store also keeps a packed copy: every key and value in two arrays, one record in a
+ * second object store. Each write transaction also puts a new stamp there, in the same transaction;
+ * the copy carries the stamp it was made at, and a start uses it only while the two agree, reading the
+ * records otherwise. The copy is made once writes have rested for a while, and when the page is hidden,
+ * from the mirror as it stands when every write of it is in a transaction already made:
+ * IndexedDB runs transactions over the same object store in the order they were made, and the copy's
+ * transaction puts it only if the stamp it finds is the one of the last write this store made.
+ *
  * A transaction that IndexedDB refuses (quota, abort, a closed connection) is reported and tried again
  * after a growing pause; its writes stay queued ahead of anything written since, and nothing is
  * dropped. Meanwhile the Map keeps serving every screen.
@@ -45,6 +54,10 @@ export interface IndexedDbStoreOptions {
   onWriteError?: (error: unknown, info: WriteErrorInfo) => void;
   /** Keys one transaction writes at most; the rest follow in the next ones. */
   maxBatchKeys?: number;
+  /** Milliseconds writes rest before the packed copy is brought up to date. */
+  copyAfterMs?: number;
+  /** Milliseconds at least between two copies made while the page is in view (each costs the page about 12 ms a megabyte). */
+  copyEveryMs?: number;
   /** While writes keep coming, milliseconds between the starts of two transactions. */
   batchSpacingMs?: number;
   /** The clock of the spacing. */
@@ -71,8 +84,28 @@ export interface IndexedDbStoreStats {
 }
 
 const DEFAULT_STORE_NAME = 'kv';
+/** The object store of the packed copy and the stamp of the last write. */
+const PACKED_STORE = 'packed';
+const STAMP_KEY = 'stamp';
+const COPY_KEY = 'copy';
 export const DEFAULT_MAX_BATCH_KEYS = 250;
 export const DEFAULT_BATCH_SPACING_MS = 40;
+export const DEFAULT_COPY_AFTER_MS = 3000;
+export const DEFAULT_COPY_EVERY_MS = 30_000;
+
+interface PackedCopy {
+  stamp: string;
+  keys: string[];
+  values: string[];
+}
+
+/** A value no other write has used (getRandomValues works outside secure contexts too, unlike randomUUID). */
+function newStamp(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(12));
+  let text = '';
+  for (const b of bytes) text += b.toString(16).padStart(2, '0');
+  return text;
+}
 
 /** A queued write: its value (null removes the key) and the number of the write. */
 interface Queued {
@@ -93,21 +126,22 @@ function requestError(req: IDBRequest | IDBTransaction, fallback: string): DOMEx
   return req.error ?? new Error(fallback);
 }
 
-/** Opens the database and makes sure it holds the object store, upgrading it when it does not. */
+/** Opens the database and makes sure it holds the object stores, upgrading it when it does not. */
 function openDatabase(factory: IDBFactory, dbName: string, storeName: string): Promise<IDBDatabase> {
+  const hasStores = (db: IDBDatabase) => db.objectStoreNames.contains(storeName) && db.objectStoreNames.contains(PACKED_STORE);
   const open = (version?: number) =>
     new Promise<IDBDatabase>((resolve, reject) => {
       const req = version === undefined ? factory.open(dbName) : factory.open(dbName, version);
       req.onupgradeneeded = () => {
         const db = req.result;
-        if (!db.objectStoreNames.contains(storeName)) db.createObjectStore(storeName);
+        for (const name of [storeName, PACKED_STORE]) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
       };
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(requestError(req, `opening ${dbName} failed`));
       req.onblocked = () => console.warn(`kv store ${dbName}: waiting for another connection to close`);
     });
   return open().then((db) => {
-    if (db.objectStoreNames.contains(storeName)) return db;
+    if (hasStores(db)) return db;
     const next = db.version + 1;
     db.close();
     return open(next);
@@ -117,6 +151,45 @@ function openDatabase(factory: IDBFactory, dbName: string, storeName: string): P
 /** Where the browser has it (Chromium 141 on), keys and values in one pass over the store. */
 interface StoreWithRecords {
   getAllRecords?(): IDBRequest<Array<{ key: IDBValidKey; value: unknown }>>;
+}
+
+/** The mirror from the packed copy, or null when there is none or it is older than the last write. */
+function loadCopy(db: IDBDatabase): Promise<{ stamp: string | undefined; mirror: Map<string, string> | null }> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(PACKED_STORE, 'readonly');
+    const os = tx.objectStore(PACKED_STORE);
+    const stamp = os.get(STAMP_KEY);
+    const copy = os.get(COPY_KEY);
+    tx.oncomplete = () => {
+      const s: unknown = stamp.result;
+      const c = copy.result as Partial<PackedCopy> | undefined;
+      const current = typeof s === 'string' ? s : undefined;
+      if (
+        current === undefined ||
+        !c ||
+        c.stamp !== current ||
+        !Array.isArray(c.keys) ||
+        !Array.isArray(c.values) ||
+        c.keys.length !== c.values.length
+      ) {
+        resolve({ stamp: current, mirror: null });
+        return;
+      }
+      const { keys, values } = c;
+      const mirror = new Map<string, string>();
+      for (let i = 0; i < keys.length; i++) {
+        const key: unknown = keys[i];
+        const value: unknown = values[i];
+        if (typeof key !== 'string' || typeof value !== 'string') {
+          resolve({ stamp: current, mirror: null });
+          return;
+        }
+        mirror.set(key, value);
+      }
+      resolve({ stamp: current, mirror });
+    };
+    tx.onabort = () => reject(requestError(tx, `reading the packed copy of ${db.name} failed`));
+  });
 }
 
 function loadAll(db: IDBDatabase, storeName: string): Promise<Map<string, string>> {
@@ -174,8 +247,23 @@ export class IndexedDbStore implements PersistentStore {
   private commits = 0;
   private failures = 0;
   private closed = false;
+  /** The stamp of the newest write transaction made (committed or on its way), as the database will hold it. */
+  private stamp: string | undefined;
+  /** Whether the packed copy holds the state of that stamp. */
+  private copyCurrent: boolean;
+  /** The copy's transaction while one runs. */
+  private copying: Promise<void> | null = null;
+  private copyTimer: TimerHandle | undefined;
+  private lastCopy = Number.NEGATIVE_INFINITY;
+  private readonly copyAfterMs: number;
+  private readonly copyEveryMs: number;
   private readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
-  private readonly onPageEvent = () => this.commitNow();
+  private readonly onPageEvent = (event: Event) => {
+    this.commitNow();
+    // Going out of sight is how a session on a phone usually ends: the next start finds a current copy.
+    // (A page being unloaded cannot wait for the copy's check; its transaction would only be aborted.)
+    if (event.type === 'visibilitychange' && globalThis.document?.visibilityState !== 'visible') this.makeCopy();
+  };
 
   private constructor(
     private db: IDBDatabase | null,
@@ -185,7 +273,13 @@ export class IndexedDbStore implements PersistentStore {
     private readonly storeName: string,
     private readonly options: IndexedDbStoreOptions,
     private readonly pageEvents: EventTarget | null,
+    loaded: { stamp: string | undefined; fromCopy: boolean },
   ) {
+    this.stamp = loaded.stamp;
+    this.copyCurrent = loaded.fromCopy;
+    this.loadedFromCopy = loaded.fromCopy;
+    this.copyAfterMs = Math.max(0, options.copyAfterMs ?? DEFAULT_COPY_AFTER_MS);
+    this.copyEveryMs = Math.max(0, options.copyEveryMs ?? DEFAULT_COPY_EVERY_MS);
     this.timers = options.timers ?? systemTimers;
     this.now = options.now ?? (() => Date.now());
     this.maxBatchKeys = Math.max(1, options.maxBatchKeys ?? DEFAULT_MAX_BATCH_KEYS);
@@ -193,7 +287,11 @@ export class IndexedDbStore implements PersistentStore {
     if (db) this.watch(db);
     pageEvents?.addEventListener('visibilitychange', this.onPageEvent);
     pageEvents?.addEventListener('pagehide', this.onPageEvent);
+    if (!this.copyCurrent) this.scheduleCopy();
   }
+
+  /** Whether this store started from its packed copy rather than from the records one by one. */
+  readonly loadedFromCopy: boolean;
 
   /** @internal use openIndexedDbStore */
   static async open(dbName: string, options: IndexedDbStoreOptions = {}): Promise<IndexedDbStore> {
@@ -202,15 +300,20 @@ export class IndexedDbStore implements PersistentStore {
     const storeName = options.storeName ?? DEFAULT_STORE_NAME;
     const db = await openDatabase(factory, dbName, storeName);
     let mirror: Map<string, string>;
+    let stamp: string | undefined;
+    let fromCopy = false;
     try {
-      mirror = await loadAll(db, storeName);
+      const copy = await loadCopy(db);
+      stamp = copy.stamp;
+      fromCopy = copy.mirror !== null;
+      mirror = copy.mirror ?? (await loadAll(db, storeName));
     } catch (err) {
       db.close();
       throw err;
     }
     const pageEvents =
       options.pageEvents !== undefined ? options.pageEvents : typeof window !== 'undefined' ? window : null;
-    return new IndexedDbStore(db, mirror, factory, dbName, storeName, options, pageEvents);
+    return new IndexedDbStore(db, mirror, factory, dbName, storeName, options, pageEvents, { stamp, fromCopy });
   }
 
   getItem(key: string): string | null {
@@ -229,7 +332,8 @@ export class IndexedDbStore implements PersistentStore {
 
   removeItem(key: string): void {
     this.assertOpen();
-    this.mirror.delete(key);
+    // Absent from the mirror: absent in the database too, or its removal is on its way already.
+    if (!this.mirror.delete(key)) return;
     this.queue(key, null);
   }
 
@@ -254,6 +358,9 @@ export class IndexedDbStore implements PersistentStore {
   async close(): Promise<void> {
     await this.flush();
     this.closed = true;
+    await this.copying;
+    if (this.copyTimer !== undefined) this.timers.clearTimeout(this.copyTimer);
+    this.copyTimer = undefined;
     this.pageEvents?.removeEventListener('visibilitychange', this.onPageEvent);
     this.pageEvents?.removeEventListener('pagehide', this.onPageEvent);
     this.db?.close();
@@ -321,9 +428,10 @@ export class IndexedDbStore implements PersistentStore {
     return new Promise((resolve, reject) => {
       let tx: IDBTransaction;
       try {
+        const scope = [this.storeName, PACKED_STORE];
         tx = this.options.durability
-          ? db.transaction(this.storeName, 'readwrite', { durability: this.options.durability })
-          : db.transaction(this.storeName, 'readwrite');
+          ? db.transaction(scope, 'readwrite', { durability: this.options.durability })
+          : db.transaction(scope, 'readwrite');
       } catch (err) {
         // The connection is gone (closed by the browser or for a version change): open a new one next time.
         if (this.db === db) this.db = null;
@@ -338,6 +446,11 @@ export class IndexedDbStore implements PersistentStore {
           if (value === null) os.delete(key);
           else os.put(value, key);
         }
+        // From here the copy is older than the records; a copy made later checks for this stamp.
+        const stamp = newStamp();
+        tx.objectStore(PACKED_STORE).put(stamp, STAMP_KEY);
+        this.stamp = stamp;
+        this.copyCurrent = false;
       } catch (err) {
         tx.onabort = null;
         try {
@@ -363,6 +476,63 @@ export class IndexedDbStore implements PersistentStore {
     for (const w of done) w.resolve();
     // Writes made while this transaction ran go out as the next batch.
     this.schedule();
+    if (this.pending.size === 0) this.scheduleCopy();
+  }
+
+  /** The copy once writes have rested, and not sooner than its spacing: each commit with nothing behind it starts the wait again. */
+  private scheduleCopy(): void {
+    if (this.copyTimer !== undefined) this.timers.clearTimeout(this.copyTimer);
+    const delay = Math.max(this.copyAfterMs, this.lastCopy + this.copyEveryMs - this.now());
+    this.copyTimer = this.timers.setTimeout(() => {
+      this.copyTimer = undefined;
+      this.makeCopy();
+    }, delay);
+  }
+
+  /**
+   * Puts the mirror as the packed copy, if it is not current and every write in it is in a transaction
+   * made already. A write that fails leaves the database without its stamp, so the copy is not put.
+   */
+  private makeCopy(): void {
+    const db = this.db;
+    if (this.closed || this.copying || this.copyCurrent || !db || this.pending.size > 0 || this.retryTimer !== undefined) return;
+    let tx: IDBTransaction;
+    try {
+      tx = db.transaction(PACKED_STORE, 'readwrite', { durability: 'relaxed' });
+    } catch (err) {
+      console.warn(`kv store ${this.dbName}: packed copy not made`, err);
+      return;
+    }
+    const expected = this.stamp;
+    const stamp = newStamp();
+    this.lastCopy = this.now();
+    const copy: PackedCopy = { stamp, keys: [...this.mirror.keys()], values: [...this.mirror.values()] };
+    // The copy holds the state of a new stamp; a write made after it moves the stamp on again.
+    this.stamp = stamp;
+    const os = tx.objectStore(PACKED_STORE);
+    const found = os.get(STAMP_KEY);
+    found.onsuccess = () => {
+      if (found.result !== expected) {
+        // Someone else wrote in between (another connection): this mirror may lack it, so no copy.
+        console.warn(`kv store ${this.dbName}: written elsewhere, packed copy not made`);
+        tx.abort();
+        return;
+      }
+      os.put(stamp, STAMP_KEY);
+      os.put(copy, COPY_KEY);
+    };
+    this.copying = new Promise<void>((resolve) => {
+      tx.oncomplete = () => {
+        this.copying = null;
+        if (this.stamp === stamp) this.copyCurrent = true;
+        resolve();
+      };
+      tx.onabort = () => {
+        this.copying = null;
+        if (this.stamp === stamp) this.stamp = expected;
+        resolve();
+      };
+    });
   }
 
   private refused(batch: Map<string, Queued>, err: unknown): void {
