@@ -12,7 +12,7 @@ export interface ScrollContent extends HTMLElement {
  *
  * A draw never waits for a layout: the window comes from where the list was last measured, in the frame
  * after each draw or scroll (until the first measure, the window's height stands in for the list's). The
- * first rows come without a margin, so that the list paints soon; the margin follows once it has.
+ * first draw is just the rows in view, so that the list paints soon; the margin follows once it has.
  */
 export class RowWindowWatch {
   private scroller: HTMLElement | undefined;
@@ -32,13 +32,18 @@ export class RowWindowWatch {
     private readonly redraw: () => void,
   ) {
     this.geometry = { scrollTop: 0, rowsTop: 0, viewport: rows.ownerDocument.defaultView?.innerHeight ?? 0 };
-    // After the first paint, when the page is free again: the margin for smooth scrolling.
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        this.overscan = OVERSCAN_ROWS;
-        this.check();
-      }, 0),
-    );
+    // After the first paint, when the page is free again: the margin for smooth scrolling, half of it
+    // at a time, so that no one task makes many rows.
+    const grow = (overscan: number) =>
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          if (this.stopped) return;
+          this.overscan = overscan;
+          this.check();
+          if (overscan < OVERSCAN_ROWS) grow(OVERSCAN_ROWS);
+        }, 0),
+      );
+    grow(OVERSCAN_ROWS / 2);
     void content.getScrollElement().then(
       (el) => {
         if (this.stopped) return;
@@ -70,8 +75,13 @@ export class RowWindowWatch {
     this.resize?.disconnect();
   }
 
+  /** Until the first paint, just the rows in view; then the margin, in steps. */
+  private get first(): boolean {
+    return this.overscan === 0;
+  }
+
   private current(): RowWindow {
-    return rowWindow({ ...this.geometry, count: this.count(), rowHeight: this.rowHeight, overscan: this.overscan });
+    return rowWindow({ ...this.geometry, count: this.count(), rowHeight: this.rowHeight, overscan: this.overscan, step: this.first ? 1 : undefined });
   }
 
   /** Where the list is scrolled and laid out: read in a frame, where the layout is due anyway. */
@@ -90,6 +100,8 @@ export class RowWindowWatch {
       if (this.stopped) return;
       this.measure();
       const w = this.current();
+      // Before the first paint, fewer rows than were drawn is no reason to draw again.
+      if (this.first && w.start >= this.drawn.start && w.end <= this.drawn.end) return;
       if (w.start !== this.drawn.start || w.end !== this.drawn.end) this.redraw();
     });
   };

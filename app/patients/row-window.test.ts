@@ -27,8 +27,10 @@ describe('rowWindow', () => {
     expect(at(69 * 96 + 5)).toEqual(at(69 * 96 + 60));
   });
 
-  it('takes a smaller margin when asked (the first draw at start)', () => {
+  it('takes a smaller margin and finer steps when asked (the first draw at start: just the rows in view)', () => {
     expect(rowWindow({ ...base, scrollTop: 0, count: 2000, overscan: 0 })).toEqual({ start: 0, end: 16 });
+    expect(rowWindow({ ...base, scrollTop: 0, count: 2000, overscan: 0, step: 1 })).toEqual({ start: 0, end: 10 });
+    expect(rowWindow({ ...base, scrollTop: 60 + 69 * 100 + 30, count: 2000, overscan: 0, step: 1 })).toEqual({ start: 100, end: 111 });
   });
 
   it('draws the overscan while the list is hidden (no viewport)', () => {

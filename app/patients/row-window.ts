@@ -18,6 +18,8 @@ export interface WindowInput {
   rowHeight: number;
   /** Rows beyond each edge; OVERSCAN_ROWS unless given (the first draw at start takes fewer). */
   overscan?: number;
+  /** The window's edges fall on multiples of this; WINDOW_STEP unless given (1: just the visible rows). */
+  step?: number;
 }
 
 /** Rows drawn beyond each edge of the visible area. */
@@ -25,13 +27,13 @@ export const OVERSCAN_ROWS = 8;
 /** The window moves in steps of this many rows, so small scrolls redraw nothing. */
 export const WINDOW_STEP = 8;
 
-export function rowWindow({ scrollTop, rowsTop, viewport, count, rowHeight, overscan = OVERSCAN_ROWS }: WindowInput): RowWindow {
+export function rowWindow({ scrollTop, rowsTop, viewport, count, rowHeight, overscan = OVERSCAN_ROWS, step = WINDOW_STEP }: WindowInput): RowWindow {
   if (count <= 0 || rowHeight <= 0) return { start: 0, end: Math.max(0, count) };
   const top = Math.max(0, scrollTop - rowsTop);
   const firstVisible = Math.floor(top / rowHeight);
   const lastVisible = Math.ceil((top + Math.max(0, viewport)) / rowHeight);
-  const start = Math.max(0, Math.floor(firstVisible / WINDOW_STEP) * WINDOW_STEP - overscan);
-  const end = Math.min(count, Math.ceil(lastVisible / WINDOW_STEP) * WINDOW_STEP + overscan);
+  const start = Math.max(0, Math.floor(firstVisible / step) * step - overscan);
+  const end = Math.min(count, Math.ceil(lastVisible / step) * step + overscan);
   if (start < end) return { start, end };
   // Scrolled past the end (the list just got shorter): show its last rows rather than nothing.
   if (firstVisible >= count) return { start: Math.max(0, count - 2 * Math.max(overscan, WINDOW_STEP)), end: count };
