@@ -6,7 +6,9 @@ import { expect, registerDoctor, signIn, test, visibleText } from './support/app
 
 // A patient id in the server's form that no patient has: reading it leads to the server's answer.
 const UNKNOWN_PATIENT_CODE = '0123456789abcdef0123456789abcdef_patient';
-const feed = resolve('test-results', 'camera-feed.y4m');
+// One feed per worker process: each process writes it as it loads this file, which must not cut short the
+// file that another worker's browser is playing.
+const feed = resolve('test-results', `camera-feed-${process.pid}.y4m`);
 mkdirSync(resolve('test-results'), { recursive: true });
 writeCameraFeed(feed, UNKNOWN_PATIENT_CODE);
 
