@@ -118,21 +118,20 @@ async function measure(doctor: BenchDoctor, empty = false): Promise<Figures> {
     }
 
     const ready = empty ? `document.querySelector('[data-screen="patients-list"] .patient-name') !== null` : LIST_SHOWN;
-    const reloads: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      await storeCopied(page);
-      await page.reload();
-      await page.waitForFunction(ready, undefined, { timeout: 60_000 });
-      reloads.push(await shownAt(page, empty));
-    }
+    /** `times` reloads to the painted list, each after `before` has set the store up. */
+    const reloadsAfter = async (times: number, before: (page: Page) => Promise<void>) => {
+      const shown: number[] = [];
+      for (let i = 0; i < times; i++) {
+        await before(page);
+        await page.reload();
+        await page.waitForFunction(ready, undefined, { timeout: 60_000 });
+        shown.push(await shownAt(page, empty));
+      }
+      return shown;
+    };
+    const reloads = await reloadsAfter(5, storeCopied);
     // Within seconds of a write, before the copy follows: the store reads its records.
-    const reloadsAfterWrite: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      await copyOutdated(page);
-      await page.reload();
-      await page.waitForFunction(ready, undefined, { timeout: 60_000 });
-      reloadsAfterWrite.push(await shownAt(page, empty));
-    }
+    const reloadsAfterWrite = await reloadsAfter(3, copyOutdated);
 
     await storeCopied(page);
     await context.close();

@@ -348,7 +348,7 @@ describe('IndexedDbStore', () => {
       }
     });
 
-    it('is not used when another connection wrote after it, nor when it is malformed', async () => {
+    it('is not made once another connection wrote, before or after this store\'s last write, nor used when malformed', async () => {
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       const { factory } = testIdb();
       const page = new EventTarget();
@@ -364,6 +364,19 @@ describe('IndexedDbStore', () => {
       const again = await open(factory, { copyAfterMs: 0 });
       expect([again.loadedFromCopy, again.getItem('mine'), again.getItem('theirs')]).toEqual([false, '1', '2']);
       await again.close(); // the copy made at open, from the records
+
+      // The other connection's write came before a's next one: a's later copy still lacks it.
+      const c = await open(factory, { pageEvents: page, copyAfterMs: 60_000 });
+      const d = await open(factory, { copyAfterMs: 60_000 });
+      d.setItem('before', '3');
+      await d.close();
+      c.setItem('after', '4');
+      await c.flush();
+      page.dispatchEvent(new Event('visibilitychange'));
+      await c.close();
+      const later = await open(factory, { copyAfterMs: 60_000 });
+      expect([later.getItem('before'), later.getItem('after'), later.getItem('theirs')]).toEqual(['3', '4', '2']);
+      await later.close();
 
       for (const broken of [{ keys: ['mine'], values: [] }, { keys: ['mine'], values: [7] }, 'text']) {
         const { stamp } = await new Promise<{ stamp: string }>((resolve) => {

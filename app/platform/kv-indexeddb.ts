@@ -23,7 +23,8 @@ import { systemTimers, type TimerHandle, type Timers } from './timers';
  * records otherwise. The copy is made once writes have rested for a while, and when the page is hidden,
  * from the mirror as it stands when every write of it is in a transaction already made:
  * IndexedDB runs transactions over the same object store in the order they were made, and the copy's
- * transaction puts it only if the stamp it finds is the one of the last write this store made.
+ * transaction puts it only if the stamp it finds is the one of the last write this store made. Once a
+ * write or a copy finds a stamp this store did not put (another tab wrote), it makes no copy again.
  *
  * A transaction that IndexedDB refuses (quota, abort, a closed connection) is reported and tried again
  * after a growing pause; its writes stay queued ahead of anything written since, and nothing is
@@ -251,6 +252,8 @@ export class IndexedDbStore implements PersistentStore {
   private stamp: string | undefined;
   /** Whether the packed copy holds the state of that stamp. */
   private copyCurrent: boolean;
+  /** Set once another connection's write is seen. */
+  private sharedWrites = false;
   /** The copy's transaction while one runs. */
   private copying: Promise<void> | null = null;
   private copyTimer: TimerHandle | undefined;
@@ -438,17 +441,28 @@ export class IndexedDbStore implements PersistentStore {
         reject(err);
         return;
       }
+      const previous = this.stamp;
+      const stamp = newStamp();
       tx.oncomplete = () => resolve();
-      tx.onabort = () => reject(tx.error ?? new DOMException('transaction aborted', 'AbortError'));
+      tx.onabort = () => {
+        // Not written: the database keeps the stamp it had.
+        if (this.stamp === stamp) this.stamp = previous;
+        reject(tx.error ?? new DOMException('transaction aborted', 'AbortError'));
+      };
       try {
+        const packed = tx.objectStore(PACKED_STORE);
+        // A stamp other than this store's last one: another connection wrote, which this mirror may lack.
+        const found = packed.get(STAMP_KEY);
+        found.onsuccess = () => {
+          if (found.result !== previous) this.writtenElsewhere();
+        };
         const os = tx.objectStore(this.storeName);
         for (const [key, { value }] of batch) {
           if (value === null) os.delete(key);
           else os.put(value, key);
         }
         // From here the copy is older than the records; a copy made later checks for this stamp.
-        const stamp = newStamp();
-        tx.objectStore(PACKED_STORE).put(stamp, STAMP_KEY);
+        packed.put(stamp, STAMP_KEY);
         this.stamp = stamp;
         this.copyCurrent = false;
       } catch (err) {
@@ -495,7 +509,7 @@ export class IndexedDbStore implements PersistentStore {
    */
   private makeCopy(): void {
     const db = this.db;
-    if (this.closed || this.copying || this.copyCurrent || !db || this.pending.size > 0 || this.retryTimer !== undefined) return;
+    if (this.closed || this.sharedWrites || this.copying || this.copyCurrent || !db || this.pending.size > 0 || this.retryTimer !== undefined) return;
     let tx: IDBTransaction;
     try {
       tx = db.transaction(PACKED_STORE, 'readwrite', { durability: 'relaxed' });
@@ -513,8 +527,7 @@ export class IndexedDbStore implements PersistentStore {
     const found = os.get(STAMP_KEY);
     found.onsuccess = () => {
       if (found.result !== expected) {
-        // Someone else wrote in between (another connection): this mirror may lack it, so no copy.
-        console.warn(`kv store ${this.dbName}: written elsewhere, packed copy not made`);
+        this.writtenElsewhere();
         tx.abort();
         return;
       }
@@ -533,6 +546,13 @@ export class IndexedDbStore implements PersistentStore {
         resolve();
       };
     });
+  }
+
+  /** Another connection wrote this database (a second tab): this mirror may lack its writes, so it makes no copy again. */
+  private writtenElsewhere(): void {
+    if (this.sharedWrites) return;
+    this.sharedWrites = true;
+    console.warn(`kv store ${this.dbName}: written by another connection too, no packed copy is made from here`);
   }
 
   private refused(batch: Map<string, Queued>, err: unknown): void {
