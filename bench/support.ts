@@ -69,11 +69,12 @@ export async function registerThroughProtocol(post: BenchServer['post'], dataDir
   return JSON.parse(reply[0].msg) as { id: string; token: string };
 }
 
-export async function startBenchServer(): Promise<BenchServer> {
+/** The real server on a loopback port, serving the build in `staticDir`. */
+export async function startBenchServer(staticDir = 'dist'): Promise<BenchServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quenor-bench-'));
   const app = await buildServer({
     dataDir,
-    staticDir: 'dist',
+    staticDir,
     logger: false,
     limits: BENCH_LIMITS,
   });

@@ -14,9 +14,8 @@ import {
   test,
   uniquePhone,
   visibleText,
-  type Doctor,
 } from './support/app';
-import { swipeToDelete } from './support/patient-list';
+import { seedPatients, swipeToDelete } from './support/patient-list';
 
 const toasts = (page: Page) => page.locator('ion-toast');
 
@@ -33,21 +32,6 @@ async function doubleTap(page: Page, box: { x: number; y: number; width: number;
   const y = box.y + box.height / 2;
   await page.touchscreen.tap(x, y);
   await page.touchscreen.tap(x, y);
-}
-
-/** Patients the server holds for the doctor, made through the protocol before the doctor signs in. */
-async function seedPatients(request: Parameters<typeof asDoctor>[0], doctor: Doctor, names: string[]) {
-  for (const name of names) {
-    const reply = await asDoctor(request, doctor, '/patient/saveWithRelation.action', {
-      doctorid: doctor.id,
-      remark: '',
-      disease: '',
-      'patient.name': name,
-      'patient.sex': '男',
-      'patient.phone1': '13900000000',
-    });
-    expect(reply.result).toBe('true');
-  }
 }
 
 const listedNames = (page: Page) =>

@@ -12,7 +12,7 @@ import {
   uniquePhone,
   visibleText,
 } from './support/app';
-import { listedNames, patientRow, pullToRefresh, startSignedIn, swipeOpen, swipeToDelete } from './support/patient-list';
+import { listedNames, patientRow, pullToRefresh, seedPatients, startSignedIn, swipeOpen, swipeToDelete } from './support/patient-list';
 import { addPatient } from './support/patient-screens';
 
 async function createLabel(page: Page, name: string) {
@@ -270,6 +270,32 @@ test('search, the label filter, and labels renamed and deleted across patients',
     return view('陈三');
   })();
   await expect(details.getByText('心力衰竭', { exact: true })).toBeVisible();
+});
+
+test('a search matching more patients than the screen holds answers with the rows in view, and the rest follow', async ({ page, request }) => {
+  const doctor = await registerDoctor(request);
+  const wangs = Array.from({ length: 30 }, (_, i) => `王${String.fromCharCode(0x4e00 + i)}`);
+  await seedPatients(request, doctor, [...wangs, '李一', '李二']);
+  await signIn(page, doctor);
+  await expect.poll(async () => (await listedNames(page)).length).toBeGreaterThan(8);
+
+  const list = screen(page, 'patients-list');
+  await list.locator('ion-searchbar input').pressSequentially('王');
+  await expect.poll(async () => (await listedNames(page)).every((name) => name.startsWith('王'))).toBe(true);
+  // Scrolled to the end of the matches, the bottom of the list shows a patient, not an empty stretch.
+  await list.locator('ion-content').evaluate(async (content: HTMLElement & { getScrollElement(): Promise<HTMLElement> }) => {
+    const scroller = await content.getScrollElement();
+    scroller.scrollTop = scroller.scrollHeight;
+  });
+  const tabBar = (await page.locator('ion-tab-bar').boundingBox())!;
+  await expect
+    .poll(() =>
+      page.evaluate(
+        ([x, y]) => document.elementFromPoint(x, y)?.closest('ion-item-sliding')?.querySelector('.patient-name')?.textContent ?? '',
+        [tabBar.width / 2, tabBar.y - 30],
+      ),
+    )
+    .toMatch(/^王/);
 });
 
 /** With labels present the list offers no manager button; the personal information tab leads there. */

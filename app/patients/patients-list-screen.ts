@@ -134,9 +134,9 @@ export const patientsListScreen: ScreenDefinition = {
      * Shows part of the whole array in its sorted order (every display is sorted): a filter of the
      * sorted array keeps that order, so nothing is sorted again.
      */
-    const showFiltered = (filter: (all: readonly PatientItem[]) => PatientItem[]) => {
+    const showFiltered = (filter: (all: readonly PatientItem[]) => PatientItem[], inViewFirst = false) => {
       shown = filter(sorted());
-      drawRows();
+      drawRows(inViewFirst);
     };
 
     const showAll = () => showFiltered((all) => all.slice());
@@ -226,9 +226,10 @@ export const patientsListScreen: ScreenDefinition = {
 
     // ---- search: as the doctor types, at most one filter per frame; Enter and blur as before ----
 
+    /** As the doctor types, the rows in view answer first; the rest follow after their paint. */
     const showSearch = () => {
       const text = searchText;
-      showFiltered((all) => searchByName(all, text));
+      showFiltered((all) => searchByName(all, text), true);
     };
     const searchEachFrame = oncePerFrame(showSearch);
     const searchAsTyped = (text: string) => {
@@ -252,8 +253,8 @@ export const patientsListScreen: ScreenDefinition = {
      * now, its texts changed in place, so that a search or a redraw makes no new elements (spare ones
      * stay, hidden). A row the doctor swiped open stays open while it shows the same patient.
      */
-    function drawRows() {
-      const w = rowWatch.take();
+    function drawRows(inViewFirst = false) {
+      const w = rowWatch.take(inViewFirst);
       const rows = shown.slice(w.start, w.end);
       slots = Math.max(slots, rows.length);
       render(

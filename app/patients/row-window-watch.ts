@@ -22,6 +22,8 @@ export class RowWindowWatch {
   private stopped = false;
   private readonly geometry: { scrollTop: number; rowsTop: number; viewport: number };
   private overscan = 0;
+  /** Counts the margin's growths begun: a later one ends those before it. */
+  private growths = 0;
 
   constructor(
     content: ScrollContent,
@@ -32,18 +34,7 @@ export class RowWindowWatch {
     private readonly redraw: () => void,
   ) {
     this.geometry = { scrollTop: 0, rowsTop: 0, viewport: rows.ownerDocument.defaultView?.innerHeight ?? 0 };
-    // After the first paint, when the page is free again: the margin for smooth scrolling, half of it
-    // at a time, so that no one task makes many rows.
-    const grow = (overscan: number) =>
-      requestAnimationFrame(() =>
-        setTimeout(() => {
-          if (this.stopped) return;
-          this.overscan = overscan;
-          this.check();
-          if (overscan < OVERSCAN_ROWS) grow(OVERSCAN_ROWS);
-        }, 0),
-      );
-    grow(OVERSCAN_ROWS / 2);
+    this.growAfterPaint();
     void content.getScrollElement().then(
       (el) => {
         if (this.stopped) return;
@@ -57,8 +48,15 @@ export class RowWindowWatch {
     );
   }
 
-  /** The rows to draw now. Call it for every draw: the window is looked at again once laid out. */
-  take(): RowWindow {
+  /**
+   * The rows to draw now. Call it for every draw: the window is looked at again once laid out. With
+   * `inViewFirst` (the answer to a keystroke), just the rows in view, and the margin after their paint.
+   */
+  take(inViewFirst = false): RowWindow {
+    if (inViewFirst) {
+      this.overscan = 0;
+      this.growAfterPaint();
+    }
     this.drawn = this.current();
     this.check();
     return this.drawn;
@@ -75,7 +73,25 @@ export class RowWindowWatch {
     this.resize?.disconnect();
   }
 
-  /** Until the first paint, just the rows in view; then the margin, in steps. */
+  /**
+   * After the paint, when the page is free again: the margin for smooth scrolling, half of it at a
+   * time, so that no one task makes many rows.
+   */
+  private growAfterPaint(): void {
+    const growth = ++this.growths;
+    const grow = (overscan: number) =>
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          if (this.stopped || growth !== this.growths) return;
+          this.overscan = overscan;
+          this.check();
+          if (overscan < OVERSCAN_ROWS) grow(OVERSCAN_ROWS);
+        }, 0),
+      );
+    grow(OVERSCAN_ROWS / 2);
+  }
+
+  /** Until the paint of a first draw or of a keystroke's, just the rows in view; then the margin, in steps. */
   private get first(): boolean {
     return this.overscan === 0;
   }

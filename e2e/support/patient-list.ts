@@ -1,10 +1,25 @@
 // The patient list as a doctor uses it: its rows, swipes and pull to refresh.
 import type { Page } from '@playwright/test';
-import { expect, screen, screensSettled, signIn, visibleText, type Doctor } from './app';
+import { asDoctor, expect, screen, screensSettled, signIn, visibleText, type Doctor } from './app';
 
 /** Names of the rows the list shows, top to bottom. */
 export async function listedNames(page: Page): Promise<string[]> {
   return screen(page, 'patients-list').locator('.patient-name').locator('visible=true').allTextContents();
+}
+
+/** Patients the server holds for the doctor, made through the protocol before the doctor signs in. */
+export async function seedPatients(request: Parameters<typeof asDoctor>[0], doctor: Doctor, names: string[]): Promise<void> {
+  for (const name of names) {
+    const reply = await asDoctor(request, doctor, '/patient/saveWithRelation.action', {
+      doctorid: doctor.id,
+      remark: '',
+      disease: '',
+      'patient.name': name,
+      'patient.sex': '男',
+      'patient.phone1': '13900000000',
+    });
+    expect(reply.result).toBe('true');
+  }
 }
 
 export async function startSignedIn(page: Page, doctor: Doctor): Promise<void> {
