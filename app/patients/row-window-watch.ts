@@ -1,4 +1,13 @@
-import { OVERSCAN_ROWS, rowWindow, type RowWindow } from './row-window';
+import { OVERSCAN_ROWS, rowWindow, WINDOW_STEP, type RowWindow } from './row-window';
+
+/**
+ * The window's margin as it grows after a first draw of just the rows in view: two rows more at each
+ * stage, then the window's usual steps.
+ */
+const MARGIN_STAGES: ReadonlyArray<{ overscan: number; step: number }> = [
+  ...Array.from({ length: OVERSCAN_ROWS / 2 + 1 }, (_, i) => ({ overscan: 2 * i, step: 1 })),
+  { overscan: OVERSCAN_ROWS, step: WINDOW_STEP },
+];
 
 /** An Ionic content element: its scrolling element comes once it has rendered. */
 export interface ScrollContent extends HTMLElement {
@@ -21,7 +30,8 @@ export class RowWindowWatch {
   private resize: ResizeObserver | undefined;
   private stopped = false;
   private readonly geometry: { scrollTop: number; rowsTop: number; viewport: number };
-  private overscan = 0;
+  /** How far the margin has grown: an index of MARGIN_STAGES. */
+  private stage = 0;
   /** Counts the margin's growths begun: a later one ends those before it. */
   private growths = 0;
 
@@ -54,7 +64,7 @@ export class RowWindowWatch {
    */
   take(inViewFirst = false): RowWindow {
     if (inViewFirst) {
-      this.overscan = 0;
+      this.stage = 0;
       this.growAfterPaint();
     }
     this.drawn = this.current();
@@ -74,30 +84,31 @@ export class RowWindowWatch {
   }
 
   /**
-   * After the paint, when the page is free again: the margin for smooth scrolling, half of it at a
-   * time, so that no one task makes many rows.
+   * After the paint, when the page is free again: the margin for smooth scrolling, a couple of rows at a
+   * time, each in a task of its own after the paint of the one before, so that no one task makes many rows.
    */
   private growAfterPaint(): void {
     const growth = ++this.growths;
-    const grow = (overscan: number) =>
+    const grow = () =>
       requestAnimationFrame(() =>
         setTimeout(() => {
           if (this.stopped || growth !== this.growths) return;
-          this.overscan = overscan;
-          this.check();
-          if (overscan < OVERSCAN_ROWS) grow(OVERSCAN_ROWS);
+          this.stage++;
+          const w = this.current();
+          if (w.start !== this.drawn.start || w.end !== this.drawn.end) this.redraw();
+          if (this.stage < MARGIN_STAGES.length - 1) grow();
         }, 0),
       );
-    grow(OVERSCAN_ROWS / 2);
+    grow();
   }
 
   /** Until the paint of a first draw or of a keystroke's, just the rows in view; then the margin, in steps. */
   private get first(): boolean {
-    return this.overscan === 0;
+    return this.stage === 0;
   }
 
   private current(): RowWindow {
-    return rowWindow({ ...this.geometry, count: this.count(), rowHeight: this.rowHeight, overscan: this.overscan, step: this.first ? 1 : undefined });
+    return rowWindow({ ...this.geometry, count: this.count(), rowHeight: this.rowHeight, ...MARGIN_STAGES[this.stage] });
   }
 
   /** Where the list is scrolled and laid out: read in a frame, where the layout is due anyway. */
