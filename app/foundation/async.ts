@@ -40,6 +40,11 @@ export async function neverReject<T>(what: string, fallback: T, work: () => Prom
   }
 }
 
+/** Runs work in a task of its own once the next frame has been painted. */
+export function afterNextPaint(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0));
+}
+
 /**
  * Work that follows input at most once per frame: offered while the frame is still free it runs at once
  * (a single keystroke answers without delay); offered again within the same frame, it runs once more

@@ -4,7 +4,7 @@ import { ref } from 'lit-html/directives/ref.js';
 import { platform } from '../platform';
 import type { ScreenDefinition, ScreenEvents } from '../platform/screens';
 import type { TimerHandle } from '../platform/timers';
-import { inTurn, neverReject, oncePerFrame } from '../foundation/async';
+import { afterNextPaint, inTurn, neverReject, oncePerFrame } from '../foundation/async';
 import { app_config } from '../foundation/config';
 import { EXAMPLE_PATIENT_ID, zrApp } from '../foundation/example-data';
 import { LOGIN_SCREEN_ID } from '../foundation/login-screen';
@@ -165,14 +165,6 @@ export const patientsListScreen: ScreenDefinition = {
     const root = ctx.root;
     render(
       html`<ion-content class="patients-list" scroll-events @ionScrollStart=${() => closePopups()}>
-          <ion-refresher slot="fixed" @ionRefresh=${onRefresh} @ionPull=${onPull} @ionStart=${() => closePopups()}>
-            <ion-refresher-content
-              pulling-icon="arrow-down-outline"
-              .pullingText=${PULLING_TEXT}
-              refreshing-spinner="lines"
-              refreshing-text="正在刷新..."
-            ></ion-refresher-content>
-          </ion-refresher>
           <div class="patients-filter"></div>
           <div class="patients-rows"></div>
           <div class="patients-pending" slot="fixed"></div>
@@ -181,8 +173,27 @@ export const patientsListScreen: ScreenDefinition = {
       root,
     );
     const content = root.querySelector<ScrollContent>('ion-content')!;
-    const refresher = root.querySelector<RefresherElement>('ion-refresher')!;
-    const refresherContent = root.querySelector<HTMLElement & { pullingText?: string }>('ion-refresher-content')!;
+    // The refresher comes after the list's first paint: it shows nothing until pulled, and that start
+    // is the busiest moment of the page.
+    let refresher: RefresherElement | undefined;
+    let refresherContent: (HTMLElement & { pullingText?: string }) | undefined;
+    afterNextPaint(() => {
+      if (closed) return;
+      render(
+        html`<ion-refresher slot="fixed" @ionRefresh=${onRefresh} @ionPull=${onPull} @ionStart=${() => closePopups()}>
+          <ion-refresher-content
+            pulling-icon="arrow-down-outline"
+            .pullingText=${PULLING_TEXT}
+            refreshing-spinner="lines"
+            refreshing-text="正在刷新..."
+          ></ion-refresher-content>
+        </ion-refresher>`,
+        content,
+        { renderBefore: content.firstChild },
+      );
+      refresher = content.querySelector<RefresherElement>('ion-refresher') ?? undefined;
+      refresherContent = content.querySelector<HTMLElement & { pullingText?: string }>('ion-refresher-content') ?? undefined;
+    });
     const filterHost = root.querySelector<HTMLElement>('.patients-filter')!;
     const rowsHost = root.querySelector<HTMLElement>('.patients-rows')!;
     const popupHost = root.querySelector<HTMLElement>('.patients-popups')!;
@@ -491,7 +502,7 @@ export const patientsListScreen: ScreenDefinition = {
     function onPull(e: Event) {
       void (e.currentTarget as RefresherElement).getProgress().then((progress) => {
         const text = progress >= 1 ? ARMED_TEXT : PULLING_TEXT;
-        if (refresherContent.pullingText !== text) refresherContent.pullingText = text;
+        if (refresherContent && refresherContent.pullingText !== text) refresherContent.pullingText = text;
       });
     }
 
@@ -513,9 +524,9 @@ export const patientsListScreen: ScreenDefinition = {
       }
       if (pulled) {
         try {
-          await refresher.complete();
+          await refresher?.complete();
         } finally {
-          refresherContent.pullingText = PULLING_TEXT;
+          if (refresherContent) refresherContent.pullingText = PULLING_TEXT;
         }
       }
       if (!done.ok) dialogs.toast('刷新失败,请重试。');

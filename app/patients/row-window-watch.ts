@@ -1,3 +1,4 @@
+import { afterNextPaint } from '../foundation/async';
 import { OVERSCAN_ROWS, rowWindow, WINDOW_STEP, type RowWindow } from './row-window';
 
 /**
@@ -90,15 +91,13 @@ export class RowWindowWatch {
   private growAfterPaint(): void {
     const growth = ++this.growths;
     const grow = () =>
-      requestAnimationFrame(() =>
-        setTimeout(() => {
-          if (this.stopped || growth !== this.growths) return;
-          this.stage++;
-          const w = this.current();
-          if (w.start !== this.drawn.start || w.end !== this.drawn.end) this.redraw();
-          if (this.stage < MARGIN_STAGES.length - 1) grow();
-        }, 0),
-      );
+      afterNextPaint(() => {
+        if (this.stopped || growth !== this.growths) return;
+        this.stage++;
+        const w = this.current();
+        if (w.start !== this.drawn.start || w.end !== this.drawn.end) this.redraw();
+        if (this.stage < MARGIN_STAGES.length - 1) grow();
+      });
     grow();
   }
 
