@@ -302,6 +302,12 @@ export const patientsListScreen: ScreenDefinition = {
       void now?.open('end');
     }
 
+    /**
+     * Whether rows carry their swipe option "删除". Not in the first draw: the option shows only when a
+     * row is swiped, and the rows come sooner without it; it follows after their paint.
+     */
+    let swipeable = false;
+
     /** A spare element: a row with nothing in it, hidden until a longer list needs it. */
     const SPARE: PatientItem = { id: '' };
 
@@ -324,9 +330,11 @@ export const patientsListScreen: ScreenDefinition = {
             <div class="patient-diagnosis">${diagnosisText(p.zyzz)}</div>
           </div>
         </ion-item>
-        <ion-item-options side="end">
-          <ion-item-option color="danger" @click=${(e: Event) => deleteRow(p, e)}>删除</ion-item-option>
-        </ion-item-options>
+        ${swipeable
+          ? html`<ion-item-options side="end">
+              <ion-item-option color="danger" @click=${(e: Event) => deleteRow(p, e)}>删除</ion-item-option>
+            </ion-item-options>`
+          : nothing}
       </ion-item-sliding>`;
     };
 
@@ -653,5 +661,10 @@ export const patientsListScreen: ScreenDefinition = {
     drawPopups();
     setPatientArray(load());
     showAll();
+    afterNextPaint(() => {
+      if (closed) return;
+      swipeable = true;
+      drawRows();
+    });
   },
 };
