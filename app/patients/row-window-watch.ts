@@ -66,7 +66,8 @@ export class RowWindowWatch {
   take(inViewFirst = false): RowWindow {
     if (inViewFirst) {
       this.stage = 0;
-      this.growAfterPaint();
+      // The rows' elements are there by now: the margin comes back in one step, drawn in the next frame.
+      this.growAfterPaint(true);
     }
     this.drawn = this.current();
     this.check();
@@ -85,14 +86,20 @@ export class RowWindowWatch {
   }
 
   /**
-   * After the paint, when the page is free again: the margin for smooth scrolling, a couple of rows at a
-   * time, each in a task of its own after the paint of the one before, so that no one task makes many rows.
+   * After the paint, when the page is free again: the margin for smooth scrolling. While its rows are still
+   * to be made, a couple of them at a time, each in a task of its own after the paint of the one before, so
+   * that no one task makes many rows. Once they are made (`atOnce`), the whole margin in the next frame.
    */
-  private growAfterPaint(): void {
+  private growAfterPaint(atOnce = false): void {
     const growth = ++this.growths;
     const grow = () =>
       afterNextPaint(() => {
         if (this.stopped || growth !== this.growths) return;
+        if (atOnce) {
+          this.stage = MARGIN_STAGES.length - 1;
+          this.check();
+          return;
+        }
         this.stage++;
         const w = this.current();
         if (w.start !== this.drawn.start || w.end !== this.drawn.end) this.redraw();
