@@ -24,13 +24,18 @@ const server = await startBenchServer();
  */
 // Plain JavaScript: a function handed over from here would carry the names tsx gives it, which the page lacks.
 const PROBE = `(() => {
-  const bench = (window.__bench = { longest: 0, keys: [] });
+  // The first task after the frame: ahead of the app's own work that waits for the paint, where the
+  // browser can rank tasks.
   const afterPaint = (then) =>
     requestAnimationFrame(() => {
+      const done = () => then(performance.now());
+      if (window.scheduler && window.scheduler.postTask) return window.scheduler.postTask(done, { priority: 'user-blocking' });
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => then(performance.now());
+      channel.port1.onmessage = done;
       channel.port2.postMessage(0);
     });
+  window.__afterPaint = afterPaint;
+  const bench = (window.__bench = { longest: 0, keys: [] });
   const isShown = () => {
     const first = document.querySelector('[data-screen="patients-list"] .patient-name');
     return first !== null && !(first.textContent || '').includes('示例患者');
@@ -233,18 +238,9 @@ async function copyOutdated(page: Page): Promise<void> {
   })()`);
 }
 
-/** The page's clock once the frame now due is painted. */
+/** The page's clock once the frame now due is painted, taken as the probe takes it. */
 function paintedNow(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) =>
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve(performance.now());
-          channel.port2.postMessage(0);
-        }),
-      ),
-  );
+  return page.evaluate(`new Promise((resolve) => window.__afterPaint(resolve))`) as Promise<number>;
 }
 
 const none = await measure(await server.doctor(0), true);
