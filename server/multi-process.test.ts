@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -132,6 +133,18 @@ describe('WORKERS', () => {
       }
     }).map(Number);
 
+  /**
+   * The status of a request on a connection of its own. fetch would reuse the connection of the start's
+   * readiness check, which may be to the worker that was killed, before this process has seen it close.
+   */
+  const statusOnNewConnection = (url: string) =>
+    new Promise<number>((resolve, reject) =>
+      get(url, { agent: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      }).on('error', reject),
+    );
+
   // Four processes start here (three and a replacement): as long as beforeAll has for its two.
   it('runs that many processes on one port, replaces one that dies, and stops them all on SIGTERM', async () => {
     if (database.config.kind !== 'postgres') throw new Error('not PostgreSQL');
@@ -142,7 +155,7 @@ describe('WORKERS', () => {
       expect(workers).toHaveLength(3);
       process.kill(workers[0], 'SIGKILL');
       await expect.poll(() => workersOf(server.pid).filter((pid) => pid !== workers[0]), { timeout: 15_000 }).toHaveLength(3);
-      const answers = await Promise.all(Array.from({ length: 12 }, () => fetch(`${server.origin}/quenor/health`).then((r) => r.status)));
+      const answers = await Promise.all(Array.from({ length: 12 }, () => statusOnNewConnection(`${server.origin}/quenor/health`)));
       expect(answers.every((status) => status === 200)).toBe(true);
     } finally {
       stopped = await server.stop();
