@@ -66,7 +66,8 @@ export class RowWindowWatch {
   take(inViewFirst = false): RowWindow {
     if (inViewFirst) {
       this.stage = 0;
-      // The rows' elements are there by now: the margin comes back in one step, drawn in the next frame.
+      // The margin's rows were made as it first grew (unless the doctor types within a moment of the start):
+      // it comes back in one step, drawn in the next frame.
       this.growAfterPaint(true);
     }
     this.drawn = this.current();
