@@ -16,9 +16,13 @@ export const signInScreens: ScreenDefinition[] = [
   resetPasswordScreen,
 ];
 
-/** Every other screen, loaded apart: a start on the sign-in screen does not wait for them. */
+/**
+ * Every other screen, loaded apart: a start on the sign-in screen does not wait for them. The first of
+ * them opens in a task after the one that ran their code.
+ */
 export const loadSignedInScreens = (): Promise<ScreenDefinition[]> =>
-  import('./signed-in-screens').then((m) => {
+  import('./signed-in-screens').then(async (m) => {
     m.setUpSignedInIonic();
+    await new Promise((resolve) => setTimeout(resolve, 0));
     return m.signedInScreens;
   });

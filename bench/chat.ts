@@ -81,7 +81,7 @@ await page.goto(origin + '/');
 await page.getByPlaceholder('请输入手机号').fill(phone);
 await page.getByPlaceholder('请输入密码').fill('pass1234');
 await page.getByRole('button', { name: '登录' }).click();
-await page.locator('ion-tab-button', { hasText: '最近咨询' }).click();
+await page.locator('.main-tabs').getByRole('tab', { name: '最近咨询' }).click();
 await page.waitForTimeout(1500);
 
 function median(xs: number[]): number {

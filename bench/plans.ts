@@ -99,7 +99,7 @@ async function browserPart() {
   await page.getByPlaceholder('请输入密码').fill('pass1234');
   await page.getByRole('button', { name: '登录' }).click();
   const tab = page.locator('[data-screen="Follow-up-plan"]');
-  await page.locator('ion-tab-button', { hasText: '随访计划' }).click();
+  await page.locator('.main-tabs').getByRole('tab', { name: '随访计划' }).click();
   await tab.locator('ion-segment-button', { hasText: '全部' }).click();
   await tab.locator('.plan-row').first().waitFor({ timeout: 120_000 });
   // Let the store finish writing the download.
@@ -116,12 +116,12 @@ async function browserPart() {
   await tab.locator('ion-segment-button', { hasText: '本周' }).click();
   for (let i = 0; i < 6; i++) {
     const day = i % 2 === 0 ? addDays(TODAY, 7) : TODAY;
-    await page.locator('ion-tab-button', { hasText: '我的患者' }).click();
+    await page.locator('.main-tabs').getByRole('tab', { name: '我的患者' }).click();
     await page.clock.setFixedTime(new Date(`${day}T10:00:00+08:00`));
     const ready = day === TODAY
       ? `document.querySelector('[data-screen="Follow-up-plan"] .plan-row .plan-date')?.textContent === ${JSON.stringify(addDays(TODAY, 2))}`
       : `document.querySelector('[data-screen="Follow-up-plan"] .plan-empty') !== null`;
-    rebuild.push(await timed(page, () => page.locator('ion-tab-button', { hasText: '随访计划' }).click(), ready));
+    rebuild.push(await timed(page, () => page.locator('.main-tabs').getByRole('tab', { name: '随访计划' }).click(), ready));
   }
   await browser.close();
   await app.close();

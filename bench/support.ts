@@ -122,7 +122,7 @@ export async function signIn(page: Page, origin: string, doctor: BenchDoctor): P
   await page.getByPlaceholder('请输入手机号').fill(doctor.phone);
   await page.getByPlaceholder('请输入密码').fill(doctor.password);
   await page.getByRole('button', { name: '登录' }).click();
-  await page.locator('ion-tab-bar').waitFor();
+  await page.locator('.main-tabs').waitFor();
 }
 
 export function median(xs: readonly number[]): number {

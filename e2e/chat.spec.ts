@@ -181,7 +181,7 @@ test('a chat opened twice shows each message once, a text sent offline reaches t
   await expect(visibleText(page, '删除成功')).toBeVisible();
   await expect(visibleText(page, '暂无咨询记录。')).toBeVisible();
   await context.setOffline(false);
-  await page.locator('ion-tab-button', { hasText: '我的患者' }).click();
+  await page.locator('.main-tabs').getByRole('tab', { name: '我的患者' }).click();
   await visibleText(page, '韩梅').click();
   await screen(page, 'Medical-record-holder').getByRole('button', { name: '发消息' }).click();
   await expect(bubbles(page)).toHaveText(['一', '二', '三', '没网也要发']);
@@ -202,12 +202,12 @@ test('after sign-out the phone shows nothing more of that doctor; the doctor who
   await hisPatient.says('给甲医生');
   await expect(row(page, '周一')).toBeVisible();
 
-  await page.locator('ion-tab-button', { hasText: '个人信息' }).click();
+  await page.locator('.main-tabs').getByRole('tab', { name: '个人信息' }).click();
   await screen(page, 'settings').getByRole('button', { name: '退出登录' }).click();
   await page.getByPlaceholder('请输入手机号').locator('visible=true').fill(second.phone);
   await page.getByPlaceholder('请输入密码').fill(second.password);
   await page.getByRole('button', { name: '登录' }).click();
-  await page.locator('ion-tab-button', { hasText: '最近咨询' }).click();
+  await page.locator('.main-tabs').getByRole('tab', { name: '最近咨询' }).click();
   await expect(page.locator('[data-screen="recent-consultation"][data-push="open"]')).toBeVisible();
   const shownBefore = (await notifications(page)).length;
 

@@ -82,7 +82,7 @@ test.describe('toasts', () => {
     await swipeToDelete(page, '示例患者');
     const message = page.locator('ion-toast .toast-wrapper');
     await expect(message).toBeVisible();
-    const tabBar = (await page.locator('ion-tab-bar').boundingBox())!;
+    const tabBar = (await page.locator('.main-tabs').boundingBox())!;
     // Once it has slid in, its lower edge is above the bar.
     await expect.poll(async () => {
       const box = (await message.boundingBox())!;

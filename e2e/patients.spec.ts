@@ -254,7 +254,7 @@ test('search, the label filter, and labels renamed and deleted across patients',
   await page.locator('ion-alert').getByRole('button', { name: '删除' }).click();
   await expect(screen(page, 'label-manager').getByText('糖尿病', { exact: true })).toHaveCount(0);
   await screen(page, 'label-manager').locator('.back-control').click();
-  await page.locator('ion-tab-bar ion-tab-button', { hasText: '我的患者' }).click();
+  await page.locator('.main-tabs').getByRole('tab', { name: '我的患者' }).click();
   await screen(page, 'patients').getByText('标签分组').click();
 
   await expect(labels.getByRole('button', { name: '心力衰竭', exact: true })).toBeVisible();
@@ -287,7 +287,7 @@ test('a search matching more patients than the screen holds answers with the row
     const scroller = await content.getScrollElement();
     scroller.scrollTop = scroller.scrollHeight;
   });
-  const tabBar = (await page.locator('ion-tab-bar').boundingBox())!;
+  const tabBar = (await page.locator('.main-tabs').boundingBox())!;
   await expect
     .poll(() =>
       page.evaluate(
@@ -300,7 +300,7 @@ test('a search matching more patients than the screen holds answers with the row
 
 /** With labels present the list offers no manager button; the personal information tab leads there. */
 async function openLabelManagerFromSettings(page: Page) {
-  await page.locator('ion-tab-bar ion-tab-button', { hasText: '个人信息' }).click();
+  await page.locator('.main-tabs').getByRole('tab', { name: '个人信息' }).click();
   await screen(page, 'settings').getByText('标签管理:').click();
   await expect(screen(page, 'label-manager')).toBeVisible();
 }

@@ -67,7 +67,7 @@ async function signInAt(page: Page, origin: string, doctor: Doctor) {
 }
 
 async function openRecord(page: Page, name: string) {
-  await page.locator('ion-tab-button', { hasText: '我的患者' }).click();
+  await page.locator('.main-tabs').getByRole('tab', { name: '我的患者' }).click();
   await screen(page, 'patients-list').getByText(name, { exact: true }).click();
   await expect(screen(page, 'Medical-record-holder').getByText(name, { exact: true })).toBeVisible();
 }
@@ -95,7 +95,7 @@ async function saveCustomPlan(page: Page, patient: string, plan: { start?: strin
 }
 
 async function openPlanTab(page: Page, segment: '本周' | '本月' | '全部') {
-  await page.locator('ion-tab-button', { hasText: '随访计划' }).click();
+  await page.locator('.main-tabs').getByRole('tab', { name: '随访计划' }).click();
   await screen(page, 'Follow-up-plan').locator('ion-segment-button', { hasText: segment }).click();
 }
 

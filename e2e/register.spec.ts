@@ -28,7 +28,7 @@ test('a newcomer registers with an SMS code, lands on the tabs, and signs in aga
   await page.getByPlaceholder('密码长度应大于6位').fill('123456');
   await page.getByRole('button', { name: '注册', exact: true }).click();
   await expect(visibleText(page, /验证码/)).toBeVisible();
-  await expect(page.locator('ion-tab-bar')).toHaveCount(0);
+  await expect(page.locator('.main-tabs')).toHaveCount(0);
 
   await page.getByPlaceholder('请输入验证码').fill(code);
   await page.getByRole('button', { name: '注册', exact: true }).click();

@@ -5,7 +5,7 @@ const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`)
 const settings = (page: Page) => screen(page, 'settings');
 
 async function openSettings(page: Page) {
-  await page.locator('ion-tab-bar').getByText('个人信息').click();
+  await page.locator('.main-tabs').getByText('个人信息').click();
   await expect(settings(page).getByText('我的信息')).toBeVisible();
 }
 
@@ -66,7 +66,7 @@ test('the profile saved offline shows again after a restart and goes up once onl
 
 /** Adds a patient by hand on the patient tab. */
 async function addPatient(page: Page, name: string, phone: string) {
-  await page.locator('ion-tab-bar').getByText('我的患者').click();
+  await page.locator('.main-tabs').getByText('我的患者').click();
   await screen(page, 'patients').getByRole('button', { name: '添加＋' }).click();
   await visibleText(page, '手动输入').click();
   await screen(page, 'add-patient').getByPlaceholder('请输入患者姓名').fill(name);
@@ -84,7 +84,7 @@ async function signOut(page: Page) {
   page.on('request', note);
   await settings(page).getByRole('button', { name: '退出登录' }).click();
   await expect(page.getByPlaceholder('请输入手机号')).toBeVisible();
-  await expect(page.locator('ion-tab-bar')).toHaveCount(0);
+  await expect(page.locator('.main-tabs')).toHaveCount(0);
   // Only the push client's sign-out goes to the server (nothing waits for it), so that the phone gets
   // no more pushes for this doctor.
   await expect.poll(() => sent.map((r) => new URL(r.url()).pathname)).toEqual([`${CONTEXT}/consult/outSend.action`]);
@@ -97,7 +97,7 @@ async function signInAgain(page: Page, doctor: Doctor) {
   await page.getByPlaceholder('请输入手机号').fill(doctor.phone);
   await page.getByPlaceholder('请输入密码').fill(doctor.password);
   await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.locator('ion-tab-bar ion-tab-button')).toHaveCount(4);
+  await expect(page.locator('.main-tabs').getByRole('tab')).toHaveCount(4);
   await downloaded;
 }
 
@@ -114,6 +114,9 @@ test('sign-out keeps what the doctor has on the phone: the same doctor finds it 
   await signIn(page, first);
   await downloaded;
   await addPatient(page, '赵一', '13900000031');
+  await expect(visibleText(page, '赵一')).toBeVisible();
+  // A start signed in draws the sign-in form only once it is needed: after this sign-out.
+  await page.reload();
   await expect(visibleText(page, '赵一')).toBeVisible();
 
   await signOut(page);

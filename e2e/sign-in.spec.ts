@@ -10,7 +10,7 @@ test('a wrong password shows the server\'s message, the right one opens the tabs
   await page.getByPlaceholder('请输入密码').fill('wrong-password');
   await page.getByRole('button', { name: '登录' }).click();
   await expect(visibleText(page, /密码/)).toBeVisible();
-  await expect(page.locator('ion-tab-bar')).toHaveCount(0);
+  await expect(page.locator('.main-tabs')).toHaveCount(0);
 
   await signIn(page, doctor);
   await page.reload();
@@ -79,6 +79,6 @@ test('a session the server no longer accepts sends the doctor back to sign in', 
   await page.reload();
   await expect(visibleText(page, '登录已失效，请重新登录')).toBeVisible();
   await expect(page.getByPlaceholder('请输入密码')).toBeVisible();
-  await expect(page.locator('ion-tab-bar')).toHaveCount(0);
+  await expect(page.locator('.main-tabs')).toHaveCount(0);
   await signIn(page, { phone: doctor.phone, password: 'another1' });
 });

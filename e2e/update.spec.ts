@@ -24,9 +24,9 @@ async function serviceWorkerReady(page: Page) {
 }
 
 async function expectVersion(page: Page, version: string) {
-  await page.locator('ion-tab-bar').getByText('个人信息').click();
+  await page.locator('.main-tabs').getByText('个人信息').click();
   await expect(page.locator('[data-screen="settings"]').getByText(`版本：${version}`)).toBeVisible();
-  await page.locator('ion-tab-bar').getByText('我的患者').click();
+  await page.locator('.main-tabs').getByText('我的患者').click();
 }
 
 /** A start of the app: a reload, counting the page loads until the main screen has settled. */

@@ -1,20 +1,33 @@
 import { html } from 'lit-html';
+import { calendarOutline, chatbubblesOutline, peopleOutline, personOutline } from 'ionicons/icons';
 import { platform } from '../platform';
 import type { ScreenDefinition } from '../platform/screens';
 import { whenIdle } from '../platform/timers';
+import { afterNextPaint } from './async';
 import { app_config } from './config';
 import { quitOnDoubleBack } from './quit-on-double-back';
 import { mountView } from './screen-kit';
+
+/**
+ * An ionicons picture as a mask: drawn as an image its shapes lack the styles that ion-icon gives
+ * them, which fill the outlines.
+ */
+function maskPicture(icon: string): string {
+  const svg = icon
+    .slice(icon.indexOf(',') + 1)
+    .replace(/<svg[^>]*>/, (open) => `${open}<style>.ionicon{stroke:black}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>`);
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+}
 
 /**
  * The four tabs. One that works while hidden is made at start, right after the one shown: the
  * consultation tab receives the push messages, and tells the server at sign-out to send no more.
  */
 const TABS = [
-  { title: '我的患者', page: app_config.pages.patientsPage.id, icon: 'people-outline', worksHidden: false },
-  { title: '最近咨询', page: app_config.pages.recentConsultation.id, icon: 'chatbubbles-outline', worksHidden: true },
-  { title: '随访计划', page: app_config.pages.followUpPlanPage.id, icon: 'calendar-outline', worksHidden: false },
-  { title: '个人信息', page: app_config.pages.settingsPage.id, icon: 'person-outline', worksHidden: false },
+  { title: '我的患者', page: app_config.pages.patientsPage.id, icon: maskPicture(peopleOutline), worksHidden: false },
+  { title: '最近咨询', page: app_config.pages.recentConsultation.id, icon: maskPicture(chatbubblesOutline), worksHidden: true },
+  { title: '随访计划', page: app_config.pages.followUpPlanPage.id, icon: maskPicture(calendarOutline), worksHidden: false },
+  { title: '个人信息', page: app_config.pages.settingsPage.id, icon: maskPicture(personOutline), worksHidden: false },
 ] as const;
 
 /** How long after the main screen comes up the other tabs are made, one at a time, when the phone is idle. */
@@ -51,29 +64,38 @@ export const indexScreen: ScreenDefinition = {
 
     const draw = mountView(
       ctx,
+      // The bar is plain elements, not Ionic's: it is made in the busiest moment of the start, where
+      // Ionic's four buttons and icons took several times as long to render and lay out.
       () => html`<div class="tab-host"></div>
-        <ion-tab-bar class="main-tabs" .selectedTab=${selected}>
+        <nav class="main-tabs" role="tablist">
           ${TABS.map(
-            (t) => html`<ion-tab-button tab=${t.page} @click=${() => select(t.page)}>
-              <ion-icon name=${t.icon} aria-hidden="true"></ion-icon>
-              <ion-label>${t.title}</ion-label>
-            </ion-tab-button>`,
+            (t) => html`<button
+              type="button"
+              role="tab"
+              class="tab-button"
+              aria-selected=${t.page === selected ? 'true' : 'false'}
+              @click=${() => select(t.page)}
+            >
+              <span class="tab-icon" style=${`--icon: ${t.icon}`} aria-hidden="true"></span>
+              <span class="tab-label">${t.title}</span>
+            </button>`,
           )}
-        </ion-tab-bar>`,
+        </nav>`,
     );
 
     const host = ctx.root.querySelector<HTMLElement>('.tab-host')!;
     ctx.stack.open(app_config.pages.uploadDataWorker.id, {}, { hidden: true });
-    // Each tab in a task of its own: the phone paints the bar meanwhile, and no one task runs long.
-    timers.setTimeout(() => {
+    // Each tab in a task of its own, after the paint of what came before: no one task runs long, and
+    // no one frame lays out the whole screen.
+    afterNextPaint(() => {
       if (closed) return;
       openTab(selected, true);
       for (const t of TABS.filter((x) => x.worksHidden)) {
-        timers.setTimeout(() => {
+        afterNextPaint(() => {
           if (!closed) openTab(t.page, t.page === selected);
-        }, 0);
+        });
       }
-    }, 0);
+    });
 
     const openNextInBackground = () => {
       if (closed) return;

@@ -85,12 +85,14 @@ function openMain(stack: ScreenStack): void {
 /**
  * What the sign-in screen does when it is ready: portrait, example data, the update check and,
  * after it passed, the session (straight to the main screen) or the form (the splash goes 600 ms
- * later). The splash is closed at most once, and never after a sign-out.
+ * later). The splash is closed at most once, and never after a sign-out. `showForm` draws the form
+ * wherever the start stops on this screen.
  */
 export function startSignIn(
   ctx: Pick<ScreenContext, 'on' | 'stack'>,
   splash: SplashState = appSplash,
   updateCheck: () => Promise<StartupCheckOutcome> = () => runStartupUpdateCheck(),
+  showForm: () => void = () => {},
 ): void {
   const { dialogs, runtime, timers } = platform();
 
@@ -99,6 +101,7 @@ export function startSignIn(
   });
 
   const closeSplash = () => {
+    showForm();
     if (splash.handled) return;
     splash.handled = true;
     runtime.closeSplash();
@@ -116,6 +119,7 @@ export function startSignIn(
         return;
       }
       console.warn('doctor record could not be fetched at start', fetched.message);
+      showForm();
       runtime.closeSplash();
       return;
     }
@@ -123,8 +127,9 @@ export function startSignIn(
   };
 
   runtime.lockPortrait();
-  // A doctor who is signed in goes straight on to the main screen: its code loads meanwhile.
-  if (getCurrentDoctorInfo().id) ctx.stack.preload();
+  // A doctor who is signed in goes straight on to the main screen: its code loads meanwhile, asked
+  // for in a task of its own (the loader adds the code's links to the page).
+  if (getCurrentDoctorInfo().id) timers.setTimeout(() => ctx.stack.preload(), 0);
   // Beside the update check, not after it: the example data does not wait on the network.
   if (!zrApp.isExampleDataInited()) zrApp.initExampleData();
   let continued = false;
@@ -175,33 +180,43 @@ export const loginScreen: ScreenDefinition = {
         openMain(ctx.stack);
       });
 
-    mountView(
-      ctx,
-      () => html`<ion-content>
-        <form
-          class="login"
-          @submit=${onSubmit(signIn)}
-        >
-          <img class="logo" src="/images/logo.png" alt="Quenor" />
-          <div class="brand">Quenor</div>
-          <div class="form-card">
-            <div class="form-row">
-              <input name="account" type="tel" inputmode="numeric" autocomplete="username" placeholder="请输入手机号" />
+    // A doctor signed in at start goes straight on to the main screen, over this one: the form is
+    // drawn when this screen is first seen (after a sign-out, or where the start stops here), not
+    // in the busiest moment of the start.
+    let formDrawn = false;
+    const showForm = () => {
+      if (formDrawn) return;
+      formDrawn = true;
+      mountView(
+        ctx,
+        () => html`<ion-content>
+          <form
+            class="login"
+            @submit=${onSubmit(signIn)}
+          >
+            <img class="logo" src="/images/logo.png" alt="Quenor" />
+            <div class="brand">Quenor</div>
+            <div class="form-card">
+              <div class="form-row">
+                <input name="account" type="tel" inputmode="numeric" autocomplete="username" placeholder="请输入手机号" />
+              </div>
+              <div class="form-row">
+                <input name="password" type="password" autocomplete="current-password" placeholder="请输入密码" />
+              </div>
             </div>
-            <div class="form-row">
-              <input name="password" type="password" autocomplete="current-password" placeholder="请输入密码" />
+            <button class="btn-primary" type="submit">登录</button>
+            <div class="links">
+              <button type="button" class="link" @click=${() => networkGate() && ctx.stack.open('register')}>免费注册</button>
+              <button type="button" class="link" @click=${() => networkGate() && ctx.stack.open('resetPasswdPhone')}>
+                忘记密码?
+              </button>
             </div>
-          </div>
-          <button class="btn-primary" type="submit">登录</button>
-          <div class="links">
-            <button type="button" class="link" @click=${() => networkGate() && ctx.stack.open('register')}>免费注册</button>
-            <button type="button" class="link" @click=${() => networkGate() && ctx.stack.open('resetPasswdPhone')}>
-              忘记密码?
-            </button>
-          </div>
-        </form>
-      </ion-content>`,
-    );
+          </form>
+        </ion-content>`,
+      );
+    };
+    if (getCurrentDoctorInfo().id) ctx.onShown(showForm);
+    else showForm();
 
     // After a password reset: the number is filled in, the old password gone, and the doctor told.
     ctx.on('passwordChanged', ({ phone }) => {
@@ -213,6 +228,6 @@ export const loginScreen: ScreenDefinition = {
     });
 
     ctx.onBack(quitOnDoubleBack());
-    startSignIn(ctx);
+    startSignIn(ctx, appSplash, undefined, showForm);
   },
 };

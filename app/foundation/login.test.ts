@@ -68,9 +68,11 @@ describe('the start of the sign-in screen', () => {
   let p: MemoryPlatform;
   let handlers: Map<string, () => void>;
   let splash: SplashState;
+  /** How often the start asked for the form: wherever it stops on the sign-in screen. */
+  let formShown: number;
 
   const start = (updateCheck: () => Promise<StartupCheckOutcome> = () => Promise.resolve('passed')) =>
-    startSignIn({ on: (event, h) => void handlers.set(event, () => h({} as never)), stack: p.screens }, splash, updateCheck);
+    startSignIn({ on: (event, h) => void handlers.set(event, () => h({} as never)), stack: p.screens }, splash, updateCheck, () => formShown++);
 
   const indexOpened = () => p.screens.opened.filter((o) => o.id === 'index').length;
 
@@ -78,6 +80,7 @@ describe('the start of the sign-in screen', () => {
     vi.useFakeTimers();
     handlers = new Map();
     splash = { handled: false };
+    formShown = 0;
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -126,6 +129,8 @@ describe('the start of the sign-in screen', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(indexOpened()).toBe(opened);
     expect(p.runtime.splashClosed).toBe(splashClosed);
+    // The form is drawn only where the splash goes from over it.
+    expect(formShown).toBe(splashClosed);
     expect(http.urls.length).toBe(stored === true ? 0 : 1);
   });
 
@@ -141,8 +146,9 @@ describe('the start of the sign-in screen', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(p.dialogs.log).toEqual([{ type: 'alert', text: '程序错误', title: undefined }]);
     expect(indexOpened()).toBe(0);
-    // The alert must be seen: the splash goes, once.
+    // The alert must be seen: the splash goes, once, from over the form.
     expect(p.runtime.splashClosed).toBe(1);
+    expect(formShown).toBeGreaterThan(0);
   });
 
   it('goes no further when a restart replaces the start', async () => {
@@ -154,6 +160,7 @@ describe('the start of the sign-in screen', () => {
     expect(indexOpened()).toBe(0);
     expect(p.dialogs.log).toEqual([]);
     expect(p.runtime.splashClosed).toBe(0);
+    expect(formShown).toBe(0);
   });
 });
 

@@ -257,7 +257,8 @@ export const patientsListScreen: ScreenDefinition = {
 
     /** Row elements made so far. Their number only grows: a shorter list hides the spare ones. */
     let slots = 0;
-    const rowWatch = new RowWindowWatch(content, rowsHost, ROW_HEIGHT, () => shown.length, () => drawRows());
+    /** Made with the first rows, after the paint of the screen around them. */
+    let rowWatch: RowWindowWatch | undefined;
 
     /**
      * The rows are drawn by position: the element of the n-th drawn row shows whichever patient is n-th
@@ -265,6 +266,8 @@ export const patientsListScreen: ScreenDefinition = {
      * stay, hidden). A row the doctor swiped open stays open while it shows the same patient.
      */
     function drawRows(inViewFirst = false) {
+      // Before the first rows, whatever asks for a draw finds it done by them: they read the store then.
+      if (!rowWatch) return;
       const w = rowWatch.take(inViewFirst);
       const rows = shown.slice(w.start, w.end);
       slots = Math.max(slots, rows.length);
@@ -651,7 +654,7 @@ export const patientsListScreen: ScreenDefinition = {
     ctx.onClosed(() => {
       closed = true;
       endScanWait();
-      rowWatch.stop();
+      rowWatch?.stop();
     });
 
     // ---- start ----
@@ -659,12 +662,18 @@ export const patientsListScreen: ScreenDefinition = {
     labels = readLabels();
     drawFilter();
     drawPopups();
-    setPatientArray(load());
-    showAll();
+    // The rows after the paint of the search field, the swipe option after theirs: at start no one task
+    // makes (or one frame lays out) the whole screen.
     afterNextPaint(() => {
       if (closed) return;
-      swipeable = true;
-      drawRows();
+      rowWatch = new RowWindowWatch(content, rowsHost, ROW_HEIGHT, () => shown.length, () => drawRows());
+      setPatientArray(load());
+      showAll();
+      afterNextPaint(() => {
+        if (closed) return;
+        swipeable = true;
+        drawRows();
+      });
     });
   },
 };

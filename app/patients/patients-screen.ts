@@ -1,5 +1,5 @@
 import { html } from 'lit-html';
-import { platform } from '../platform';
+import { afterNextPaint } from '../foundation/async';
 import type { ScreenDefinition } from '../platform/screens';
 import { app_config } from '../foundation/config';
 import { mountView } from '../foundation/screen-kit';
@@ -53,11 +53,12 @@ export const patientsScreen: ScreenDefinition = {
     );
 
     const host = ctx.root.querySelector<HTMLElement>('.patients-list-host')!;
-    // The list in a task of its own, after the header: at start no one task runs long.
+    // The list in a task of its own, after the header's paint: at start no one task runs long, and no
+    // one frame lays out the whole screen.
     let closed = false;
-    platform().timers.setTimeout(() => {
+    afterNextPaint(() => {
       if (!closed) ctx.stack.open(listId, {}, { host });
-    }, 0);
+    });
     ctx.onClosed(() => {
       closed = true;
       ctx.stack.close(listId);

@@ -2,13 +2,18 @@ import { afterNextPaint } from '../foundation/async';
 import { OVERSCAN_ROWS, rowWindow, WINDOW_STEP, type RowWindow } from './row-window';
 
 /**
- * The window's margin as it grows after a first draw of just the rows in view: two rows more at each
- * stage, then the window's usual steps.
+ * The window as it grows after a first draw: the upper half of the rows in view (the list paints
+ * sooner, while the splash still fades), then all of them, then a margin two rows deeper at each stage,
+ * then the window's usual steps.
  */
-const MARGIN_STAGES: ReadonlyArray<{ overscan: number; step: number }> = [
+const MARGIN_STAGES: ReadonlyArray<{ overscan: number; step: number; share?: number }> = [
+  { overscan: 0, step: 1, share: 0.5 },
   ...Array.from({ length: OVERSCAN_ROWS / 2 + 1 }, (_, i) => ({ overscan: 2 * i, step: 1 })),
   { overscan: OVERSCAN_ROWS, step: WINDOW_STEP },
 ];
+
+/** The stage of just the rows in view, where a keystroke's draw starts. */
+const IN_VIEW_STAGE = 1;
 
 /** An Ionic content element: its scrolling element comes once it has rendered. */
 export interface ScrollContent extends HTMLElement {
@@ -22,7 +27,7 @@ export interface ScrollContent extends HTMLElement {
  *
  * A draw never waits for a layout: the window comes from where the list was last measured, in the frame
  * after each draw or scroll (until the first measure, the window's height stands in for the list's). The
- * first draw is just the rows in view, so that the list paints soon; the margin follows once it has.
+ * first draw is the upper half of the rows in view, so that the list paints soon; the rest follows once it has.
  */
 export class RowWindowWatch {
   private scroller: HTMLElement | undefined;
@@ -65,7 +70,7 @@ export class RowWindowWatch {
    */
   take(inViewFirst = false): RowWindow {
     if (inViewFirst) {
-      this.stage = 0;
+      this.stage = IN_VIEW_STAGE;
       // The margin's rows were made as it first grew (unless the doctor types within a moment of the start):
       // it comes back in one step, drawn in the next frame.
       this.growAfterPaint(true);
@@ -109,13 +114,14 @@ export class RowWindowWatch {
     grow();
   }
 
-  /** Until the paint of a first draw or of a keystroke's, just the rows in view; then the margin, in steps. */
+  /** Until the paint of a first draw or of a keystroke's, at most the rows in view; then the margin, in steps. */
   private get first(): boolean {
-    return this.stage === 0;
+    return this.stage <= IN_VIEW_STAGE;
   }
 
   private current(): RowWindow {
-    return rowWindow({ ...this.geometry, count: this.count(), rowHeight: this.rowHeight, ...MARGIN_STAGES[this.stage] });
+    const { share = 1, ...margin } = MARGIN_STAGES[this.stage];
+    return rowWindow({ ...this.geometry, viewport: this.geometry.viewport * share, count: this.count(), rowHeight: this.rowHeight, ...margin });
   }
 
   /** Where the list is scrolled and laid out: read in a frame, where the layout is due anyway. */

@@ -65,7 +65,7 @@ export class IonicDialogs implements Dialogs {
     setTimeout(() => {
       if (shown.gone) return;
       shown.owner = this.front?.frontKey();
-      const tabBar = this.front?.frontElement()?.querySelector<HTMLElement>('ion-tab-bar') ?? undefined;
+      const tabBar = this.front?.frontElement()?.querySelector<HTMLElement>('.main-tabs') ?? undefined;
       toastController
         .create({ message: text, duration: TOAST_MS, position: 'bottom', positionAnchor: tabBar, cssClass: 'app-toast' })
         .then(async (t) => {

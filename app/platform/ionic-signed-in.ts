@@ -1,8 +1,5 @@
-import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
-import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as defineItemSliding } from '@ionic/core/components/ion-item-sliding.js';
@@ -19,16 +16,12 @@ import {
   arrowDownOutline,
   arrowUndoOutline,
   cameraOutline,
-  calendarOutline,
-  chatbubblesOutline,
   chevronForward,
   createOutline,
   closeCircle,
   imagesOutline,
   keypadOutline,
   micOutline,
-  peopleOutline,
-  personOutline,
   qrCodeOutline,
   scanOutline,
   searchOutline,
@@ -39,11 +32,8 @@ import {
 /** The Ionic components and icons of the signed-in screens, defined once their code has loaded. */
 export function setUpSignedInIonic(): void {
   for (const define of [
-    defineTabBar,
-    defineTabButton,
     defineList,
     defineItem,
-    defineLabel,
     defineRefresher,
     defineRefresherContent,
     defineItemSliding,
@@ -62,16 +52,12 @@ export function setUpSignedInIonic(): void {
     'arrow-down-outline': arrowDownOutline,
     'arrow-undo-outline': arrowUndoOutline,
     'camera-outline': cameraOutline,
-    'calendar-outline': calendarOutline,
-    'chatbubbles-outline': chatbubblesOutline,
     'chevron-forward': chevronForward,
     'create-outline': createOutline,
     'close-circle': closeCircle,
     'images-outline': imagesOutline,
     'keypad-outline': keypadOutline,
     'mic-outline': micOutline,
-    'people-outline': peopleOutline,
-    'person-outline': personOutline,
     'qr-code-outline': qrCodeOutline,
     'scan-outline': scanOutline,
     'search-outline': searchOutline,

@@ -97,7 +97,7 @@ export async function signIn(page: Page, doctor: Pick<Doctor, 'phone' | 'passwor
 }
 
 export async function expectMainScreen(page: Page): Promise<void> {
-  const tabs = page.locator('ion-tab-bar ion-tab-button');
+  const tabs = page.locator('.main-tabs').getByRole('tab');
   await expect(tabs).toHaveText(['我的患者', '最近咨询', '随访计划', '个人信息']);
 }
 

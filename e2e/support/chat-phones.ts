@@ -44,7 +44,7 @@ export async function patientOf(browser: Browser, baseURL: string, request: Para
 export async function onConsultations(page: Page, doctor: Doctor) {
   await signIn(page, doctor);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await page.locator('ion-tab-button', { hasText: '最近咨询' }).click();
+  await page.locator('.main-tabs').getByRole('tab', { name: '最近咨询' }).click();
   // The push channel is up: what the patient sends from now on reaches the phone.
   await expect(page.locator('[data-screen="recent-consultation"][data-push="open"]')).toBeVisible();
 }
