@@ -1,4 +1,5 @@
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
+import { platform } from '../platform';
 import { afterNextPaint } from '../foundation/async';
 import type { ScreenDefinition } from '../platform/screens';
 import { app_config } from '../foundation/config';
@@ -14,6 +15,7 @@ export const patientsScreen: ScreenDefinition = {
   create(ctx) {
     const listId = app_config.pages.patientsList.id;
     let active: Tab = 'patients';
+    let segmentShown = false;
 
     const choose = (tab: Tab) => {
       // The active tab does nothing.
@@ -33,14 +35,16 @@ export const patientsScreen: ScreenDefinition = {
                 <ion-icon slot="icon-only" name="scan-outline" aria-hidden="true"></ion-icon>
               </ion-button>
             </ion-buttons>
-            <ion-segment
-              class="patients-segment"
-              .value=${active}
-              @ionChange=${(e: CustomEvent<{ value?: unknown }>) => choose(e.detail.value === 'labels' ? 'labels' : 'patients')}
-            >
-              <ion-segment-button value="patients">我的患者</ion-segment-button>
-              <ion-segment-button value="labels">标签分组</ion-segment-button>
-            </ion-segment>
+            ${segmentShown
+              ? html`<ion-segment
+                  class="patients-segment"
+                  .value=${active}
+                  @ionChange=${(e: CustomEvent<{ value?: unknown }>) => choose(e.detail.value === 'labels' ? 'labels' : 'patients')}
+                >
+                  <ion-segment-button value="patients">我的患者</ion-segment-button>
+                  <ion-segment-button value="labels">标签分组</ion-segment-button>
+                </ion-segment>`
+              : nothing}
             <ion-buttons slot="end">
               <ion-button class="patients-add" @click=${() => ctx.stack.fire(listId, app_config.addPatientEvent)}>
                 添加＋
@@ -53,9 +57,14 @@ export const patientsScreen: ScreenDefinition = {
     );
 
     const host = ctx.root.querySelector<HTMLElement>('.patients-list-host')!;
-    // The list in a task of its own, after the header's paint: at start no one task runs long, and no
-    // one frame lays out the whole screen.
+    // The segment in a task of its own right after the bar's, and the list after their paint: at start
+    // no one task runs long, and no one frame lays out the whole screen.
     let closed = false;
+    platform().timers.setTimeout(() => {
+      if (closed) return;
+      segmentShown = true;
+      draw();
+    }, 0);
     afterNextPaint(() => {
       if (!closed) ctx.stack.open(listId, {}, { host });
     });
