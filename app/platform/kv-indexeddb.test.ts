@@ -32,7 +32,17 @@ function testIdb() {
       state.readwrite++;
       state.onReadwrite?.(state.readwrite);
       const refusal = state.refuse.shift();
-      if (refusal === 'abort') queueMicrotask(() => tx.abort());
+      if (refusal === 'abort') {
+        // Refused as the commit is asked for, or in the next microtask when it is not.
+        let aborted = false;
+        const abort = () => {
+          if (aborted) return;
+          aborted = true;
+          tx.abort();
+        };
+        (tx as IDBTransaction & { commit?: () => void }).commit = abort;
+        queueMicrotask(abort);
+      }
       if (refusal === 'quota') {
         const objectStore = tx.objectStore.bind(tx);
         tx.objectStore = (name: string) => {
@@ -275,6 +285,47 @@ describe('IndexedDbStore', () => {
     expect(state.readwrite).toBe(2);
     await store.close();
     expect((await open(factory)).getItem('k')).toBe('2');
+  });
+
+  it('puts every write waiting behind a running transaction into one more as the page is left', async () => {
+    const { factory, state } = testIdb();
+    // Timers that never fire, as on a page being torn down: nothing after the event gets a tick.
+    const timers = { setTimeout: () => 0 as unknown as TimerHandle, clearTimeout: () => undefined };
+    const page = new EventTarget();
+    const store = await open(factory, { timers, pageEvents: page });
+    store.setItem('patient_0', 'first');
+    void store.flush();
+    expect(state.readwrite).toBe(1);
+    for (let i = 1; i <= 300; i++) store.setItem(`patient_${i}`, `p${i}`);
+    store.setItem('patient_0', 'changed');
+    store.removeItem('gone');
+    page.dispatchEvent(new Event('pagehide'));
+    expect(state.readwrite).toBe(2); // beside the one in flight, inside the event
+
+    const next = await open(factory, {}, 'app');
+    expect(next.getItem('patient_0')).toBe('changed');
+    expect(Array.from({ length: 300 }, (_, i) => next.getItem(`patient_${i + 1}`))).toEqual(
+      Array.from({ length: 300 }, (_, i) => `p${i + 1}`),
+    );
+  });
+
+  it('retries an older refused transaction without undoing what a newer one beside it wrote', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { factory, state } = testIdb();
+    const page = new EventTarget();
+    const store = await open(factory, { pageEvents: page });
+    state.refuse.push('abort');
+    store.setItem('k', 'old');
+    store.setItem('only-old', 'kept');
+    const flushed = store.flush();
+    store.setItem('k', 'new');
+    page.dispatchEvent(new Event('pagehide'));
+    await flushed;
+    expect(state.readwrite).toBe(3); // refused, the one beside it, the retry
+    expect(store.stats.pendingKeys).toBe(0);
+    await store.close();
+    const again = await open(factory);
+    expect([again.getItem('k'), again.getItem('only-old')]).toEqual(['new', 'kept']);
   });
 
   describe('packed copy', () => {

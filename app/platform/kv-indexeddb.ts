@@ -8,7 +8,7 @@ import { systemTimers, type TimerHandle, type Timers } from './timers';
  * the first screen, so that reads stay synchronous. A write changes the Map at once and joins a queue;
  * the queue goes to IndexedDB as one readwrite transaction in the task after the write, with repeated
  * writes of one key folded into the last one. One transaction is in flight at a time, so batches commit
- * in the order they were made.
+ * in the order they were made; only when the page goes away does a second one start beside it (below).
  *
  * Two bounds keep bursts cheap. While writes keep coming (the replies of an upload run, one every few
  * milliseconds), a transaction starts at most every `batchSpacingMs`, so the writes of several replies
@@ -31,10 +31,15 @@ import { systemTimers, type TimerHandle, type Timers } from './timers';
  * dropped. Meanwhile the Map keeps serving every screen.
  *
  * What a closed page can lose: writes not yet committed when the page went away (at most the spacing
- * and the transactions still to go). The store starts its pending transaction at once when the page is hidden
- * ("visibilitychange") or left ("pagehide"), which is the last moment a page is sure to run code; a
- * browser that kills the page before that (a crash, the OS reclaiming memory) loses at most that tick,
- * or the writes held back by a refusal that had not cleared yet.
+ * and the transactions still to go). When the page is hidden ("visibilitychange") or left ("pagehide"),
+ * the last moment a page is sure to run code, every waiting write goes into a transaction at once, even
+ * while another is still in flight (IndexedDB commits the two in the order they were made), and the
+ * transaction is told to commit without waiting for more requests. A browser that kills the page before
+ * that (a crash, the OS reclaiming memory) loses at most that tick, or the writes held back by a refusal
+ * that had not cleared yet. Callers that tell the doctor a change is saved wait for `flush()` first.
+ *
+ * With two transactions in flight the older one can be refused after the newer one committed: its writes
+ * go back to the queue only for keys that nothing newer wrote, so a retry never undoes a later write.
  */
 
 export interface WriteErrorInfo {
@@ -232,7 +237,8 @@ function loadAll(db: IDBDatabase, storeName: string): Promise<Map<string, string
 export class IndexedDbStore implements PersistentStore {
   /** Writes not yet handed to a transaction, oldest first (a key moves back with each new write). */
   private pending = new Map<string, Queued>();
-  private inFlight: Map<string, Queued> | null = null;
+  /** Transactions made and not yet answered, oldest first: one at most, but for the page going away. */
+  private inFlight: Array<Map<string, Queued>> = [];
   /** Number of the latest write, and the number up to which every write is committed. */
   private seq = 0;
   private committedSeq = 0;
@@ -250,6 +256,8 @@ export class IndexedDbStore implements PersistentStore {
   private closed = false;
   /** The stamp of the newest write transaction made (committed or on its way), as the database will hold it. */
   private stamp: string | undefined;
+  /** Stamps of this store's aborted write transactions, each with the stamp the database kept instead. */
+  private readonly abortedStamps = new Map<string, string | undefined>();
   /** Whether the packed copy holds the state of that stamp. */
   private copyCurrent: boolean;
   /** Set once another connection's write is seen. */
@@ -353,7 +361,8 @@ export class IndexedDbStore implements PersistentStore {
   }
 
   get stats(): IndexedDbStoreStats {
-    const keys = new Set([...this.pending.keys(), ...(this.inFlight?.keys() ?? [])]);
+    const keys = new Set(this.pending.keys());
+    for (const batch of this.inFlight) for (const key of batch.keys()) keys.add(key);
     return { commits: this.commits, failures: this.failures, pendingKeys: keys.size };
   }
 
@@ -378,7 +387,7 @@ export class IndexedDbStore implements PersistentStore {
     // Deleting first moves the key to the end, so the batch keeps the order of the last writes.
     this.pending.delete(key);
     this.pending.set(key, { value, seq: ++this.seq });
-    if (!this.inFlight) this.schedule();
+    if (this.inFlight.length === 0) this.schedule();
   }
 
   /** The next transaction: in the next task, or once the spacing since the last start has passed. */
@@ -403,7 +412,8 @@ export class IndexedDbStore implements PersistentStore {
       this.timers.clearTimeout(this.tickTimer);
       this.tickTimer = undefined;
     }
-    if (this.inFlight || this.retryTimer !== undefined) return;
+    // Leaving the page does not wait for the transaction in flight: what waits behind it would be lost.
+    if (!all && (this.inFlight.length > 0 || this.retryTimer !== undefined)) return;
     if (this.pending.size === 0) return;
     let batch: Map<string, Queued>;
     if (all || this.pending.size <= this.maxBatchKeys) {
@@ -417,12 +427,12 @@ export class IndexedDbStore implements PersistentStore {
       }
       for (const key of batch.keys()) this.pending.delete(key);
     }
-    this.inFlight = batch;
+    this.inFlight.push(batch);
     this.lastStart = this.now();
     const db = this.db;
     const written = db ? this.write(db, batch) : this.reconnect().then((d) => this.write(d, batch));
     written.then(
-      () => this.committed(),
+      () => this.committed(batch),
       (err: unknown) => this.refused(batch, err),
     );
   }
@@ -446,6 +456,7 @@ export class IndexedDbStore implements PersistentStore {
       tx.oncomplete = () => resolve();
       tx.onabort = () => {
         // Not written: the database keeps the stamp it had.
+        this.abortedStamps.set(stamp, previous);
         if (this.stamp === stamp) this.stamp = previous;
         reject(tx.error ?? new DOMException('transaction aborted', 'AbortError'));
       };
@@ -454,7 +465,7 @@ export class IndexedDbStore implements PersistentStore {
         // A stamp other than this store's last one: another connection wrote, which this mirror may lack.
         const found = packed.get(STAMP_KEY);
         found.onsuccess = () => {
-          if (found.result !== previous) this.writtenElsewhere();
+          if (!this.sameStamp(found.result, previous)) this.writtenElsewhere();
         };
         const os = tx.objectStore(this.storeName);
         for (const [key, { value }] of batch) {
@@ -465,6 +476,8 @@ export class IndexedDbStore implements PersistentStore {
         packed.put(stamp, STAMP_KEY);
         this.stamp = stamp;
         this.copyCurrent = false;
+        // Nothing more goes into it: the browser can commit now rather than when this task ends.
+        (tx as IDBTransaction & { commit?: () => void }).commit?.();
       } catch (err) {
         tx.onabort = null;
         try {
@@ -477,20 +490,38 @@ export class IndexedDbStore implements PersistentStore {
     });
   }
 
-  private committed(): void {
-    this.inFlight = null;
+  private committed(batch: Map<string, Queued>): void {
+    this.settle(batch);
     this.attempt = 0;
     this.commits++;
-    // What still waits is all newer than what went: the oldest waiting write bounds what is committed.
-    const oldest = this.pending.values().next();
-    const upTo = oldest.done ? this.seq : oldest.value.seq - 1;
-    this.committedSeq = upTo;
+    // The oldest write not yet committed, waiting or in flight, bounds what is committed.
+    let oldest = this.seq + 1;
+    for (const queued of this.pending.values()) oldest = Math.min(oldest, queued.seq);
+    for (const other of this.inFlight) for (const queued of other.values()) oldest = Math.min(oldest, queued.seq);
+    const upTo = oldest - 1;
+    this.committedSeq = Math.max(this.committedSeq, upTo);
     const done = this.waiters.filter((w) => w.seq <= upTo);
     this.waiters = this.waiters.filter((w) => w.seq > upTo);
     for (const w of done) w.resolve();
+    if (this.inFlight.length > 0) return;
     // Writes made while this transaction ran go out as the next batch.
     this.schedule();
     if (this.pending.size === 0) this.scheduleCopy();
+  }
+
+  private settle(batch: Map<string, Queued>): void {
+    const at = this.inFlight.indexOf(batch);
+    if (at >= 0) this.inFlight.splice(at, 1);
+  }
+
+  /** Whether the database's stamp is the one expected, once the stamps of aborted writes are followed back. */
+  private sameStamp(found: unknown, expected: string | undefined): boolean {
+    let stamp = expected;
+    for (;;) {
+      if (found === stamp) return true;
+      if (stamp === undefined || !this.abortedStamps.has(stamp)) return false;
+      stamp = this.abortedStamps.get(stamp);
+    }
   }
 
   /** The copy once writes have rested, and not sooner than its spacing: each commit with nothing behind it starts the wait again. */
@@ -527,7 +558,7 @@ export class IndexedDbStore implements PersistentStore {
     const found = os.get(STAMP_KEY);
     found.onsuccess = () => {
       if (found.result !== expected) {
-        this.writtenElsewhere();
+        if (!this.sameStamp(found.result, expected)) this.writtenElsewhere();
         tx.abort();
         return;
       }
@@ -556,15 +587,17 @@ export class IndexedDbStore implements PersistentStore {
   }
 
   private refused(batch: Map<string, Queued>, err: unknown): void {
-    this.inFlight = null;
+    this.settle(batch);
     this.attempt++;
     this.failures++;
-    // The refused writes go back ahead of the newer ones; a newer write of the same key wins.
-    const merged = new Map(batch);
-    for (const [key, value] of this.pending) {
-      merged.delete(key);
-      merged.set(key, value);
+    // The refused writes go back ahead of the newer ones, each only while nothing newer wrote its key
+    // (waiting, or in a transaction made after this one).
+    const merged = new Map<string, Queued>();
+    for (const [key, queued] of batch) {
+      const newer = this.pending.has(key) || this.inFlight.some((other) => (other.get(key)?.seq ?? 0) > queued.seq);
+      if (!newer) merged.set(key, queued);
     }
+    for (const [key, value] of this.pending) merged.set(key, value);
     this.pending = merged;
     const delay = (this.options.retryDelayMs ?? defaultRetryDelayMs)(this.attempt);
     const info: WriteErrorInfo = { attempt: this.attempt, retryInMs: delay, pendingKeys: merged.size };

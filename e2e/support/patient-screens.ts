@@ -30,5 +30,13 @@ export async function addPatient(page: Page, fields: { name: string; phone: stri
     await expect(form.getByPlaceholder('添加标签对患者分类')).toHaveValue(fields.labels.slice().reverse().join(','));
   }
   await form.getByRole('button', { name: '保存' }).click();
-  await expect(screen(page, 'add-patient')).toHaveCount(0);
+  await gone(page, 'add-patient');
+}
+
+/**
+ * Waits until a screen has left the page, checked at every frame: a test that acts right after a save
+ * (a reload) comes as soon as a doctor's hand could, not at the next of the runner's polls.
+ */
+export async function gone(page: Page, id: string): Promise<void> {
+  await page.waitForFunction((screenId) => !document.querySelector(`[data-screen="${screenId}"]`), id, { polling: 'raf' });
 }

@@ -1,0 +1,63 @@
+// What the app says it saved survives a reload that comes right after: the page goes away while the
+// store's writes of the save (and the upload run behind it) are still on their way to IndexedDB.
+import { expect, expectMainScreen, registerDoctor, screen, serverPatients, test, visibleText } from './support/app';
+import { listedNames, startSignedIn } from './support/patient-list';
+import { addPatient } from './support/patient-screens';
+
+const ROUNDS = 20;
+
+test('a patient saved and followed at once by a reload is kept, every time', async ({ page, context, request }) => {
+  test.setTimeout(180_000);
+  const doctor = await registerDoctor(request);
+  await startSignedIn(page, doctor);
+  // The saves reach no server: what the phone stores is the only copy until the end.
+  await context.route('**/quenor/patient/saveWithRelation.action', (route) => route.abort('internetdisconnected'));
+  const names: string[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const name = `重载${String.fromCharCode(0x4e00 + i * 7)}`;
+    names.push(name);
+    await addPatient(page, { name, phone: `139000001${String(i).padStart(2, '0')}` });
+    await page.reload();
+    await expect(visibleText(page, '我的患者')).toBeVisible();
+  }
+  await expect.poll(async () => (await listedNames(page)).filter((n) => n.startsWith('重载')).sort()).toEqual([...names].sort());
+  await context.unroute('**/quenor/patient/saveWithRelation.action');
+  // Each reached the server once: nothing lost there either, and no second copy from a repeated first upload.
+  await expect
+    .poll(async () => (await serverPatients(request, doctor)).map((p) => p.name).sort(), { timeout: 30_000 })
+    .toEqual([...names].sort());
+});
+
+test('a label made and followed at once by a new start is kept; a sign-out followed by a reload stays signed out', async ({
+  page,
+  request,
+}) => {
+  const doctor = await registerDoctor(request);
+  await startSignedIn(page, doctor);
+  const labels: string[] = [];
+  for (let i = 0; i < 5; i++) {
+    const label = `标签${i}`;
+    labels.push(label);
+    await screen(page, 'patients').getByText('标签分组').click();
+    await screen(page, 'patients-list').getByRole('button', { name: '标签管理' }).click();
+    await screen(page, 'label-manager').getByRole('button', { name: '新建' }).click();
+    await screen(page, 'new-label').getByPlaceholder('例如高血压、心里衰竭').fill(label);
+    await screen(page, 'new-label').getByRole('button', { name: '保存' }).click();
+    await expect(screen(page, 'new-label')).toHaveCount(0);
+    await page.goto('/');
+    await expectMainScreen(page);
+  }
+  await screen(page, 'patients').getByText('标签分组').click();
+  const shown = screen(page, 'patients-list').locator('.patients-labels');
+  for (const label of labels) await expect(shown.getByRole('button', { name: label, exact: true })).toBeVisible();
+
+  for (let i = 0; i < 3; i++) {
+    await page.locator('.main-tabs').getByRole('tab', { name: '个人信息' }).click();
+    await screen(page, 'settings').getByRole('button', { name: '退出登录' }).click();
+    await expect(page.getByPlaceholder('请输入手机号')).toBeVisible();
+    await page.reload();
+    await expect(page.getByPlaceholder('请输入手机号')).toBeVisible();
+    await expect(page.locator('.main-tabs')).toHaveCount(0);
+    await startSignedIn(page, doctor);
+  }
+});
