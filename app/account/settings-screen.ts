@@ -97,7 +97,7 @@ export const settingsScreen: ScreenDefinition = {
                 <span class="name">标签管理:</span><ion-icon name="chevron-forward" aria-hidden="true"></ion-icon>
               </button>
             </div>
-            <button type="button" class="btn-danger" @click=${endSession}>退出登录</button>
+            <button type="button" class="btn-danger" @click=${() => void endSession()}>退出登录</button>
             <div class="app-version">版本：${runtime.version()}</div>
           </div>
         </ion-content>`,

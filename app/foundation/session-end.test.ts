@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform } from '../platform/testing';
 import type { HttpClient, HttpReply } from '../platform/http';
 import { app_config } from './config';
 import { callServer, onSessionRefused } from './server';
-import { endRefusedSession } from './session-end';
+import { endRefusedSession, endSession } from './session-end';
 import { getCurrentDoctorInfo, setCurrentDoctorInfo } from './session';
 
 const refusing: HttpClient = {
@@ -26,6 +26,23 @@ describe('a refused session', () => {
     expect(p.store.getItem('patients_d1')).toBe('patient_1');
     expect(p.dialogs.toasts()).toEqual(['登录已失效，请重新登录']);
     expect(p.screens.isOpen('index')).toBe(false);
+    await vi.waitFor(() => expect(p.screens.fired).toEqual([{ id: 'login', event: 'logout', payload: {} }]));
+  });
+});
+
+describe('signing out', () => {
+  it('shows the sign-in screen only once the session\'s removal is on disk', async () => {
+    const p = installMemoryPlatform();
+    let written!: () => void;
+    p.store.flush = () => new Promise<void>((resolve) => (written = resolve));
+    setCurrentDoctorInfo({ id: 'd1', token: 't' });
+    for (const id of ['login', 'index']) p.screens.openIds.add(id);
+    const ended = endSession();
+    expect(p.screens.isOpen('index')).toBe(false);
+    await Promise.resolve();
+    expect(p.screens.fired).toEqual([]);
+    written();
+    await ended;
     expect(p.screens.fired).toEqual([{ id: 'login', event: 'logout', payload: {} }]);
   });
 });

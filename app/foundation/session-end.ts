@@ -2,20 +2,26 @@ import { platform } from '../platform';
 import { app_config } from './config';
 import { LOGIN_SCREEN_ID } from './login-screen';
 import { clearCurrentDoctorInfo } from './session';
+import { stored } from './store';
 
 /**
  * Signs the doctor out on the phone: the session goes, the main screen closes with its tabs and the
  * worker, and the sign-in screen is shown again. Everything stored stays under the doctor's id, so
  * pending changes go up after the next sign-in.
  */
-export function endSession(): void {
-  const { screens } = platform();
+export async function endSession(): Promise<void> {
+  const { screens, timers } = platform();
   clearCurrentDoctorInfo();
   screens.close(app_config.pages.indexPage.id);
+  // The sign-in screen says the session has ended: a reload right after must not find it again. A store
+  // that keeps refusing writes holds the screen back no longer than a moment.
+  await Promise.race([stored(), new Promise<void>((resolve) => timers.setTimeout(resolve, SIGN_OUT_WRITE_WAIT_MS))]);
   screens.fire(LOGIN_SCREEN_ID, 'logout', {});
   if (screens.isOpen(LOGIN_SCREEN_ID)) screens.show(LOGIN_SCREEN_ID);
   else screens.open(LOGIN_SCREEN_ID);
 }
+
+const SIGN_OUT_WRITE_WAIT_MS = 2000;
 
 /**
  * The server no longer accepts the session's token (it expired, or the password was reset on another
@@ -23,5 +29,5 @@ export function endSession(): void {
  */
 export function endRefusedSession(): void {
   platform().dialogs.toast('登录已失效，请重新登录');
-  endSession();
+  void endSession();
 }

@@ -11,6 +11,15 @@ export function systemStore(): KeyValueStore {
   return platform().systemStore;
 }
 
+/**
+ * Resolves once every change written to either store so far will survive a reload or a killed page:
+ * what tells the doctor that something is saved waits for it.
+ */
+export async function stored(): Promise<void> {
+  const { store, systemStore } = platform();
+  await Promise.all([store.flush(), systemStore.flush()]);
+}
+
 /** A stored list: ids or names joined by ","; absent and the empty text are both empty. */
 export function splitList(text: string | null | undefined): string[] {
   if (!text) return [];
