@@ -2,6 +2,7 @@ import { html } from 'lit-html';
 import type { ScreenDefinition } from '../platform/screens';
 import { app_config } from '../foundation/config';
 import { header, mountView } from '../foundation/screen-kit';
+import { stored } from '../foundation/store';
 import { LabelNameField } from './label-name-field';
 import { getDoctorLabels, setDoctorLabels, withNewLabel } from './labels';
 
@@ -22,7 +23,8 @@ export const newLabelScreen: ScreenDefinition = {
       setDoctorLabels(withNewLabel(getDoctorLabels(), field.value));
       ctx.stack.fire(app_config.pages.labelManager.id, app_config.refreshRearmkListEvent, {});
       ctx.stack.fire(app_config.pages.patientsList.id, app_config.newRemarkEvent, {});
-      ctx.close();
+      // The screen goes once the label is on disk: a reload right after still finds it.
+      void stored().then(() => ctx.close());
     };
 
     const draw = mountView(
