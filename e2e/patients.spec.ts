@@ -234,6 +234,8 @@ test('search, the label filter, and labels renamed and deleted across patients',
 
   // Rename 心衰 → 心力衰竭 and delete 糖尿病 from the personal-labels manager.
   await screen(page, 'patients').getByText('我的患者').click();
+  // The list follows the segment a task later: a tap before then lands on the row the filter showed there.
+  await expect.poll(() => listedNames(page)).toEqual(['陈三', '刘四', '王二', '王一']);
   await visibleText(page, '王一').click();
   const view = async (name: string) => {
     await screen(page, 'Medical-record-holder').getByText(name).click();
