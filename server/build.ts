@@ -13,6 +13,7 @@ import { DoctorStore } from './doctors/doctor-store';
 import { FolderFileStore } from './files/folder-store';
 import { FollowupStore } from './followups/followup-store';
 import { installAddressLimit } from './http/address-limit';
+import { protocolRefusal, refuseControlCharacters } from './http/control-characters';
 import { closeConnectionsOnClose } from './http/drain';
 import { echoRequestId, requestIdOf } from './http/request-id';
 import { installSecurityHeaders } from './http/security-headers';
@@ -227,6 +228,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const protocol: FastifyPluginAsync<RouteOptions> = async (scope) => {
     // Route plugins get only the services: passing the prefix on would apply it twice.
     const opts: RouteOptions = { services };
+    scope.addHook('preHandler', refuseControlCharacters(protocolRefusal));
     await scope.register(healthRoutes, opts);
     await scope.register(doctorRoutes, opts);
     await scope.register(passwordRoutes, opts);

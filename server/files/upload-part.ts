@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { fieldWithControlCharacter } from '../http/control-characters';
 
 /** The one file of a multipart upload, or why there is none (with the status to answer). */
 export type UploadedFile = { ok: true; bytes: Buffer } | { ok: false; status: number; msg: string };
@@ -41,6 +42,8 @@ export async function readUpload(request: FastifyRequest, maxBytes: number, maxF
     request.log.info({ err }, 'unreadable upload');
     return { ok: false, status: 400, tooLarge: false, fields };
   }
+  // A field no record can keep makes the upload as unreadable as a broken body.
+  if (fieldWithControlCharacter(fields) !== undefined) return { ok: false, status: 400, tooLarge: false, fields };
   return { ok: true, fields, files };
 }
 

@@ -1,5 +1,7 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { CONTROL_CHARACTER_REFUSAL } from '../http/control-characters';
 import { PAGE_STYLE_SOURCE } from './page-style';
+import { messagePage } from './patient-page-html';
 
 /**
  * Sends a patient page. Pages run no script, load nothing from elsewhere and take no style but their own
@@ -16,4 +18,9 @@ export function htmlReply(reply: FastifyReply, body: string, status = 200, optio
     .header('Referrer-Policy', 'no-referrer')
     .header('Content-Security-Policy', `default-src 'none'; ${sources}; style-src ${PAGE_STYLE_SOURCE}; form-action 'self'; base-uri 'none'; frame-ancestors 'none'`)
     .send(body);
+}
+
+/** A patient page's answer to a form with a character no record can keep. */
+export function controlCharacterPage(_request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  return htmlReply(reply, messagePage('无法提交', `${CONTROL_CHARACTER_REFUSAL}。`), 400);
 }

@@ -4,7 +4,8 @@ import { savePatientMessage } from '../chat/patient-message';
 import { CHAT_PICTURE, smallName, storePicture } from '../files/picture-pair';
 import { readUpload, sizeText } from '../files/upload-part';
 import { isIdText } from '../ids';
-import { htmlReply } from '../patients/html-reply';
+import { refuseControlCharacters } from '../http/control-characters';
+import { controlCharacterPage, htmlReply } from '../patients/html-reply';
 import { chatPage, doctorsPage, MAX_PATIENT_PICTURES, type ChatDoctor, type ShownMessage } from '../patients/patient-chat-html';
 import { messagePage } from '../patients/patient-page-html';
 import { isFormToken, type PatientSession } from '../patients/patient-session';
@@ -23,6 +24,7 @@ const html = (reply: FastifyReply, body: string, status = 200) => htmlReply(repl
  * doctor's phones.
  */
 export const patientChatRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
+  app.addHook('preHandler', refuseControlCharacters(controlCharacterPage));
   const { chats, patients, doctors, site, patientSessions } = services;
   const fileAddress = (name: string) => `${site.contextPath}/files/${name}`;
 

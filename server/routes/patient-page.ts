@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { qrDataUrl, qrPng } from '../files/qr-image';
-import { htmlReply } from '../patients/html-reply';
+import { refuseControlCharacters } from '../http/control-characters';
+import { controlCharacterPage, htmlReply } from '../patients/html-reply';
 import { field, formOf } from '../form';
 import { isIdText } from '../ids';
 import { TOO_MANY_TRIES } from '../limits/throttles';
@@ -58,6 +59,7 @@ function cardsOf(reminders: readonly ReceivedReminder[], timeZone: string): Remi
  * way to a patient's id.
  */
 export const patientPageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
+  app.addHook('preHandler', refuseControlCharacters(controlCharacterPage));
   const { patientSessions, reminders, plans } = services;
 
   /** The request's session, or the page that says how to get one. */
