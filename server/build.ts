@@ -130,17 +130,18 @@ async function makeServices(options: ServerOptions, dataDir: string, contextPath
   const db = await openDatabase(databaseOf(options, dataDir));
   const events = new RateEvents(db, now);
   const pushes = new PushStore(db, now, options.push?.keepMs ?? 5 * 60 * 1000);
+  const publicUrl = options.publicUrl?.replace(/\/+$/, '') || undefined;
   return {
     db,
     now,
-    site: new Site(contextPath, options.publicUrl?.replace(/\/+$/, '') || undefined),
+    site: new Site(contextPath, publicUrl),
     limits,
     release: resolveRelease(options.release, staticDir),
     tokens: new TokenStore(db, (options.tokenTtlDays ?? 180) * DAY_MS, now),
     doctors: new DoctorStore(db, now),
     patients: new PatientStore(db, now),
     followups: new FollowupStore(db, now),
-    patientSessions: new PatientSessions(db, (options.patientSessionTtlDays ?? 365) * DAY_MS, now),
+    patientSessions: new PatientSessions(db, (options.patientSessionTtlDays ?? 365) * DAY_MS, now, publicUrl),
     plans: new PlanStore(db, now),
     reminders: new Reminders(db, now, options.wechat ?? new OutboxWechatGateway(join(dataDir, WECHAT_OUTBOX), now), limits.remindersPerPlanPerDay),
     timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,

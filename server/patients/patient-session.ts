@@ -29,7 +29,17 @@ export class PatientSessions {
     private readonly db: Kysely<Database>,
     private readonly ttlMs: number,
     private readonly now: () => number,
+    /** The scheme and host the patients' links carry; the cookie is Secure when it is https. */
+    private readonly publicUrl?: string,
   ) {}
+
+  /**
+   * Behind a proxy that ends TLS the request itself comes over http: the public address decides, and only
+   * without one the request's own protocol.
+   */
+  private secure(request: FastifyRequest): boolean {
+    return this.publicUrl ? /^https:/i.test(this.publicUrl) : request.protocol === 'https';
+  }
 
   /** A new session for the patient; the secret goes into the patient's link and nowhere else. */
   async issue(patientId: string): Promise<string> {
@@ -70,11 +80,11 @@ export class PatientSessions {
 
   /** Sets the session cookie for the rest of the session's life. */
   startCookie(request: FastifyRequest, reply: FastifyReply, secret: string): void {
-    reply.header('Set-Cookie', cookieText(request, secret, Math.floor(this.ttlMs / 1000)));
+    reply.header('Set-Cookie', cookieText(this.secure(request), secret, Math.floor(this.ttlMs / 1000)));
   }
 
   endCookie(request: FastifyRequest, reply: FastifyReply): void {
-    reply.header('Set-Cookie', cookieText(request, '', 0));
+    reply.header('Set-Cookie', cookieText(this.secure(request), '', 0));
   }
 }
 
@@ -89,10 +99,10 @@ function formTokenOf(secret: string): string {
   return createHash('sha256').update(`form:${secret}`).digest('base64url');
 }
 
-function cookieText(request: FastifyRequest, value: string, maxAge: number): string {
+function cookieText(secure: boolean, value: string, maxAge: number): string {
   // Lax: the link opened from a chat (another site) must still carry the session on its way in.
   const parts = [`${COOKIE}=${value}`, `Path=${COOKIE_PATH}`, `Max-Age=${maxAge}`, 'HttpOnly', 'SameSite=Lax'];
-  if (request.protocol === 'https') parts.push('Secure');
+  if (secure) parts.push('Secure');
   return parts.join('; ');
 }
 

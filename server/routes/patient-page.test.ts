@@ -256,3 +256,25 @@ describe("the patient's reminders page", () => {
     }
   });
 });
+
+describe("the patient's cookie", () => {
+  // Behind a proxy that ends TLS, every request comes over http: the public address says how patients reach us.
+  it.each([
+    ['https://follow.example.org', true],
+    ['http://quenor.test', false],
+  ])('behind a proxy to %s is Secure: %s', async (publicUrl, secure) => {
+    const other = await startTestServer({ publicUrl });
+    try {
+      const signup = await other.app.inject({
+        method: 'POST',
+        url: '/patient/',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ name: '吴七', phone: '13600000009', wechat: 'wx_wuqi' }).toString(),
+      });
+      expect(signup.statusCode).toBe(200);
+      expect(String(signup.headers['set-cookie']).split('; ').includes('Secure')).toBe(secure);
+    } finally {
+      await other.close();
+    }
+  });
+});
