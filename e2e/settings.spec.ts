@@ -85,9 +85,11 @@ async function signOut(page: Page) {
   await settings(page).getByRole('button', { name: '退出登录' }).click();
   await expect(page.getByPlaceholder('请输入手机号')).toBeVisible();
   await expect(page.locator('.main-tabs')).toHaveCount(0);
-  // Only the push client's sign-out goes to the server (nothing waits for it), so that the phone gets
-  // no more pushes for this doctor.
-  await expect.poll(() => sent.map((r) => new URL(r.url()).pathname)).toEqual([`${CONTEXT}/consult/outSend.action`]);
+  // Two sign-outs go to the server (nothing waits for them): the token's, so that a copy of it reads
+  // nothing more, and the push client's, so that the phone gets no more pushes for this doctor.
+  await expect
+    .poll(() => sent.map((r) => new URL(r.url()).pathname).sort())
+    .toEqual([`${CONTEXT}/consult/outSend.action`, `${CONTEXT}/doctor/logout.action`]);
   page.off('request', note);
 }
 

@@ -81,6 +81,8 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** Life of a sign-in token; 180 days unless given. */
   tokenTtlDays?: number;
+  /** Days without a request after which a sign-in token ends; 30 unless given. */
+  tokenIdleDays?: number;
   logger?: boolean;
   /** Least level of the log lines written ("info" unless given). */
   logLevel?: LogLevel;
@@ -137,7 +139,7 @@ async function makeServices(options: ServerOptions, dataDir: string, contextPath
     site: new Site(contextPath, publicUrl),
     limits,
     release: resolveRelease(options.release, staticDir),
-    tokens: new TokenStore(db, (options.tokenTtlDays ?? 180) * DAY_MS, now),
+    tokens: new TokenStore(db, (options.tokenTtlDays ?? 180) * DAY_MS, (options.tokenIdleDays ?? 30) * DAY_MS, now),
     doctors: new DoctorStore(db, now),
     patients: new PatientStore(db, now),
     followups: new FollowupStore(db, now),

@@ -173,6 +173,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: readonl
       },
       trustProxy: onOff('TRUST_PROXY', get('TRUST_PROXY') ?? 'off'),
       tokenTtlDays: whole('TOKEN_TTL_DAYS', get('TOKEN_TTL_DAYS') ?? '180', 1),
+      tokenIdleDays: whole('TOKEN_IDLE_DAYS', get('TOKEN_IDLE_DAYS') ?? '30', 1),
       patientSessionTtlDays: whole('PATIENT_SESSION_TTL_DAYS', get('PATIENT_SESSION_TTL_DAYS') ?? '365', 1),
       timeZone,
       limits,

@@ -31,13 +31,22 @@ describe('a refused session', () => {
 });
 
 describe('signing out', () => {
-  it('shows the sign-in screen only once the session\'s removal is on disk', async () => {
-    const p = installMemoryPlatform();
+  it('asks the server to end the token, and shows the sign-in screen only once the session\'s removal is on disk', async () => {
+    const sent: Array<{ url: string; auth?: string }> = [];
+    const p = installMemoryPlatform({
+      http: {
+        postForm: (url, _fields, options) => {
+          sent.push({ url, auth: options?.headers?.Authorization });
+          return Promise.resolve({ ok: false, kind: 'error', status: 404, text: '' });
+        },
+      },
+    });
     let written!: () => void;
     p.store.flush = () => new Promise<void>((resolve) => (written = resolve));
     setCurrentDoctorInfo({ id: 'd1', token: 't' });
     for (const id of ['login', 'index']) p.screens.openIds.add(id);
     const ended = endSession();
+    expect(sent).toEqual([{ url: expect.stringMatching(/\/quenor\/doctor\/logout\.action$/), auth: 'Bearer t' }]);
     expect(p.screens.isOpen('index')).toBe(false);
     await Promise.resolve();
     expect(p.screens.fired).toEqual([]);

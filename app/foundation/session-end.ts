@@ -1,6 +1,7 @@
 import { platform } from '../platform';
-import { app_config } from './config';
+import { app_config, serverAddress } from './config';
 import { LOGIN_SCREEN_ID } from './login-screen';
+import { callServer } from './server';
 import { clearCurrentDoctorInfo } from './session';
 import { stored } from './store';
 
@@ -11,6 +12,9 @@ import { stored } from './store';
  */
 export async function endSession(): Promise<void> {
   const { screens, timers } = platform();
+  // Our server ends the token too (a server without the route answers 404, which changes nothing). The
+  // request carries the token as it is now, before the session goes; nothing waits for its answer.
+  void callServer('C', serverAddress(LOGOUT_PATH), {}, { timeoutMs: LOGOUT_TIMEOUT_MS });
   clearCurrentDoctorInfo();
   screens.close(app_config.pages.indexPage.id);
   // The sign-in screen says the session has ended: a reload right after must not find it again. A store
@@ -22,6 +26,8 @@ export async function endSession(): Promise<void> {
 }
 
 const SIGN_OUT_WRITE_WAIT_MS = 2000;
+const LOGOUT_PATH = '/doctor/logout.action';
+const LOGOUT_TIMEOUT_MS = 5000;
 
 /**
  * The server no longer accepts the session's token (it expired, or the password was reset on another

@@ -6,11 +6,19 @@ function digest(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** Sign-in tokens: 256 random bits handed to the app once; the server keeps only their hash. */
+/** A token's last use is written again no more often than this: a request's check stays a read. */
+const TOUCH_EVERY_MS = 10 * 60 * 1000;
+
+/**
+ * Sign-in tokens: 256 random bits handed to the app once; the server keeps only their hash. A token ends
+ * at its expiry, after `idleMs` without a request, at the doctor's sign-out, or when the password is
+ * reset (every token of that doctor, `DoctorStore.resetPassword`).
+ */
 export class TokenStore {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly ttlMs: number,
+    private readonly idleMs: number,
     private readonly now: () => number,
   ) {}
 
@@ -19,24 +27,48 @@ export class TokenStore {
     const at = this.now();
     await this.db
       .insertInto('token')
-      .values({ token_hash: digest(token), doctor_id: doctorId, created_at: at, expires_at: at + this.ttlMs })
+      .values({ token_hash: digest(token), doctor_id: doctorId, created_at: at, expires_at: at + this.ttlMs, last_used_at: at })
       .execute();
     return token;
   }
 
-  /** The doctor id of a live token, or undefined. */
+  /** The doctor id of a live token, or undefined; a use of it counts as its latest. */
   async doctorOf(token: string): Promise<string | undefined> {
     if (!token) return undefined;
+    const hash = digest(token);
     const row = await this.db
       .selectFrom('token')
-      .select(['doctor_id', 'expires_at'])
-      .where('token_hash', '=', digest(token))
+      .select(['doctor_id', 'expires_at', 'created_at', 'last_used_at'])
+      .where('token_hash', '=', hash)
       .executeTakeFirst();
-    if (!row || row.expires_at <= this.now()) return undefined;
+    const at = this.now();
+    if (!row || row.expires_at <= at) return undefined;
+    const used = row.last_used_at ?? row.created_at;
+    if (used + this.idleMs <= at) return undefined;
+    if (at - used >= TOUCH_EVERY_MS) {
+      await this.db.updateTable('token').set({ last_used_at: at }).where('token_hash', '=', hash).execute();
+    }
     return row.doctor_id;
   }
 
+  /** Ends one token (a sign-out). */
+  async revoke(token: string): Promise<void> {
+    if (!token) return;
+    await this.db.deleteFrom('token').where('token_hash', '=', digest(token)).execute();
+  }
+
   async dropExpired(): Promise<void> {
-    await this.db.deleteFrom('token').where('expires_at', '<=', this.now()).execute();
+    const at = this.now();
+    const idleSince = at - this.idleMs;
+    await this.db
+      .deleteFrom('token')
+      .where((eb) =>
+        eb.or([
+          eb('expires_at', '<=', at),
+          eb('last_used_at', '<=', idleSince),
+          eb.and([eb('last_used_at', 'is', null), eb('created_at', '<=', idleSince)]),
+        ]),
+      )
+      .execute();
   }
 }

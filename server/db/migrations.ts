@@ -243,6 +243,13 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '008_token_last_used': {
+    async up(db: Kysely<unknown>) {
+      // Tokens end after a time without use too; those issued before keep their issue time as their last use.
+      const t = portableTypes(db);
+      await db.schema.alterTable('token').addColumn('last_used_at', t.time).execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -24,6 +24,8 @@ export interface TokenTable {
   doctor_id: string;
   created_at: number;
   expires_at: number;
+  /** The newest request with it (to within some minutes); NULL for tokens from before this was kept. */
+  last_used_at: number | null;
 }
 
 export interface CodeTable {

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { bearerToken } from '../auth/guard';
 import { hashPassword, spendPasswordCheck, verifyPassword } from '../auth/passwords';
 import { sendCode } from '../codes/code-sender';
 import { CODE_MESSAGES } from '../codes/verification-codes';
@@ -117,5 +118,11 @@ export const doctorRoutes: FastifyPluginAsync<RouteOptions> = async (app, { serv
     // kept on a phone may hold an old password, and saving it must not bring that password back.
     await doctors.update(request.doctorId, changes);
     return shapeA(true, '保存成功');
+  });
+
+  // Ours: the app's sign-out ends the token it signed in with, so that a copy of it reads nothing more.
+  app.post('/doctor/logout.action', { config: { shape: 'C', auth: {} } }, async (request) => {
+    await services.tokens.revoke(bearerToken(request));
+    return shapeC(true, '已退出登录');
   });
 };

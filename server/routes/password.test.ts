@@ -24,6 +24,7 @@ function signIn(phone: string, password: string) {
 describe('password reset', () => {
   it('checks the code without using it, changes the password with it, and ends old sessions', async () => {
     const doctor = await server.register(undefined, 'oldpass1');
+    const secondPhone = (await signIn(doctor.phone, 'oldpass1')) as { token: string };
     const code = await askResetCode(doctor.phone);
     for (let i = 0; i < 2; i++) {
       expect(first(await server.post('/password/checkcode.action', { phone: doctor.phone, code }))).toEqual({ result: 'success', msg: '验证码正确' });
@@ -33,8 +34,10 @@ describe('password reset', () => {
 
     expect((await signIn(doctor.phone, 'oldpass1')).result).toBe('false');
     expect((await signIn(doctor.phone, 'newpass1')).result).toBe('true');
-    const old = await server.post('/doctor/findbyId.action', { doctorId: doctor.id }, doctor.token);
-    expect(old.statusCode).toBe(401);
+    // Every phone signed in with the old password is signed out (a lost phone among them).
+    for (const token of [doctor.token, secondPhone.token]) {
+      expect((await server.post('/doctor/findbyId.action', { doctorId: doctor.id }, token)).statusCode).toBe(401);
+    }
     // The code went with the change.
     expect(first(await server.post('/password/changepassword.action', { ...change, password: 'third-pass' })))
       .toEqual({ result: 'fail', msg: '验证码已失效，请重新获取' });

@@ -10,6 +10,8 @@ export interface OpenStream {
   events: StreamEvent[];
   /** Comment lines (heartbeats). */
   comments: string[];
+  /** Resolves once the server has ended the stream (or the test closed it). */
+  ended: Promise<void>;
   /** Resolves once `count` events have come, or rejects after `ms`. */
   waitFor(count: number, ms?: number): Promise<StreamEvent[]>;
   close(): void;
@@ -24,8 +26,9 @@ export async function openStream(url: string, token: string, lastEventId?: strin
   const events: StreamEvent[] = [];
   const comments: string[] = [];
   const waiters: Array<() => void> = [];
+  let ended: Promise<void> = Promise.resolve();
   if (res.ok && res.body) {
-    void (async () => {
+    ended = (async () => {
       const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
       let buffer = '';
       try {
@@ -60,6 +63,7 @@ export async function openStream(url: string, token: string, lastEventId?: strin
     status: res.status,
     events,
     comments,
+    ended,
     waitFor: (count, ms = 3000) =>
       new Promise((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`only ${events.length} of ${count} events`)), ms);
