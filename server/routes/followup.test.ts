@@ -147,6 +147,13 @@ describe('follow-up entries', () => {
       expect((await entry()).hy).toBe(expected);
     });
 
+    it('keeps every picture of changes that arrive together', async () => {
+      const { change, entry } = await entryWith({ hy: P(1) });
+      const adds = [2, 3, 4, 5, 6, 7].map((n) => change({ hy: `${P(1)},${P(n)}`, changedfields: 'hy', hy_added: P(n), hy_removed: '' }));
+      await Promise.all(adds);
+      expect((await entry()).hy.split(',').sort()).toEqual([1, 2, 3, 4, 5, 6, 7].map(P).sort());
+    });
+
     it('changes nothing for an empty list, and takes the whole form without one', async () => {
       const { change, entry } = await entryWith({ hy: P(1), dzs: '一' });
       await change({ hy: '', dzs: '二', changedfields: '' });
