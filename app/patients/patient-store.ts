@@ -36,6 +36,7 @@ export const PATIENT_FIELDS = [
 ] as const;
 
 export type PatientField = (typeof PATIENT_FIELDS)[number];
+export type PatientRecord = { [K in PatientField]?: string } & Record<string, unknown>;
 
 /** The patient's own fields that an upload sends, as "patient." + name. */
 export const SENT_FIELDS = [
@@ -84,7 +85,7 @@ function keepBase(next: PatientRecord, stored: PatientRecord): PatientRecord {
   const base = stored.localstate === 'remote' ? baseOfPatient(stored) : stored[SYNC_BASE];
   return base ? { ...next, [SYNC_BASE]: base } : next;
 }
-export type PatientRecord = { [K in PatientField]?: string } & Record<string, unknown>;
+
 
 function doctorId(): string {
   return getCurrentDoctorInfo().id ?? '';

@@ -236,7 +236,7 @@ describe('a change of a synchronised entry against another phone\'s', () => {
     await upload();
     const sent: string[] = [];
     http.beforeReply = (url, fields) => {
-      if (url.endsWith('/followup/save.action')) sent.push(new URLSearchParams(fields).get('changedfields') ?? '');
+      if (url.endsWith('/followup/save.action')) sent.push(Object.fromEntries(fields).changedfields ?? '');
     };
     await upload();
     expect(sent).toEqual(['dxbs']);

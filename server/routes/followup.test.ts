@@ -170,14 +170,14 @@ describe('follow-up entries', () => {
     });
   });
 
-  it.each([
+  it.each<[string, (patientid: string) => Record<string, string | undefined>, string]>([
     ['a patient the doctor is not connected to', (p: string) => ({ patientid: 'f'.repeat(32) + p.slice(0, 0) }), '该患者不是您的患者'],
     ['no patient', () => ({}), '该患者不是您的患者'],
     ['a phone file address in a picture list', (patientid: string) => ({ patientid, bs: 'file:///_doc/image/1.jpg' }), '图片地址无效'],
     ['a list with an empty item', (patientid: string) => ({ patientid, hy: `${PICTURE},` }), '图片地址无效'],
     ['a detail text over 5000 characters', (patientid: string) => ({ patientid, dxbs: '病'.repeat(5001) }), '提交的内容过长'],
     ...['', 'null', '%00', '2026-02-30', '2026-13-01', '9'.repeat(40)].map(
-      (date) => [`the date "${date}"`, (patientid: string) => ({ patientid, date }), '随访日期无效'] as const,
+      (date): [string, (patientid: string) => Record<string, string>, string] => [`the date "${date}"`, (patientid) => ({ patientid, date }), '随访日期无效'],
     ),
     ['no date', (patientid: string) => ({ patientid, date: undefined }), '随访日期无效'],
     ['a local id over 64 characters', (patientid: string) => ({ patientid, localid: 'x'.repeat(65) }), '提交的内容过长'],
