@@ -336,3 +336,33 @@ test('where the browser cannot store files, a picked photo is not added and the 
   await expect(visibleText(page, '无法保存照片：此浏览器不支持保存文件')).toHaveCount(1);
   await expect(bs.locator('.thumb:not(.add-tile)')).toHaveCount(0);
 });
+
+test('an entry needs its date; one saved without photos shows on the record by its date and texts', async ({ page, request }) => {
+  const doctor = await registerDoctor(request);
+  const patientid = await serverPatient(request, doctor, '周九');
+  await signIn(page, doctor);
+  await openRecord(page, '周九');
+  await holder(page).getByRole('button', { name: '添加病程' }).click();
+  const add = screen(page, 'add-follow-up-record');
+  await add.locator('input[name="date"]').fill('');
+  await add.getByRole('button', { name: '保存' }).click();
+  await expect(visibleText(page, '随访日期不能为空')).toBeVisible();
+  await expect(add).toBeVisible();
+
+  await add.locator('input[name="date"]').fill('2026-02-27');
+  await add.getByRole('button', { name: '保存' }).click();
+  await expect(visibleText(page, '保存成功')).toBeVisible();
+  await expect(add).toHaveCount(0);
+  await expect(holder(page).locator('.timeline-entry .record-date')).toHaveText(['2026-02-27']);
+  await expect(thumbs(page, 'bs')).toHaveCount(0);
+  await expect(holder(page).locator('.record-text', { hasText: '主诉' })).toContainText('无');
+
+  await holder(page).locator('.record-text', { hasText: '主诉' }).click();
+  const editor = screen(page, 'Followup-detail-oth');
+  await editor.getByPlaceholder('请输入内容').fill('复查');
+  await editor.getByRole('button', { name: '保存' }).click();
+  await expect(holder(page).locator('.record-text', { hasText: '主诉' })).toContainText('复查');
+  await expect
+    .poll(async () => (await serverEntries(request, doctor, patientid)).map((e) => [e.date, e.de_zs, e.bs, e.hy]), { timeout: 20_000 })
+    .toEqual([['2026-02-27', '复查', '', '']]);
+});

@@ -45,7 +45,7 @@ describe('Patient.save', () => {
     expect(getPatient('patient_1')).toMatchObject({ localstate: 'edit', sex: '男', name: '李四' });
   });
 
-  it('overlays the given fields on the stored record and writes exactly the fields of the table', () => {
+  it('overlays the given fields on the stored record and writes the fields of the table, and the server version it changed', () => {
     setPatient('patient_5', {
       id: 'patient_5',
       doctorid: 'd1',
@@ -60,8 +60,14 @@ describe('Patient.save', () => {
     new Patient({ doctorid: 'd1', id: 'patient_5', name: '王小五', phone1: undefined }).save();
     const saved = getPatient('patient_5');
     expect(saved).toMatchObject({ name: '王小五', phone1: '13800000000', disease: '心衰', localstate: 'edit' });
-    expect(Object.keys(saved).sort()).toEqual([...PATIENT_FIELDS].sort());
+    expect(Object.keys(saved).sort()).toEqual([...PATIENT_FIELDS, 'syncbase'].sort());
+    expect(saved.syncbase).toMatchObject({ name: '王五', phone1: '13800000000', disease: '心衰' });
     expect(getPatients()).toBe('patient_5');
+    // A second change keeps that base; one without a server id has none.
+    new Patient({ doctorid: 'd1', id: 'patient_5', name: '王五五' }).save();
+    expect(getPatient('patient_5').syncbase).toMatchObject({ name: '王五' });
+    new Patient({ doctorid: 'd1', name: '新' }).save();
+    expect(Object.keys(getPatient(getPatients()!.split(',')[1]))).not.toContain('syncbase');
   });
 
   it('gives a record handed over with a state but no id a key of its own', () => {

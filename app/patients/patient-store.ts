@@ -1,3 +1,4 @@
+import { baseOf, type FieldName } from '../foundation/changed-fields';
 import { getCurrentDoctorInfo } from '../foundation/session';
 import { newLocalId } from '../foundation/local-id';
 import { appStore, joinList, readRecord, splitList, writeRecord } from '../foundation/store';
@@ -36,6 +37,55 @@ export const PATIENT_FIELDS = [
 
 export type PatientField = (typeof PATIENT_FIELDS)[number];
 export type PatientRecord = { [K in PatientField]?: string } & Record<string, unknown>;
+
+/** The patient's own fields that an upload sends, as "patient." + name. */
+export const SENT_FIELDS = [
+  'name',
+  'sex',
+  'birthday',
+  'address',
+  'phone1',
+  'zyzz',
+  'headimg',
+  'idcode',
+  'wxopenid',
+  'phone2',
+  'phone3',
+  'phoneowner1',
+  'phoneowner2',
+  'phoneowner3',
+  'nation',
+  'education',
+  'occupation',
+  'hfreason',
+  'startdate',
+] as const;
+
+/** Every field of an upload by its wire name and record name: the doctor's connection, then the patient's. */
+export const WIRE_FIELDS: readonly FieldName[] = ['remark', 'disease', ...SENT_FIELDS.map((f) => [`patient.${f}`, f] as const)];
+
+/**
+ * The field of a waiting change that holds the patient as the phone last had it from the server: the
+ * upload names only the fields that differ from it. Absent on a synchronised patient.
+ */
+export const SYNC_BASE = 'syncbase';
+
+/** The patient's fields as they are now: the base that later changes are measured against. */
+export const baseOfPatient = (record: Readonly<Record<string, unknown>>) => baseOf(record, WIRE_FIELDS);
+
+/**
+ * Carries the base of a change over from the stored record: the first change of a synchronised patient
+ * takes that patient as its base; a change of a waiting one keeps the base it has.
+ */
+function keepBase(next: PatientRecord, stored: PatientRecord): PatientRecord {
+  if (next.localstate !== 'edit') {
+    const { [SYNC_BASE]: _dropped, ...rest } = next;
+    return rest;
+  }
+  const base = stored.localstate === 'remote' ? baseOfPatient(stored) : stored[SYNC_BASE];
+  return base ? { ...next, [SYNC_BASE]: base } : next;
+}
+
 
 function doctorId(): string {
   return getCurrentDoctorInfo().id ?? '';
@@ -241,7 +291,7 @@ export class Patient {
       else r.localstate ||= 'local';
     }
     r.sex = storedSex(r.sex);
-    setPatient(r.id!, r);
+    setPatient(r.id!, keepBase(r, getPatient(r.id!)));
     if (!isInPatients(r.id!)) addPatient(r.id!);
   }
 
@@ -292,12 +342,12 @@ export function rebuildRemarks(doctor: string, records: readonly PatientRecord[]
 
 function rewriteLabels(change: (labels: string[]) => string[] | undefined): void {
   for (const id of patientIds()) {
-    const record = getPatient(id);
-    const next = change(patientLabels(record));
+    const stored = getPatient(id);
+    const next = change(patientLabels(stored));
     if (!next) continue;
-    record.remark = joinList(next);
+    const record = { ...stored, remark: joinList(next) };
     if (record.remoteid) record.localstate = 'edit';
-    setPatient(id, record);
+    setPatient(id, keepBase(record, stored));
   }
   requestUploadData();
 }

@@ -272,7 +272,9 @@ describe('patients against a failing server', () => {
         'startdate'].map((f) => `patient.${f}`);
       expect([...saves[0].keys()]).toEqual(['doctorid', 'remark', 'disease', ...patientFields, 'localid']);
       expect(saves[0].get('localid')).toBe(id);
-      expect([...saves[1].keys()]).toEqual(['doctorid', 'remark', 'disease', 'patient.id', ...patientFields]);
+      // The change names what changed since the server's version.
+      expect([...saves[1].keys()]).toEqual(['doctorid', 'remark', 'disease', 'patient.id', ...patientFields, 'changedfields']);
+      expect(saves[1].get('changedfields')).toBe('patient.name');
       expect(Object.fromEntries(saves[0])).toMatchObject({ doctorid: 'd1', remark: '心衰,高血压', 'patient.sex': '男', 'patient.headimg': 'http://img.test/h2.jpg' });
       expect(headsAtSave[0]).toBe('http://img.test/h2.jpg');
       expect(Object.fromEntries(saves[1])).toMatchObject({ 'patient.id': 's1', 'patient.name': '钱一一' });

@@ -1,4 +1,5 @@
 import { inTurn, neverReject } from '../foundation/async';
+import { CHANGED_FIELDS, baseOfText, changedFields } from '../foundation/changed-fields';
 import { app_config } from '../foundation/config';
 import { newLocalId } from '../foundation/local-id';
 import { fail, ok, QUIET, type Result } from '../foundation/result';
@@ -16,11 +17,15 @@ import {
   isUnanswered,
   listedPatients,
   patientIndexKey,
+  baseOfPatient,
   rebuildRemarks,
   removeUnanswered,
   setDelPatientIds,
   setPatient,
   setPatients,
+  SENT_FIELDS,
+  SYNC_BASE,
+  WIRE_FIELDS,
   type PatientRecord,
 } from './patient-store';
 
@@ -86,7 +91,7 @@ function mergeDownload(doctor: string, list: readonly unknown[]): void {
     if (!remoteId) continue;
     const indexKey = patientIndexKey(remoteId, doctor);
     let known = store.getItem(indexKey) ?? undefined;
-    if (!known && adoptServerId(doctor, text(server[LOCALID_FIELD]), remoteId)) continue;
+    if (!known && adoptServerId(doctor, server, remoteId)) continue;
     if (known && (records.get(known) ?? getPatient(known)).localstate === 'edit') continue;
     if (known && deleted.has(known)) continue;
     known ??= newLocalId('patient_');
@@ -107,12 +112,14 @@ function mergeDownload(doctor: string, list: readonly unknown[]): void {
  * record takes the server id (its local data still wins and goes up as a change) instead of the
  * download listing the patient a second time. False when the local id names no such record here.
  */
-function adoptServerId(doctor: string, localId: string, remoteId: string): boolean {
+function adoptServerId(doctor: string, server: Record<string, unknown>, remoteId: string): boolean {
+  const localId = text(server[LOCALID_FIELD]);
   if (!localId) return false;
   const record = getPatient(localId);
   if (record.localstate !== 'local' || record.doctorid !== doctor || text(record.remoteid) !== '') return false;
   appStore().setItem(patientIndexKey(remoteId, doctor), localId);
-  setPatient(localId, { ...record, remoteid: remoteId, localstate: 'edit' });
+  // Its changes since are measured against the server's copy.
+  setPatient(localId, { ...record, remoteid: remoteId, localstate: 'edit', [SYNC_BASE]: baseOfPatient(server) });
   removeUnanswered(localId, doctor);
   return true;
 }
@@ -201,28 +208,6 @@ async function learnServerId(id: string, record: PatientRecord, doctor: string):
   return ok();
 }
 
-const SENT_FIELDS = [
-  'name',
-  'sex',
-  'birthday',
-  'address',
-  'phone1',
-  'zyzz',
-  'headimg',
-  'idcode',
-  'wxopenid',
-  'phone2',
-  'phone3',
-  'phoneowner1',
-  'phoneowner2',
-  'phoneowner3',
-  'nation',
-  'education',
-  'occupation',
-  'hfreason',
-  'startdate',
-] as const;
-
 /** The form of a save: the connection, the server id of a known patient, the patient's fields, and a new one's local id. */
 function saveFields(record: PatientRecord, doctor: string, id: string): Array<[string, string]> {
   const fields: Array<[string, string]> = [
@@ -234,6 +219,11 @@ function saveFields(record: PatientRecord, doctor: string, id: string): Array<[s
   if (isEdit) fields.push(['patient.id', text(record.remoteid)]);
   for (const f of SENT_FIELDS) fields.push([`patient.${f}`, text(record[f])]);
   if (!isEdit) fields.push([LOCALID_FIELD, id]);
+  // A change names what the doctor changed since the server's version (our server applies only that).
+  const base = record[SYNC_BASE];
+  if (isEdit && typeof base === 'object' && base !== null) {
+    fields.push([CHANGED_FIELDS, changedFields(base as Record<string, unknown>, record, WIRE_FIELDS).join(',')]);
+  }
   return fields;
 }
 
@@ -391,9 +381,14 @@ function acceptUpload(id: string, remoteId: string, sentText: string | null, doc
   removeUnanswered(id, doctor);
   const storedText = store.getItem(id);
   if (!storedText) return;
-  const accepted: PatientRecord = { ...getPatient(id), remoteid: remoteId, localstate: storedText === sentText ? 'remote' : 'edit' };
+  const unchanged = storedText === sentText;
+  const accepted: PatientRecord = { ...getPatient(id), remoteid: remoteId, localstate: unchanged ? 'remote' : 'edit' };
   // Refused before, accepted now: the reason no longer holds.
   delete accepted.refusal;
+  // The server holds what was sent: a change made meanwhile is what differs from that.
+  const sent = unchanged ? undefined : baseOfText(sentText, WIRE_FIELDS);
+  if (sent) accepted[SYNC_BASE] = sent;
+  else delete accepted[SYNC_BASE];
   setPatient(id, accepted);
   // Deleted on the phone while its first upload was out: the server copy must go too.
   if (!isListed(id) && !delPatientIds(doctor).includes(id)) addDelPatient(id, doctor);

@@ -19,7 +19,10 @@ export const ADD_FOLLOW_UP_RECORD_SCREEN_ID = app_config.pages.addFollowUpRecord
 export const UNSAVED_TITLE = '有内容未保存';
 export const UNSAVED_TEXT = '是否保存添加的内容？';
 
+export const NO_DATE = '随访日期不能为空';
+
 const text = (v: unknown): string => (v == null ? '' : String(v));
+const isDay = (value: string) => /^\d{4}-\d{2}-\d{2}$/.test(value);
 
 /** A new follow-up entry: its date and photos in the four categories, compressed when it is saved. */
 export const addFollowUpRecordScreen: ScreenDefinition = {
@@ -62,6 +65,11 @@ export const addFollowUpRecordScreen: ScreenDefinition = {
 
     /** Compresses the photos (病史, 化验, 影像, 用药 in turn) and stores the entry; nothing is stored on a failure. */
     const save = async () => {
+      // The record lists entries by their date: one without a date could not be placed.
+      if (!isDay(date)) {
+        dialogs.toast(NO_DATE);
+        return;
+      }
       saving = true;
       const order = CATEGORIES.flatMap((c) => photos[c].list.map(() => c));
       const waiting = dialogs.waiting(savingText(0, order.length));

@@ -192,6 +192,58 @@ describe('entry uploads against the reference server', () => {
   });
 });
 
+describe('a change of a synchronised entry against another phone\'s', () => {
+  /** What a second phone of the doctor sends: its own change, naming its fields. */
+  const otherPhoneSends = (onServer: ServerEntry, fields: Record<string, string>) =>
+    doctor.call('/followup/save.action', { fid: onServer.id, did: onServer.de_id, doctorid: doctor.id, patientid: patient.remote, ...fields });
+
+  it('sends only what the doctor changed: the other phone\'s picture and text stay, and pictures merge as a set', async () => {
+    const id = list().save(patient.local, { date: '2026-02-27', hy: await photo('a'), de_zs: '胸闷' });
+    await upload();
+    const [first] = await serverEntries();
+    const theirs = first.hy.replace(/[0-9a-f]{32}_big/, 'f'.repeat(32) + '_big');
+    await otherPhoneSends(first, { hy: `${first.hy},${theirs}`, dzs: '胸痛', changedfields: 'hy,dzs', hy_added: theirs, hy_removed: '' });
+
+    // This phone, from its older copy: removes its picture, adds one, writes 体征.
+    const kept = new FollowUp({ id }).fetch()!;
+    kept.deleteImage('hy', first.hy);
+    new FollowUp({ id }).fetch()!.addImage('hy', await photo('b'));
+    new FollowUp({ ...entry(id), de_tz: '心率80' }).save();
+    const sent: Array<Record<string, string>> = [];
+    http.beforeReply = (url, fields) => {
+      if (url.endsWith('/followup/save.action')) sent.push(Object.fromEntries(fields));
+    };
+    await upload();
+    expect(sent[0]).toMatchObject({ changedfields: 'hy,dtz', hy_removed: first.hy, dzs: '胸闷' });
+    const [onServer] = await serverEntries();
+    expect(onServer.hy.split(',')).toEqual([theirs, entry(id).hy]);
+    expect(onServer).toMatchObject({ de_zs: '胸痛', de_tz: '心率80' });
+    expect(entry(id)).toMatchObject({ localstate: 'remote' });
+    expect(entry(id)).not.toHaveProperty('syncbase');
+
+    // The next download brings the other phone's changes.
+    await list().fetchRemoteByPatient(patient.local);
+    expect(list().fetchByPatient(patient.local).data()).toEqual([expect.objectContaining({ de_zs: '胸痛', de_tz: '心率80', hy: onServer.hy })]);
+  });
+
+  it('names, after an upload that a change overtook, only what changed since what was sent', async () => {
+    const id = list().save(patient.local, { date: '2026-02-27', de_zs: '一' });
+    await upload();
+    new FollowUp({ ...entry(id), de_zs: '二' }).save();
+    http.beforeReply = (url) => {
+      if (url.endsWith('/followup/save.action')) new FollowUp({ id, localstate: 'edit', de_xbs: '改于上传时' }).save();
+    };
+    await upload();
+    const sent: string[] = [];
+    http.beforeReply = (url, fields) => {
+      if (url.endsWith('/followup/save.action')) sent.push(Object.fromEntries(fields).changedfields ?? '');
+    };
+    await upload();
+    expect(sent).toEqual(['dxbs']);
+    expect((await serverEntries())[0]).toMatchObject({ de_zs: '二', de_xbs: '改于上传时' });
+  });
+});
+
 describe('upload runs', () => {
   it('send a new patient and then its entry with the patient\'s new server id, in one run', async () => {
     const added = new Patient({ doctorid: doctor.id, name: '王五', sex: '1' });

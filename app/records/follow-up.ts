@@ -1,4 +1,5 @@
 import { platform } from '../platform';
+import { CHANGED_FIELDS, baseOf, baseOfText, changedFields } from '../foundation/changed-fields';
 import { app_config } from '../foundation/config';
 import { LocalIdUtil } from '../foundation/local-id';
 import { isServerAddress, uploadImage } from '../foundation/record-images';
@@ -58,6 +59,13 @@ export function pictureList(value: unknown): string[] {
   const list = text(value);
   return list === 'null' ? [] : splitList(list);
 }
+
+/**
+ * The field of a waiting change that holds the entry as the phone last had it from the server (the
+ * fields of the save form): the upload names only what differs from it. Absent on a synchronised
+ * entry; made when a synchronised entry is first changed.
+ */
+export const SYNC_BASE = 'syncbase';
 
 /** The key of a patient's entry list. */
 export const followUpListKey = (patientId: string) => `followuplist_${patientId}`;
@@ -123,6 +131,7 @@ export class FollowUp {
         r = merged;
       }
       if (text(r.remoteid)) r.localstate = 'edit';
+      keepBase(r, stored);
     }
     this.record = r;
     storeEntry(r.id!, r);
@@ -213,6 +222,17 @@ export class FollowUp {
   }
 }
 
+/**
+ * The base of a change is the sync path's alone: a held copy's (read before an upload ended) never
+ * replaces the stored one, and the first change of a synchronised entry keeps that entry as its base.
+ */
+function keepBase(record: FollowUpRecord, stored: FollowUpRecord | undefined): void {
+  delete record[SYNC_BASE];
+  if (record.localstate !== 'edit' || !stored) return;
+  if (stored[SYNC_BASE]) record[SYNC_BASE] = stored[SYNC_BASE];
+  else if (stored.localstate === 'remote') record[SYNC_BASE] = baseOf(stored, ENTRY_FIELDS);
+}
+
 /** The first picture still to upload: categories in order, server addresses skipped. */
 function firstLocalPicture(entry: FollowUpRecord): { category: Category; path: string } | undefined {
   for (const category of CATEGORIES) {
@@ -258,7 +278,7 @@ async function uploadPictures(id: string): Promise<Result> {
 }
 
 /** The save form's fields, in order, by the entry field each takes. */
-const SAVE_FORM: ReadonlyArray<readonly [string, keyof FollowUpRecord]> = [
+const SAVE_FORM: ReadonlyArray<readonly [string, keyof FollowUpRecord & string]> = [
   ['fid', 'remoteid'],
   ['date', 'date'],
   ['hy', 'hy'],
@@ -275,6 +295,36 @@ const SAVE_FORM: ReadonlyArray<readonly [string, keyof FollowUpRecord]> = [
   ['dzs', 'de_zs'],
 ];
 
+/** The entry's own fields by their wire names: what a change can name. */
+const ENTRY_FIELDS = SAVE_FORM.filter(([name]) => name !== 'fid' && name !== 'did');
+
+const baseOfEntry = (entry: FollowUpRecord): Record<string, string> | undefined => {
+  const base = entry[SYNC_BASE];
+  return typeof base === 'object' && base !== null && !Array.isArray(base) ? (base as Record<string, string>) : undefined;
+};
+
+/**
+ * What a change of an entry the server has names, beside the whole entry: the changed fields and, for
+ * each changed picture list, the pictures added and removed (`bs_added`, `bs_removed`, ...), so that
+ * the server merges the lists as sets. Nothing without a base (an entry changed before it was kept).
+ */
+export function changeFields(entry: FollowUpRecord): Array<[string, string]> {
+  const base = baseOfEntry(entry);
+  if (entry.localstate !== 'edit' || !base) return [];
+  const changed = changedFields(base, entry, ENTRY_FIELDS);
+  const fields: Array<[string, string]> = [[CHANGED_FIELDS, changed.join(',')]];
+  for (const category of CATEGORIES) {
+    if (!changed.includes(category)) continue;
+    const before = pictureList(base[category]);
+    const now = pictureList(entry[category]);
+    fields.push(
+      [`${category}_added`, joinList(now.filter((p) => !before.includes(p)))],
+      [`${category}_removed`, joinList(before.filter((p) => !now.includes(p)))],
+    );
+  }
+  return fields;
+}
+
 /** The save form of an entry; a field the entry lacks is left out, and so are the server ids of a new one. */
 export function saveForm(entry: FollowUpRecord, doctorId: string, patientServerId: string): Array<[string, string]> {
   const isNew = entry.localstate === 'local';
@@ -290,6 +340,7 @@ export function saveForm(entry: FollowUpRecord, doctorId: string, patientServerI
   // A first upload carries the phone's id of the entry: a server that knows it answers a repeat (a
   // lost or late reply) with the entry it made the first time; others ignore the field.
   if (isNew && entry.id) fields.push(['localid', entry.id]);
+  fields.push(...changeFields(entry));
   return fields;
 }
 
@@ -327,8 +378,13 @@ function acceptUpload(id: string, remoteId: string | number, detailId: string | 
   const storedText = appStore().getItem(id);
   const stored = readEntry(id);
   if (!stored) return;
-  const record: FollowUpRecord = { ...stored, remoteid: remoteId, localstate: storedText === sentText ? 'remote' : 'edit' };
+  const unchanged = storedText === sentText;
+  const record: FollowUpRecord = { ...stored, remoteid: remoteId, localstate: unchanged ? 'remote' : 'edit' };
   if (text(detailId) !== '') record.de_id = detailId;
+  // The server now holds what was sent: a change made meanwhile is what differs from that.
+  const sent = unchanged ? undefined : baseOfText(sentText, ENTRY_FIELDS);
+  if (sent) record[SYNC_BASE] = sent;
+  else delete record[SYNC_BASE];
   storeEntry(id, record);
   new LocalIdUtil().addRemoteLocalFollowup(text(remoteId), id);
 }
@@ -476,7 +532,8 @@ function adoptFirstUpload(server: FollowUpRecord, patient: string): string | und
   if (!localid || readEntry(text(util.getLocalFollowupId(remote)))) return undefined;
   const entry = readEntry(localid);
   if (!entry || entry.localstate !== 'local' || entry.patientid !== patient) return undefined;
-  storeEntry(localid, { ...entry, remoteid: server.id, de_id: server.de_id ?? entry.de_id, localstate: 'edit' });
+  // The server's copy is what the phone's changes since are measured against.
+  storeEntry(localid, { ...entry, remoteid: server.id, de_id: server.de_id ?? entry.de_id, localstate: 'edit', [SYNC_BASE]: baseOf(server, ENTRY_FIELDS) });
   util.addRemoteLocalFollowup(remote, localid);
   return localid;
 }

@@ -19,8 +19,10 @@ describe('the entries a record shows', () => {
     ['texts but no picture', { de_zs: '胸闷', de_yy: '阿司匹林' }],
     ['"null" in every category', { bs: 'null', hy: 'null', yx: 'null', yy: 'null' }],
     ['empty, null and absent categories', JSON.parse('{"bs":"","hy":null}') as object],
-  ])('hides an entry with %s', (_case, fields) => {
-    expect(recordEntries([{ id: 'f1', date: '2015-07-15', ...fields }])).toEqual([]);
+  ])('shows an entry with %s by its date and texts, with no thumbnail', (_case, fields) => {
+    const shown = recordEntries([{ id: 'f1', date: '2015-07-15', ...fields }]);
+    expect(shown.map((e) => [e.id, e.date])).toEqual([['f1', '2015-07-15']]);
+    expect(shown[0].thumbnails).toEqual({ bs: [], hy: [], yx: [], yy: [] });
   });
 
   it('puts the newest date first; of one date, the one added later', () => {

@@ -55,13 +55,13 @@ export function shownEntry(entry: FollowUpRecord): ShownEntry {
 }
 
 /**
- * The entries the record shows: only those with a picture in some category, newest date first; entries
- * of one date keep the later-added one first.
+ * The entries the record shows, newest date first; entries of one date keep the later-added one first.
+ * An entry without any picture is shown too (its date and texts): it was saved, so the doctor must be
+ * able to find it and add its pictures.
  */
 export function recordEntries(entries: readonly FollowUpRecord[]): ShownEntry[] {
   return entries
     .map((entry, order) => ({ entry, order }))
-    .filter(({ entry }) => CATEGORIES.some((c) => !isEmptyCategory(entry[c])))
     .sort((a, b) => {
       const da = text(a.entry.date);
       const db = text(b.entry.date);

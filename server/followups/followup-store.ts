@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { isPostgres } from '../db/portable';
 import type { Database, FollowupTable } from '../db/schema';
 import { newId } from '../ids';
 
@@ -11,6 +12,21 @@ export type FollowupFields = Record<FollowupField, string>;
 
 /** An entry as the downloads carry it: the detail record's id is `de_id`, the patient is its server id. */
 export type FollowupObject = { id: string; patientid: string; doctorid: string; de_id: string; localid?: string } & FollowupFields;
+
+/** The picture lists, merged as sets when a change names what it added and removed. */
+export const PICTURE_FIELDS = ['bs', 'hy', 'yx', 'yy'] as const;
+export type PictureField = (typeof PICTURE_FIELDS)[number];
+export interface PictureChange {
+  added: readonly string[];
+  removed: readonly string[];
+}
+
+/** A list after a change: the removed pictures go, the added ones follow the others, none twice. */
+export function mergedPictures(stored: string, change: PictureChange): string {
+  const kept = (stored === '' || stored === 'null' ? [] : stored.split(',')).filter((p) => !change.removed.includes(p));
+  for (const picture of change.added) if (!kept.includes(picture)) kept.push(picture);
+  return kept.join(',');
+}
 
 export interface FollowupIds {
   id: string;
@@ -73,6 +89,24 @@ export class FollowupStore {
   /** Changes the given fields; the others keep their values. */
   async update(id: string, fields: Partial<FollowupFields>): Promise<void> {
     await this.db.updateTable('followup').set({ ...fields, updated_at: this.now() }).where('id', '=', id).execute();
+  }
+
+  /**
+   * Changes the given fields and merges the picture changes into the lists as they stand now, in one
+   * transaction: a second phone's pictures added meanwhile stay.
+   */
+  async updateMerged(id: string, fields: Partial<FollowupFields>, pictures: Partial<Record<PictureField, PictureChange>>): Promise<void> {
+    const names = Object.keys(pictures) as PictureField[];
+    if (names.length === 0) return this.update(id, fields);
+    await this.db.transaction().execute(async (trx) => {
+      const query = trx.selectFrom('followup').select(names).where('id', '=', id);
+      // SQLite holds the file's write lock for the whole transaction; PostgreSQL needs the row's.
+      const row = await (isPostgres(this.db) ? query.forUpdate() : query).executeTakeFirst();
+      if (!row) return;
+      const merged: Partial<FollowupFields> = { ...fields };
+      for (const name of names) merged[name] = mergedPictures(row[name], pictures[name]!);
+      await trx.updateTable('followup').set({ ...merged, updated_at: this.now() }).where('id', '=', id).execute();
+    });
   }
 
   /** The doctor's entries of one patient, oldest first. */

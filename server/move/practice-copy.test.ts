@@ -110,7 +110,7 @@ describe('moving a practice from SQLite to PostgreSQL', () => {
     expect((await moved.app.inject({ method: 'GET', url: new URL(head).pathname })).statusCode).toBe(200);
     expect((await moved.app.inject({ method: 'GET', url: new URL(photo.replace('_big', '_small')).pathname })).statusCode).toBe(200);
     // A repeat of the entry's first upload still finds it.
-    const repeat = (await moved.post('/followup/save.action', { doctorid: alice.id, patientid: shared, dzs: '胸闷好转', localid: 'followup_1772000000000' }, alice.token)).json();
+    const repeat = (await moved.post('/followup/save.action', { doctorid: alice.id, patientid: shared, date: '2026-02-27', dzs: '胸闷好转', localid: 'followup_1772000000000' }, alice.token)).json();
     expect(JSON.parse(repeat.msg).id).toBe(JSON.parse(before.entries.msg)[0].id);
 
     // The moved practice goes on: new rows in the tables whose ids the database counts, new patients,

@@ -5,6 +5,7 @@ import { FINISHED, REMINDED, type PlanFields } from '../plans/plan-store';
 import { shapeA, shapeC } from '../replies';
 import { NOT_SENT } from '../reminders/reminders';
 import type { RouteOptions } from '../services';
+import { normalDate } from './field-rules';
 
 const NO_SUCH_PLAN = '该随访计划不存在';
 const NOT_YOUR_PATIENT = '该患者不是您的患者';
@@ -16,16 +17,6 @@ const TOO_LONG = '提交的内容过长';
 const MAX_NAME = 50;
 const MAX_CONTENT = 2000;
 const MAX_KEY = 64;
-
-/** A real calendar day as "yyyy-MM-dd" (one-digit month and day accepted), or undefined. */
-export function normalDate(text: string): string | undefined {
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text.trim());
-  if (!m) return undefined;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const built = new Date(Date.UTC(year, month - 1, day));
-  if (built.getUTCFullYear() !== year || built.getUTCMonth() !== month - 1 || built.getUTCDate() !== day) return undefined;
-  return `${m[1]}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
-}
 
 /** The plan fields of a save, or the refusal text. */
 function planFieldsOf(form: Form): PlanFields | string {

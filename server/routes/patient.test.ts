@@ -141,6 +141,20 @@ describe('patients and connections', () => {
     expect(await savePatient(doctor, { localid: 'x'.repeat(65) })).toEqual({ result: 'false', msg: '提交的内容过长' });
   });
 
+  it('applies only the fields a change names, so that two phones keep both changes', async () => {
+    const doctor = await server.register();
+    const { id } = await savePatient(doctor, { remark: '心衰' });
+    // Phone B changes the address and the labels; phone A, from the older version, the phone number.
+    await savePatient(doctor, { 'patient.id': id, 'patient.address': '上海市', remark: '心衰,复查', changedfields: 'patient.address,remark' });
+    await savePatient(doctor, { 'patient.id': id, 'patient.phone1': '13800000000', changedfields: 'patient.phone1' });
+    expect((await load(doctor))[0]).toMatchObject({ address: '上海市', phone1: '13800000000', remark: '心衰,复查', name: '张三' });
+    // An empty list changes nothing; no list at all takes the whole form, as before.
+    await savePatient(doctor, { 'patient.id': id, 'patient.name': '李四', remark: '', changedfields: '' });
+    expect((await load(doctor))[0]).toMatchObject({ name: '张三', remark: '心衰,复查' });
+    await savePatient(doctor, { 'patient.id': id });
+    expect((await load(doctor))[0]).toMatchObject({ address: '北京市', phone1: '13912345678', remark: '' });
+  });
+
   it('turns away every patient endpoint without the token of the doctor it names', async () => {
     const alice = await server.register();
     const bob = await server.register();

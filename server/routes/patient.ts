@@ -6,7 +6,7 @@ import { PATIENT_FIELDS, type Connection, type PatientFields } from '../patients
 import { shapeC } from '../replies';
 import type { RouteOptions } from '../services';
 import type { Site } from '../site';
-import { BAD_HEAD_IMAGE, isHeadImageAddress, textTooLong } from './field-rules';
+import { BAD_HEAD_IMAGE, changedNames, isHeadImageAddress, textTooLong } from './field-rules';
 
 const TOO_LONG = '提交的内容过长';
 /** Local ids are a kind prefix and a number: far shorter than this. */
@@ -42,6 +42,16 @@ function connectionOf(form: Form): Partial<Connection> | string {
   return connection;
 }
 
+/**
+ * A change names, in "changedfields", the form fields the phone changed since the version it had: only
+ * those are applied, so that another phone's changes to the rest stay. Without it the whole form counts.
+ */
+function namedOnly<T extends object>(form: Form, values: T, formName: (name: string) => string): Partial<T> {
+  const named = changedNames(form);
+  if (!named) return values;
+  return Object.fromEntries(Object.entries(values).filter(([name]) => named.has(formName(name)))) as Partial<T>;
+}
+
 /** The doctor's patients, and saving a patient together with the doctor's connection to it. */
 export const patientRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
   const { patients } = services;
@@ -72,7 +82,8 @@ export const patientRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ser
     }
     // An existing patient is changed only by a doctor connected to it.
     if (!isIdText(patientId) || !(await patients.exists(patientId))) return shapeC(false, '该患者不存在');
-    if (!(await patients.updateConnected(request.doctorId, patientId, fields, connection))) {
+    const changed = namedOnly(form, fields, (name) => `patient.${name}`);
+    if (!(await patients.updateConnected(request.doctorId, patientId, changed, namedOnly(form, connection, (name) => name)))) {
       return shapeC(false, '该患者不是您的患者');
     }
     return shapeC(true, '保存成功', { id: patientId });
