@@ -5,6 +5,7 @@ import { app_config } from '../foundation/config';
 import { getLocalImg } from '../foundation/local-id';
 import { header, mountView, onSubmit } from '../foundation/screen-kit';
 import { getDoctorInfo } from '../foundation/session';
+import { stored } from '../foundation/store';
 import { formEdited, newPatientFields } from './patient-form';
 import {
   ADD_PLACEHOLDERS,
@@ -57,7 +58,8 @@ export const addPatientScreen: ScreenDefinition = {
         return;
       }
       saved = true;
-      ctx.close();
+      // Closed once the patient is on disk: a reload right after still finds it.
+      void stored().then(() => ctx.close());
     };
 
     const back = backAskingToSave({

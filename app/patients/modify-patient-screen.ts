@@ -4,6 +4,7 @@ import type { ScreenDefinition } from '../platform/screens';
 import { app_config } from '../foundation/config';
 import { EXAMPLE_PATIENT_ID } from '../foundation/example-data';
 import { header, mountView, onSubmit } from '../foundation/screen-kit';
+import { stored } from '../foundation/store';
 import { fieldsFromRecord, formEdited, loadPatientForScreen, MISSING_PATIENT_TEXT, newPatientFields } from './patient-form';
 import { headBlock, headImageChooser, HeadPicture, MODIFY_PLACEHOLDERS, patientFormView } from './patient-form-view';
 import { saveModifiedPatient } from './patient-save';
@@ -40,8 +41,10 @@ export const modifyPatientScreen: ScreenDefinition = {
         return;
       }
       saved = true;
-      dialogs.toast('保存成功。');
-      ctx.close();
+      void stored().then(() => {
+        dialogs.toast('保存成功。');
+        ctx.close();
+      });
     };
 
     const back = backAskingToSave({

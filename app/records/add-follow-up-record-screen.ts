@@ -8,6 +8,7 @@ import { app_config } from '../foundation/config';
 import { header, mountView } from '../foundation/screen-kit';
 import { getCurrentDoctorInfo } from '../foundation/session';
 import { requestUploadData } from '../foundation/upload-request';
+import { stored } from '../foundation/store';
 import { CATEGORIES, FollowUpList, isCategory, type Category, type FollowUpRecord } from './follow-up';
 import { VIEWER_OPENERS, type ViewerExtras } from './delete-pictures-screen';
 import { PickedPhotos, choosePhotos, compressPhotos, savingText } from './picked-photos';
@@ -87,6 +88,8 @@ export const addFollowUpRecordScreen: ScreenDefinition = {
       for (const c of CATEGORIES) record[c] = compressed.value.filter((_, i) => order[i] === c).join(',');
       new FollowUpList(getCurrentDoctorInfo().id ?? '').save(patientid, record);
       waiting.setTitle(savingText(1, 1));
+      // "保存成功" once the entry is on disk: a reload right after still finds it.
+      await stored();
       waiting.close();
       dialogs.toast('保存成功');
       screens.fire(app_config.pages.medicalRecordHolderPage.id, 'eventAddFollowUp', {});

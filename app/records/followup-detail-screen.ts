@@ -6,6 +6,7 @@ import { dropWhileBusy } from '../foundation/async';
 import { app_config } from '../foundation/config';
 import { header, mountView } from '../foundation/screen-kit';
 import { requestUploadData } from '../foundation/upload-request';
+import { stored } from '../foundation/store';
 import { UNSAVED_TEXT, UNSAVED_TITLE } from './add-follow-up-record-screen';
 import { FollowUp, isDetailKind } from './follow-up';
 import { DETAIL_TITLES } from './record-entries';
@@ -54,7 +55,7 @@ export const followupDetailScreen: ScreenDefinition = {
       new FollowUp({ ...entry.data(), [field]: value }).save();
       requestUploadData();
       screens.fire(app_config.pages.medicalRecordHolderPage.id, 'eventAddFollowUp', { patientid });
-      ctx.close();
+      void stored().then(() => ctx.close());
     };
 
     const back = async () => {

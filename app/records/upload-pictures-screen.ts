@@ -5,6 +5,7 @@ import { dropWhileBusy } from '../foundation/async';
 import { app_config } from '../foundation/config';
 import { header, mountView } from '../foundation/screen-kit';
 import { requestUploadData } from '../foundation/upload-request';
+import { stored } from '../foundation/store';
 import { UNSAVED_TEXT, UNSAVED_TITLE } from './add-follow-up-record-screen';
 import { VIEWER_OPENERS, type ViewerExtras } from './delete-pictures-screen';
 import { FollowUp, isCategory } from './follow-up';
@@ -76,6 +77,7 @@ export const uploadPicturesScreen: ScreenDefinition = {
       for (const address of compressed.value) entry.addImage(category, address);
       requestUploadData();
       waiting.setTitle(savingText(1, 1));
+      await stored();
       waiting.close();
       dialogs.toast('保存成功');
       screens.fire(app_config.pages.medicalRecordHolderPage.id, 'refresh', { patientid });
