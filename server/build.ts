@@ -24,6 +24,7 @@ import { CodeThrottle, LoginThrottle } from './limits/throttles';
 import { ChatStore } from './chat/chat-store';
 import { PushHub } from './push/push-hub';
 import { PushStore } from './push/push-store';
+import { StreamSlots } from './push/stream-slots';
 import { PatientSessions } from './patients/patient-session';
 import { PatientStore } from './patients/patient-store';
 import { PlanStore } from './plans/plan-store';
@@ -133,6 +134,7 @@ async function makeServices(options: ServerOptions, dataDir: string, contextPath
   const events = new RateEvents(db, now);
   const pushes = new PushStore(db, now, options.push?.keepMs ?? 5 * 60 * 1000);
   const publicUrl = options.publicUrl?.replace(/\/+$/, '') || undefined;
+  const pushHeartbeatMs = options.push?.heartbeatMs ?? 25_000;
   return {
     db,
     now,
@@ -156,7 +158,9 @@ async function makeServices(options: ServerOptions, dataDir: string, contextPath
     chats: new ChatStore(db, now),
     pushes,
     pushHub: new PushHub(pushes, options.push?.pollMs ?? 250, (err) => console.warn('push delivery failed', err)),
-    pushHeartbeatMs: options.push?.heartbeatMs ?? 25_000,
+    pushHeartbeatMs,
+    // A process that missed three heartbeats in a row is gone; its streams no longer count.
+    streamSlots: new StreamSlots(db, now, { perDoctor: limits.pushStreamsPerDoctor, perAddress: limits.pushStreamsPerAddress }, 3 * pushHeartbeatMs),
   };
 }
 

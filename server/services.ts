@@ -12,6 +12,7 @@ import type { RateEvents } from './limits/rate-events';
 import type { CodeThrottle, LoginThrottle } from './limits/throttles';
 import type { PatientSessions } from './patients/patient-session';
 import type { PatientStore } from './patients/patient-store';
+import type { StreamSlots } from './push/stream-slots';
 import type { PushHub } from './push/push-hub';
 import type { PushStore } from './push/push-store';
 import type { PlanStore } from './plans/plan-store';
@@ -47,6 +48,8 @@ export interface Services {
   pushHub: PushHub;
   /** Time between two heartbeats of a quiet push stream. */
   pushHeartbeatMs: number;
+  /** The open push streams of every process, within their numbers per doctor and per address. */
+  streamSlots: StreamSlots;
 }
 
 export interface RouteOptions {

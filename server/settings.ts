@@ -55,6 +55,8 @@ export const SETTINGS: Setting[] = [
   { env: 'CHAT_VOICE_MAX_BYTES', help: `largest voice message in bytes (${DEFAULT_LIMITS.chatVoiceMaxBytes})` },
   { env: 'REQUESTS_PER_ADDRESS_PER_MINUTE', help: `requests of any kind per client address per minute, counted in each server process (${DEFAULT_LIMITS.requestsPerAddressPerMinute})` },
   { env: 'REMINDERS_PER_PLAN_PER_DAY', help: `reminders a doctor sends for one plan within 24 h (${DEFAULT_LIMITS.remindersPerPlanPerDay})` },
+  { env: 'PUSH_STREAMS_PER_DOCTOR', help: `push streams open at once per doctor; a new one ends the oldest (${DEFAULT_LIMITS.pushStreamsPerDoctor})` },
+  { env: 'PUSH_STREAMS_PER_ADDRESS', help: `push streams open at once per client address (${DEFAULT_LIMITS.pushStreamsPerAddress})` },
 ];
 
 const LIMIT_SETTINGS: Record<string, keyof Limits> = {
@@ -72,6 +74,8 @@ const LIMIT_SETTINGS: Record<string, keyof Limits> = {
   CHAT_VOICE_MAX_BYTES: 'chatVoiceMaxBytes',
   REQUESTS_PER_ADDRESS_PER_MINUTE: 'requestsPerAddressPerMinute',
   REMINDERS_PER_PLAN_PER_DAY: 'remindersPerPlanPerDay',
+  PUSH_STREAMS_PER_DOCTOR: 'pushStreamsPerDoctor',
+  PUSH_STREAMS_PER_ADDRESS: 'pushStreamsPerAddress',
 };
 
 export interface Settings {

@@ -250,6 +250,23 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('token').addColumn('last_used_at', t.time).execute();
     },
   },
+  '009_push_streams': {
+    async up(db: Kysely<unknown>) {
+      // The open push streams of every server process, so that their number per doctor and per address holds
+      // over all of them.
+      const t = portableTypes(db);
+      await db.schema
+        .createTable('push_stream')
+        .addColumn('id', t.text, (c) => c.primaryKey())
+        .addColumn('doctor_id', t.text, (c) => c.notNull().references('doctor.id').onDelete('cascade'))
+        .addColumn('address', t.text, (c) => c.notNull())
+        .addColumn('opened_at', t.time, (c) => c.notNull())
+        .addColumn('seen_at', t.time, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('push_stream_doctor').on('push_stream').column('doctor_id').execute();
+      await db.schema.createIndex('push_stream_address').on('push_stream').column('address').execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

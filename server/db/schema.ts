@@ -183,6 +183,16 @@ export interface PatientSessionTable {
   expires_at: number;
 }
 
+export interface PushStreamTable {
+  /** The stream's own random id. */
+  id: string;
+  doctor_id: string;
+  address: string;
+  opened_at: number;
+  /** Its process's latest heartbeat: a row not seen for a while belongs to a process that is gone. */
+  seen_at: number;
+}
+
 export interface Database {
   doctor: DoctorTable;
   token: TokenTable;
@@ -197,6 +207,7 @@ export interface Database {
   followup_plan: PlanTable;
   followup_reminder: ReminderTable;
   patient_session: PatientSessionTable;
+  push_stream: PushStreamTable;
 }
 
 /**
@@ -205,7 +216,7 @@ export interface Database {
  */
 export const TABLES = [
   'doctor', 'token', 'sms_code', 'rate_event', 'patient', 'doctor_patient', 'followup', 'followup_plan', 'followup_reminder', 'patient_session',
-  'chat_message', 'push_client', 'recent_push',
+  'chat_message', 'push_client', 'recent_push', 'push_stream',
 ] as const satisfies ReadonlyArray<keyof Database>;
 type Holds<T extends true> = T;
 /** Does not compile while a table of Database is missing from TABLES. */

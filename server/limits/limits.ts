@@ -26,6 +26,10 @@ export interface Limits {
   requestsPerAddressPerMinute: number;
   /** Reminders a doctor sends for one plan within 24 hours. */
   remindersPerPlanPerDay: number;
+  /** Push streams open at once for one doctor, over every server process; a new one ends the oldest. */
+  pushStreamsPerDoctor: number;
+  /** Push streams open at once from one client address (a clinic's phones share one); past it new ones are refused. */
+  pushStreamsPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -43,4 +47,6 @@ export const DEFAULT_LIMITS: Limits = {
   chatVoiceMaxBytes: 10 * 1024 * 1024,
   requestsPerAddressPerMinute: 3000,
   remindersPerPlanPerDay: 5,
+  pushStreamsPerDoctor: 4,
+  pushStreamsPerAddress: 200,
 };

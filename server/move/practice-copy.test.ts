@@ -75,6 +75,8 @@ describe('moving a practice from SQLite to PostgreSQL', () => {
     await old.post('/chatlog/save.action', { 'chatLog.patientid': shared, 'chatLog.doctorid': alice.id, 'chatLog.content': '复查', localid: 'chatmsg_1_a' }, alice.token);
     await savePatientMessage(old.app.services, { doctorId: alice.id, patientId: shared, type: 'text', content: '好的', files: [] });
     await old.post('/consult/loginSend.action', { doctorid: alice.id, clientid: 'client0123456789abcdef' }, alice.token);
+    // The row of a push stream still open as the server stopped.
+    expect((await old.app.services.streamSlots.open(alice.id, '10.3.3.3')).ok).toBe(true);
     // A follow-up entry with a photo (kept as "_big" and "_small") and the phone's id of the entry.
     const photo = (await upload(old, alice.token, await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c84' } }).jpeg().toBuffer(), '/imageupload/createFile.action')).json().msg;
     await old.post('/followup/save.action', { doctorid: alice.id, patientid: shared, date: '2026-02-27', bs: photo, dzs: '胸闷', localid: 'followup_1772000000000' }, alice.token);

@@ -2,6 +2,8 @@ import type { PushStore } from './push-store';
 
 /** One open push stream of this process. */
 export interface PushListener {
+  /** The stream's row among the open streams of every process (`StreamSlots`). */
+  readonly streamId?: string;
   readonly clientid: string;
   readonly doctorId: string;
   /** Number of the last push this stream has passed (delivered or not its own). */
@@ -48,6 +50,11 @@ export class PushHub {
         this.timer = undefined;
       }
     };
+  }
+
+  /** Ends the streams of this process among these (their doctor's newer streams took their places). */
+  end(streamIds: readonly string[]): void {
+    for (const listener of [...this.listeners]) if (listener.streamId && streamIds.includes(listener.streamId)) listener.close();
   }
 
   /** Ends every stream, so that closing the server does not wait for phones to hang up. */

@@ -130,3 +130,56 @@ describe('push stream', () => {
     }
   });
 });
+
+describe('push stream numbers', () => {
+  it("a doctor's newest streams stay, over two processes; an address past its number is refused", async () => {
+    const limits = { pushStreamsPerDoctor: 2, pushStreamsPerAddress: 3 };
+    const a = await startTestServer({ limits, push: { heartbeatMs: 50, pollMs: 50 } });
+    const b = await buildServer({
+      dataDir: a.dataDir,
+      database: a.database,
+      staticDir: null,
+      logger: false,
+      now: () => a.clock.now,
+      limits,
+      push: { heartbeatMs: 50, pollMs: 50 },
+    });
+    const opened: OpenStream[] = [];
+    try {
+      await a.app.listen({ port: 0, host: '127.0.0.1' });
+      await b.listen({ port: 0, host: '127.0.0.1' });
+      const at = (app: { server: { address(): unknown } }) => `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+      const doctor = await a.register();
+      const clientid = clientId();
+      await a.post('/consult/loginSend.action', { doctorid: doctor.id, clientid }, doctor.token);
+      const open = async (app: { server: { address(): unknown } }, token = doctor.token) => {
+        const s = await openStream(`${at(app)}/quenor/push/stream?clientid=${clientid}`, token);
+        opened.push(s);
+        return s;
+      };
+      const first = await open(a.app);
+      const second = await open(b);
+      const third = await open(a.app);
+      await first.ended; // at once: its process opened the third
+      const fourth = await open(a.app);
+      await second.ended; // at the next heartbeat of the other process
+      expect([third.status, fourth.status]).toEqual([200, 200]);
+
+      const other = await a.register();
+      const otherClient = clientId();
+      await a.post('/consult/loginSend.action', { doctorid: other.id, clientid: otherClient }, other.token);
+      const third2 = await openStream(`${at(b)}/quenor/push/stream?clientid=${otherClient}`, other.token);
+      opened.push(third2);
+      expect(third2.status).toBe(200);
+      const refused = await openStream(`${at(b)}/quenor/push/stream?clientid=${otherClient}`, other.token);
+      expect(refused.status).toBe(429);
+      // Nothing of the doctor's two was taken for the refused one.
+      await settle();
+      expect(await Promise.race([third.ended.then(() => 'ended'), Promise.resolve('open')])).toBe('open');
+    } finally {
+      for (const s of opened) s.close();
+      await b.close();
+      await a.close();
+    }
+  });
+});
