@@ -1,3 +1,4 @@
+import { platform } from '../platform';
 import { inTurn, neverReject } from '../foundation/async';
 import { CHANGED_FIELDS, changedFields } from '../foundation/changed-fields';
 import { app_config } from '../foundation/config';
@@ -77,6 +78,10 @@ function inPlanTurn<T>(failed: T, work: () => Promise<T>): Promise<T> {
 
 const DOWNLOAD_FAILED = '获取随访计划失败';
 
+/** When this page last merged the server's plans (ms; 0: not yet). */
+let lastDownloadAt = 0;
+export const lastPlanDownloadAt = () => lastDownloadAt;
+
 /** The plans of the signed-in doctor's patients, stored and exchanged with the server. Keeps no state. */
 export class followupPlan {
   getData(planId: string): PlanRecord | undefined {
@@ -128,11 +133,15 @@ export class followupPlan {
     return inPlanTurn(fail(DOWNLOAD_FAILED), async () => {
       const reply = await callServer('E', app_config.followupPlan, { doctorId });
       // An empty reply means the doctor has no plans.
-      if (reply.kind === 'failure' && reply.emptyBody) return ok();
+      if (reply.kind === 'failure' && reply.emptyBody) {
+        lastDownloadAt = platform().timers.now();
+        return ok();
+      }
       if (reply.kind !== 'success') return fail(DOWNLOAD_FAILED);
       // The patient index belongs to the signed-in doctor: another doctor's plans must not be filed under it.
       if (getCurrentDoctorInfo().id !== doctorId) return fail(DOWNLOAD_FAILED);
       for (const item of reply.list) mergeServerPlan(item);
+      lastDownloadAt = platform().timers.now();
       return ok();
     });
   }
