@@ -4,7 +4,7 @@ import type { ScreenDefinition } from '../platform/screens';
 import { app_config } from '../foundation/config';
 import { inputValue, mountView } from '../foundation/screen-kit';
 import { FOLLOW_UP_INFORMATION_SCREEN_ID, MODIFY_FOLLOW_UP_PLAN_SCREEN_ID } from './follow-up-information-screen';
-import { dateRow, formField, planForm } from './plan-form';
+import { backFromPlanForm, dateRow, formField, planForm } from './plan-form';
 import { followupPlan, type PlanRecord } from './plan-store';
 
 /** Changes one plan's date and reminder text; name, state and count stay. */
@@ -42,9 +42,10 @@ export const modifyFollowUpPlanScreen: ScreenDefinition = {
       ctx.close();
     };
 
+    const { back, filled } = backFromPlanForm(ctx, save, () => saved);
+
     mountView(ctx, () =>
       planForm(
-        ctx,
         '修改随访计划',
         save,
         html`<div class="form-card">
@@ -54,6 +55,7 @@ export const modifyFollowUpPlanScreen: ScreenDefinition = {
             <textarea id="modify-remcontent" class="field plan-textarea" name="remcontent" rows="9"></textarea>
           </div>
         </div>`,
+        back,
       ),
     );
 
@@ -67,5 +69,6 @@ export const modifyFollowUpPlanScreen: ScreenDefinition = {
     // The fields take the plan's values once; after that they are the doctor's.
     formField(ctx, 'remdate').value = plan?.remdate ?? '';
     formField<HTMLTextAreaElement>(ctx, 'remcontent').value = plan?.remcontent ?? '';
+    filled();
   },
 };

@@ -231,6 +231,7 @@ export function uploadFields(record: PlanRecord, doctorId: string, patientRemote
 
 async function sendPlans(doctorId: string): Promise<void> {
   const store = appStore();
+  let serverChanged = false;
   for (const patientId of patientIds(doctorId)) {
     for (const planId of planIds(patientId)) {
       // Signed out meanwhile: nothing more goes up for this doctor.
@@ -254,9 +255,11 @@ async function sendPlans(doctorId: string): Promise<void> {
         console.warn('plan upload not accepted', planId, reply.kind);
         continue;
       }
-      acceptUpload(planId, remoteId, sentText, reply.kind === 'success' ? reply.record.plan : undefined);
+      if (reply.kind === 'success' && acceptUpload(planId, remoteId, sentText, reply.record.plan)) serverChanged = true;
     }
   }
+  // The server's version of a plan differed from this phone's (another phone changed it): the list shows it.
+  if (serverChanged) platform().screens.fire(app_config.pages.followUpPlanPage.id, app_config.downloadPlanFinishEvent, {});
 }
 
 /**
@@ -264,22 +267,22 @@ async function sendPlans(doctorId: string): Promise<void> {
  * takes the server's version when the reply carries one (what another phone changed shows at once).
  * Changed meanwhile, it waits with what changed since the version sent.
  */
-function acceptUpload(planId: string, remoteId: string, sentText: string | null, answered: unknown): void {
+function acceptUpload(planId: string, remoteId: string, sentText: string | null, answered: unknown): boolean {
   const store = appStore();
   const storedText = store.getItem(planId);
   const current = readRecord<PlanRecord>(planId);
-  if (!current) return;
+  if (!current) return false;
   new LocalIdUtil().addRemoteLocalFollowupPlan(remoteId, planId);
   if (storedText === sentText) {
     const server = parseMsg(answered);
     if (server && text(server.id) === remoteId && !Array.isArray(server)) {
       writeRecord(planId, fromServer(server, planId, text(current.patientid)));
-      return;
+      return changedFields(current, server, PLAN_FIELDS).length > 0;
     }
     const synchronised: PlanRecord = { ...current, remoteid: remoteId, localstate: 'remote' };
     delete synchronised.changed;
     writeRecord(planId, synchronised);
-    return;
+    return false;
   }
   const sent = sentText ? (parseMsg<PlanRecord>(sentText) ?? {}) : {};
   const tracked = current.localstate === 'local' || Array.isArray(current.changed);
@@ -287,4 +290,5 @@ function acceptUpload(planId: string, remoteId: string, sentText: string | null,
   delete next.changed;
   if (tracked) next.changed = changedFields(sent, current, PLAN_FIELDS);
   writeRecord(planId, next);
+  return false;
 }
