@@ -15,6 +15,8 @@ export const modifyFollowUpPlanScreen: ScreenDefinition = {
     const planId = typeof ctx.extras.followupId === 'string' ? ctx.extras.followupId : '';
     const plans = new followupPlan();
     let saved = false;
+    /** What the fields were filled with. */
+    const filledWith = { remdate: '', remcontent: '' };
 
     const save = () => {
       if (!planId || saved) return;
@@ -32,7 +34,9 @@ export const modifyFollowUpPlanScreen: ScreenDefinition = {
       }
       // One save: the screen closes with it, and a second tap must not store again.
       saved = true;
-      const changed: PlanRecord = { ...current, remdate, remcontent: inputValue(ctx, 'remcontent') };
+      // A field left as it was filled keeps the stored value: a download may have brought another phone's change since.
+      const typed = (name: keyof typeof filledWith, value: string) => (value === filledWith[name] && typeof current[name] === 'string' ? current[name] : value);
+      const changed: PlanRecord = { ...current, remdate: typed('remdate', remdate), remcontent: typed('remcontent', inputValue(ctx, 'remcontent')) };
       plans.modifyFollow(planId, changed);
       const record = plans.getData(planId)!;
       waiting.close();
@@ -69,6 +73,8 @@ export const modifyFollowUpPlanScreen: ScreenDefinition = {
     // The fields take the plan's values once; after that they are the doctor's.
     formField(ctx, 'remdate').value = plan?.remdate ?? '';
     formField<HTMLTextAreaElement>(ctx, 'remcontent').value = plan?.remcontent ?? '';
+    filledWith.remdate = inputValue(ctx, 'remdate');
+    filledWith.remcontent = inputValue(ctx, 'remcontent');
     filled();
   },
 };

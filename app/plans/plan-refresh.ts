@@ -1,8 +1,11 @@
 import { platform } from '../platform';
+import { app_config } from '../foundation/config';
+import type { EmptyEvent } from '../platform/screens';
+import type { Result } from '../foundation/result';
 import { getCurrentDoctorInfo } from '../foundation/session';
 import { hasUsableNetwork, isNeedDownloadData } from '../foundation/upload-request';
-import { downloadSteps } from '../sync/synchroniser';
-import { lastPlanDownloadAt } from './plan-store';
+import { downloadPatient } from '../patients/patient-sync';
+import { followupPlan, lastPlanDownloadAt } from './plan-store';
 
 declare const __PLAN_REFRESH_MINUTES__: string;
 
@@ -27,11 +30,27 @@ export function refreshPlans(): Promise<boolean> {
   return running;
 }
 
+/** As at start: patients first, since downloaded plans find their patient through the patient index. */
+const steps: ReadonlyArray<{ name: string; run: (doctorId: string) => Promise<Result>; tell: string[]; event: EmptyEvent }> = [
+  {
+    name: 'patients',
+    run: () => downloadPatient(),
+    tell: [app_config.pages.patientsList.id, app_config.pages.recentConsultation.id],
+    event: app_config.downloadPatientsFinishEvent,
+  },
+  {
+    name: 'plans',
+    run: (doctorId) => new followupPlan().downloadPlan(doctorId),
+    tell: [app_config.pages.followUpPlanPage.id],
+    event: app_config.downloadPlanFinishEvent,
+  },
+];
+
 async function downloadAgain(): Promise<boolean> {
   const doctorId = getCurrentDoctorInfo().id;
   if (!doctorId || !hasUsableNetwork()) return false;
   try {
-    for (const step of downloadSteps) {
+    for (const step of steps) {
       const outcome = await step.run(doctorId);
       // Signed out meanwhile: the screens are not this doctor's any more.
       if (getCurrentDoctorInfo().id !== doctorId) return false;
@@ -39,7 +58,7 @@ async function downloadAgain(): Promise<boolean> {
         console.warn(`plan refresh stopped at ${step.name}:`, outcome.message);
         return false;
       }
-      for (const { screen, event } of step.finished) platform().screens.fire(screen, event, {});
+      for (const screen of step.tell) platform().screens.fire(screen, step.event, {});
     }
     return true;
   } catch (err) {
