@@ -238,6 +238,9 @@ describe('plans against the reference server', () => {
     // Phone A, which never heard of it, changes the text of its old copy.
     installPlatform(phoneA);
     plans.modifyFollow(id, { ...plans.getData(id)!, remcontent: 'A 改的' });
+    // A download before the upload shows B's change beside A's, which still waits.
+    await plans.downloadPlan(doctor.id);
+    expect(plans.getData(id)).toMatchObject({ localstate: 'edit', changed: ['remcontent'], state: '已完成', remcontent: 'A 改的' });
     await plans.uploadPlan(doctor.id);
     expect(await serverPlans()).toMatchObject([{ state: '已完成', remcontent: 'A 改的' }]);
     expect(plans.getData(id)).toMatchObject({ localstate: 'remote', state: '已完成', remcontent: 'A 改的', patientid: zhang, id });

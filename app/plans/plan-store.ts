@@ -178,10 +178,15 @@ function mergeServerPlan(item: unknown): void {
   const known = util.getLocalFollowupPlanId(remoteId);
   const stored = known ? readRecord<PlanRecord>(known) : undefined;
   if (known && stored) {
-    // A change made on the phone wins until it has been uploaded.
-    if (stored.localstate !== 'remote') return;
-    writeRecord(known, fromServer(server, known, patientId));
-    listPlan(patientId, known);
+    if (stored.localstate === 'remote') {
+      writeRecord(known, fromServer(server, known, patientId));
+      listPlan(patientId, known);
+    } else if (stored.localstate === 'edit' && Array.isArray(stored.changed)) {
+      // The fields changed on the phone win until they have been uploaded; the others show the server's.
+      const mine = Object.fromEntries(stored.changed.map((name) => [name, stored[name]]));
+      writeRecord(known, { ...fromServer(server, known, patientId), ...mine, localstate: 'edit', changed: stored.changed });
+    }
+    // Any other change made on the phone wins whole until it has been uploaded.
     return;
   }
   if (adoptFirstUpload(server, patientId)) return;
