@@ -228,3 +228,35 @@ test('the plan forms ask before dropping what was typed', async ({ page, context
       ['诊后12个月', '2032-01-01'],
     ]);
 });
+
+test("the app back in view after some minutes downloads; a change screen open meanwhile keeps the other phone's date", async ({ page, context, request }) => {
+  await page.clock.setFixedTime(NEW_YEAR);
+  const doctor = await registerDoctor(request);
+  await connectedPatient(request, doctor, '吴九');
+  await signIn(page, doctor);
+  await saveCustomPlan(page, '吴九', { name: '复查', date: '2031-01-31', text: '请复查' });
+  await uploadNow(page, context);
+  await expect.poll(async () => (await serverPlans(request, doctor)).length, { timeout: 15_000 }).toBe(1);
+  await openPlanTab(page, '全部');
+  await openPlan(page, '2031-01-31');
+  await detail(page).getByRole('button', { name: '修改' }).click();
+  const modify = screen(page, 'modify-follow-up-plan');
+  await expect(modify.locator('[name="remdate"]')).toHaveValue('2031-01-31');
+
+  // Another phone moves the plan; the doctor switches away from the app and back six minutes later.
+  const [plan] = await serverPlans(request, doctor);
+  await asDoctor(request, doctor, '/followupplan/save.action', { ...plan, doctorId: doctor.id, remdate: '2031-02-03', changedfields: 'remdate' });
+  await page.clock.setFixedTime(NEW_YEAR.getTime() + 6 * 60_000);
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await expect.poll(() => planRows(page)).toEqual([['吴九', '2031-02-03', '已提醒0次']]);
+
+  // Only the text is changed here: the date the screen was filled with does not undo the other phone's.
+  await modify.locator('[name="remcontent"]').fill('请空腹复查');
+  await modify.getByRole('button', { name: '保存' }).click();
+  await expect(modify).toHaveCount(0);
+  await expect(detail(page).locator('input[type="date"]')).toHaveValue('2031-02-03');
+  await uploadNow(page, context);
+  await expect
+    .poll(async () => (await serverPlans(request, doctor)).map((p) => [p.remdate, p.remcontent]), { timeout: 15_000 })
+    .toEqual([['2031-02-03', '请空腹复查']]);
+});
