@@ -24,11 +24,13 @@ const updateDescription = readJson<UpdateDescription>('./app/assets/update.json'
 // Build settings. The server base (scheme, host, context path, no trailing "/"): QUENOR_SERVER_BASE;
 // left empty, the app talks to the origin that served it under /quenor. The version: QUENOR_APP_VERSION,
 // else package.json's. The platform app id and the download address of the update description file:
-// QUENOR_APP_ID and QUENOR_DOWNLOAD_URL, else what app/assets/update.json says.
+// QUENOR_APP_ID and QUENOR_DOWNLOAD_URL, else what app/assets/update.json says. The minutes after which plans and
+// patients are downloaded again when the plan tab or the app comes back into view: QUENOR_PLAN_REFRESH_MINUTES (5).
 const serverBase = (process.env.QUENOR_SERVER_BASE ?? '').replace(/\/+$/, '');
 const appVersion = process.env.QUENOR_APP_VERSION || pkg.version;
 const appId = process.env.QUENOR_APP_ID || updateDescription.appid;
 const downloadUrl = process.env.QUENOR_DOWNLOAD_URL;
+const planRefreshMinutes = process.env.QUENOR_PLAN_REFRESH_MINUTES ?? '';
 // Read by the server (BUILD_VERSION_FILE in server/release.ts) to know the build it serves.
 const VERSION_FILE = 'version.json';
 
@@ -129,6 +131,7 @@ export default defineConfig({
     __SERVER_BASE__: JSON.stringify(serverBase),
     __APP_VERSION__: JSON.stringify(appVersion),
     __APP_ID__: JSON.stringify(appId),
+    __PLAN_REFRESH_MINUTES__: JSON.stringify(planRefreshMinutes),
   },
   build: {
     // Another folder with --outDir (the browser tests build two versions side by side).

@@ -2,12 +2,22 @@ import { platform } from '../platform';
 
 export const SAVE_QUESTION = '保存本次编辑？';
 
+/** The question asked on back: its text, title, and the buttons that save and that leave. */
+export interface SaveQuestion {
+  message: string;
+  title: string;
+  buttons: [save: string, leave: string];
+}
+
+const EDIT_QUESTION: SaveQuestion = { message: SAVE_QUESTION, title: '', buttons: ['保存', '不保存'] };
+
 /**
- * What going back does on a screen that edits: with something changed it asks "保存本次编辑？" —
+ * What going back does on a screen that edits: with something changed it asks (by default "保存本次编辑？") —
  * "保存" saves (a save the checks stop keeps the screen), "不保存" leaves without saving, and a
  * question dismissed stays — otherwise it leaves at once. One question at a time.
  */
-export function backAskingToSave(screen: { changed: () => boolean; save: () => void; leave: () => void }): () => void {
+export function backAskingToSave(screen: { changed: () => boolean; save: () => void; leave: () => void; question?: SaveQuestion }): () => void {
+  const { message, title, buttons } = screen.question ?? EDIT_QUESTION;
   let asking = false;
   return () => {
     if (asking) return;
@@ -17,7 +27,7 @@ export function backAskingToSave(screen: { changed: () => boolean; save: () => v
     }
     asking = true;
     void platform()
-      .dialogs.confirm(SAVE_QUESTION, '', ['保存', '不保存'])
+      .dialogs.confirm(message, title, buttons)
       .then((answer) => {
         asking = false;
         if (answer === 0) screen.save();

@@ -6,7 +6,7 @@ import { app_config } from '../foundation/config';
 import { inputValue, mountView } from '../foundation/screen-kit';
 import { getCurrentDoctorInfo } from '../foundation/session';
 import { finishCreation } from './plan-creation';
-import { dateRow, formField, planForm } from './plan-form';
+import { backFromPlanForm, dateRow, formField, planForm } from './plan-form';
 import { CUSTOM_PLAN, startDateFor } from './plan-template';
 import { followupPlan } from './plan-store';
 import './plans.css';
@@ -30,6 +30,7 @@ export const addFollowUpRemindScreen: ScreenDefinition = {
       formField(ctx, 'remdate').value = addDays(start, CUSTOM_PLAN.days);
       formField(ctx, 'remname').value = CUSTOM_PLAN.remname;
       formField<HTMLTextAreaElement>(ctx, 'remcontent').value = '';
+      filled();
     };
 
     const save = () => {
@@ -62,9 +63,10 @@ export const addFollowUpRemindScreen: ScreenDefinition = {
       finishCreation(ctx);
     };
 
+    const { back, filled } = backFromPlanForm(ctx, save, () => saved);
+
     mountView(ctx, () =>
       planForm(
-        ctx,
         '自定义随访计划',
         save,
         html`<div class="form-card">${dateRow('remind-start', '起始时间:', 'startdate')}</div>
@@ -78,6 +80,7 @@ export const addFollowUpRemindScreen: ScreenDefinition = {
               <textarea id="remind-content" class="field plan-textarea" name="remcontent" rows="9"></textarea>
             </div>
           </div>`,
+        back,
       ),
     );
 

@@ -5,7 +5,8 @@ import { app_config } from '../foundation/config';
 import { dropWhileBusy } from '../foundation/async';
 import { header, mountView } from '../foundation/screen-kit';
 import type { CloseStatus } from './events';
-import { sendReminder } from './plan-reminder';
+import { PLAN_CLOSED, sendReminder } from './plan-reminder';
+import { refreshPlans } from './plan-refresh';
 import { FINISHED, followupPlan, isClosed, type PlanRecord } from './plan-store';
 
 export const FOLLOW_UP_INFORMATION_SCREEN_ID = 'follow-up-information';
@@ -53,11 +54,16 @@ export const followUpInformationScreen: ScreenDefinition = {
       if (!open()) return;
       const outcome = await sendReminder(planId, finishedRemindTime);
       if (outcome.kind === 'toast') dialogs.toast(outcome.text);
+      // Closed on the server (its schedule reminded it, or another phone finished it): the phone learns it now.
+      if (outcome.kind === 'toast' && outcome.text === PLAN_CLOSED) void refreshPlans().then(showStored);
       if (outcome.kind !== 'sent') return;
       finishedRemindTime = outcome.count;
       statusLine = countText(finishedRemindTime);
       draw();
       dialogs.toast('保存成功');
+      // The list shows the new count however this screen is left, the back key too.
+      const stored = plans.getData(planId);
+      if (stored) ctx.stack.fire(app_config.pages.followUpPlanPage.id, 'updateFollowupPlan', { followupPlan: stored });
       });
 
     const finish = () => {
@@ -120,19 +126,26 @@ export const followUpInformationScreen: ScreenDefinition = {
       return;
     }
 
-    const waiting = dialogs.waiting('正在获取随访信息');
-    plan = plans.getData(planId);
-    waiting.close();
-    if (plan) {
+    /** Shows the plan as stored: when it opens, and after a download that may have closed it. */
+    function showStored() {
+      // Finished here: the screen is on its way out.
+      if (status === 'finish') return;
+      plan = plans.getData(planId);
+      if (!plan) return;
       if (isClosed(plan)) {
         statusLine = String(plan.state);
         status = 'true';
-      } else {
+      } else if (status === 'false') {
         const count = Number(plan.remcount);
         finishedRemindTime = plan.remcount === '' || plan.remcount == null || !Number.isFinite(count) ? 0 : count;
         statusLine = plan.remcount === '' || plan.remcount == null ? '已提醒0次' : countText(finishedRemindTime);
       }
+      draw();
     }
+
+    const waiting = dialogs.waiting('正在获取随访信息');
+    showStored();
+    waiting.close();
     draw();
 
     ctx.on('updateFollowupPlanInfo', ({ followupPlan: changed }) => {

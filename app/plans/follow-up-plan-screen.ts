@@ -1,5 +1,6 @@
 import { html, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { platform } from '../platform';
 import type { ScreenDefinition } from '../platform/screens';
 import { today } from '../foundation/checks';
 import { app_config } from '../foundation/config';
@@ -7,6 +8,7 @@ import { header } from '../foundation/screen-kit';
 import { getCurrentDoctorInfo } from '../foundation/session';
 import { RowWindowWatch, type ScrollContent } from '../patients/row-window-watch';
 import { FOLLOW_UP_INFORMATION_SCREEN_ID } from './follow-up-information-screen';
+import { refreshIfStale, refreshPlans } from './plan-refresh';
 import { applyBack, applyFinish, buildPlanLists, statusText, type PlanItem, type PlanLists, type Segment } from './plan-list';
 import './plans.css';
 
@@ -17,6 +19,10 @@ const SEGMENTS: ReadonlyArray<[Segment, string]> = [
   ['month', '本月'],
   ['all', '全部'],
 ];
+interface RefresherElement extends HTMLElement {
+  complete(): Promise<void>;
+}
+
 /** Every row has this height (see plans.css), so the window of drawn rows follows from scrolling. */
 const ROW_HEIGHT = 68;
 
@@ -52,7 +58,12 @@ export const followUpPlanScreen: ScreenDefinition = {
             ${SEGMENTS.map(([value, label]) => html`<ion-segment-button value=${value}>${label}</ion-segment-button>`)}
           </ion-segment>
         </div>
-        <ion-content class="plan-list"><div class="plan-rows"></div></ion-content>`,
+        <ion-content class="plan-list">
+          <ion-refresher slot="fixed" @ionRefresh=${(e: Event) => void pulled(e.currentTarget as RefresherElement)}>
+            <ion-refresher-content pulling-icon="arrow-down-outline" pulling-text="下拉可以刷新" refreshing-spinner="lines" refreshing-text="正在刷新..."></ion-refresher-content>
+          </ion-refresher>
+          <div class="plan-rows"></div>
+        </ion-content>`,
       ctx.root,
     );
     const rowsHost = ctx.root.querySelector<HTMLElement>('.plan-rows')!;
@@ -84,6 +95,13 @@ export const followUpPlanScreen: ScreenDefinition = {
       draw();
     };
 
+    /** A pull downloads patients and plans again; the lists follow by the download's event. */
+    async function pulled(refresher: RefresherElement) {
+      const done = await refreshPlans();
+      await refresher.complete();
+      if (!done) platform().dialogs.toast('刷新失败,请重试。');
+    }
+
     function choose(value: unknown) {
       const next = SEGMENTS.find(([s]) => s === value)?.[0];
       if (!next || next === segment) return;
@@ -103,11 +121,16 @@ export const followUpPlanScreen: ScreenDefinition = {
     ctx.on('followupback', (payload) => {
       if (applyBack(lists, payload)) draw();
     });
-    // The week and the month move on with the calendar.
+    // The week and the month move on with the calendar; the server's changes come down after a while.
     ctx.onShown(() => {
       if (today() !== builtOn) rebuild();
+      void refreshIfStale();
     });
-    ctx.onClosed(() => rowWatch.stop());
+    const stopWatching = platform().runtime.onForeground(() => void refreshIfStale());
+    ctx.onClosed(() => {
+      rowWatch.stop();
+      stopWatching();
+    });
 
     // ---- start ----
 

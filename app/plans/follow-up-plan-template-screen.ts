@@ -5,7 +5,7 @@ import { app_config } from '../foundation/config';
 import { inputValue, mountView } from '../foundation/screen-kit';
 import { getCurrentDoctorInfo } from '../foundation/session';
 import { finishCreation } from './plan-creation';
-import { dateRow, formField, planForm } from './plan-form';
+import { backFromPlanForm, dateRow, formField, planForm } from './plan-form';
 import { STANDARD_TEXT, TEMPLATE_PLANS, startDateFor, templateDates } from './plan-template';
 import { followupPlan, type NewPlanFields } from './plan-store';
 import './plans.css';
@@ -34,6 +34,7 @@ export const followUpPlanTemplateScreen: ScreenDefinition = {
         formField(ctx, `remname${i}`).value = t.remname;
         formField<HTMLTextAreaElement>(ctx, `remcontent${i}`).value = STANDARD_TEXT;
       });
+      filled();
     };
 
     const save = () => {
@@ -65,9 +66,10 @@ export const followUpPlanTemplateScreen: ScreenDefinition = {
       finishCreation(ctx);
     };
 
+    const { back, filled } = backFromPlanForm(ctx, save, () => saved);
+
     mountView(ctx, () =>
       planForm(
-        ctx,
         '随访计划模板',
         save,
         html`<div class="form-card">${dateRow('template-start', '起始时间:', 'startdate', fillDates)}</div>
@@ -82,6 +84,7 @@ export const followUpPlanTemplateScreen: ScreenDefinition = {
               </div>
             </div>`,
           )}`,
+        back,
       ),
     );
 

@@ -4,7 +4,7 @@ import type { ScreenDefinition } from '../platform/screens';
 import { app_config } from '../foundation/config';
 import { inputValue, mountView } from '../foundation/screen-kit';
 import { FOLLOW_UP_INFORMATION_SCREEN_ID, MODIFY_FOLLOW_UP_PLAN_SCREEN_ID } from './follow-up-information-screen';
-import { dateRow, formField, planForm } from './plan-form';
+import { backFromPlanForm, dateRow, formField, planForm } from './plan-form';
 import { followupPlan, type PlanRecord } from './plan-store';
 
 /** Changes one plan's date and reminder text; name, state and count stay. */
@@ -15,6 +15,8 @@ export const modifyFollowUpPlanScreen: ScreenDefinition = {
     const planId = typeof ctx.extras.followupId === 'string' ? ctx.extras.followupId : '';
     const plans = new followupPlan();
     let saved = false;
+    /** What the fields were filled with. */
+    const filledWith = { remdate: '', remcontent: '' };
 
     const save = () => {
       if (!planId || saved) return;
@@ -32,7 +34,9 @@ export const modifyFollowUpPlanScreen: ScreenDefinition = {
       }
       // One save: the screen closes with it, and a second tap must not store again.
       saved = true;
-      const changed: PlanRecord = { ...current, remdate, remcontent: inputValue(ctx, 'remcontent') };
+      // A field left as it was filled keeps the stored value: a download may have brought another phone's change since.
+      const typed = (name: keyof typeof filledWith, value: string) => (value === filledWith[name] && typeof current[name] === 'string' ? current[name] : value);
+      const changed: PlanRecord = { ...current, remdate: typed('remdate', remdate), remcontent: typed('remcontent', inputValue(ctx, 'remcontent')) };
       plans.modifyFollow(planId, changed);
       const record = plans.getData(planId)!;
       waiting.close();
@@ -42,9 +46,10 @@ export const modifyFollowUpPlanScreen: ScreenDefinition = {
       ctx.close();
     };
 
+    const { back, filled } = backFromPlanForm(ctx, save, () => saved);
+
     mountView(ctx, () =>
       planForm(
-        ctx,
         '修改随访计划',
         save,
         html`<div class="form-card">
@@ -54,6 +59,7 @@ export const modifyFollowUpPlanScreen: ScreenDefinition = {
             <textarea id="modify-remcontent" class="field plan-textarea" name="remcontent" rows="9"></textarea>
           </div>
         </div>`,
+        back,
       ),
     );
 
@@ -67,5 +73,8 @@ export const modifyFollowUpPlanScreen: ScreenDefinition = {
     // The fields take the plan's values once; after that they are the doctor's.
     formField(ctx, 'remdate').value = plan?.remdate ?? '';
     formField<HTMLTextAreaElement>(ctx, 'remcontent').value = plan?.remcontent ?? '';
+    filledWith.remdate = inputValue(ctx, 'remdate');
+    filledWith.remcontent = inputValue(ctx, 'remcontent');
+    filled();
   },
 };

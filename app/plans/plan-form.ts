@@ -1,14 +1,35 @@
 import { html, type TemplateResult } from 'lit-html';
 import type { ScreenContext } from '../platform/screens';
 import { header } from '../foundation/screen-kit';
+import { backAskingToSave, type SaveQuestion } from '../patients/save-question';
 
-/** A plan form screen: its title, a back button that closes it, "保存" in the header, the form below. */
-export function planForm(ctx: ScreenContext, title: string, save: () => void, form: TemplateResult): TemplateResult {
+/** Asked on back when something was typed, as the record screens ask. */
+export const UNSAVED_QUESTION: SaveQuestion = { message: '是否保存添加的内容？', title: '有内容未保存', buttons: ['是', '否'] };
+
+/** A plan form screen: its title, a back button, "保存" in the header, the form below. */
+export function planForm(title: string, save: () => void, form: TemplateResult, back: () => void): TemplateResult {
   return html`${header(title, {
-      back: () => ctx.close(),
+      back,
       end: html`<ion-button class="plan-save" @click=${save}>保存</ion-button>`,
     })}
     <ion-content class="app-bg"><div class="plan-page">${form}</div></ion-content>`;
+}
+
+/**
+ * Back from a plan form, by its button or the phone's key: with something typed since the form was
+ * filled (`filled`), it asks whether to save first; else it closes the screen.
+ */
+export function backFromPlanForm(ctx: ScreenContext, save: () => void, saved: () => boolean): { back: () => void; filled: () => void } {
+  const values = () => Array.from(ctx.root.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('[name]'), (f) => f.value).join('\u0001');
+  let start: string | undefined;
+  const back = backAskingToSave({
+    changed: () => !saved() && start !== undefined && values() !== start,
+    save,
+    leave: () => ctx.close(),
+    question: UNSAVED_QUESTION,
+  });
+  ctx.onBack(back);
+  return { back, filled: () => (start = values()) };
 }
 
 /** A date field with its label, in a form row. */

@@ -10,6 +10,8 @@ export const OFFLINE = '网络已断开';
 export const NOT_UPLOADED = '随访计划数据正在上传，请稍后再试！';
 export const NOT_ON_WECHAT = '病人没有在微信中注册，不能提醒';
 export const SERVER_FAULT = '服务器异常';
+/** The server's refusal of a reminder for a plan closed there. */
+export const PLAN_CLOSED = '该随访计划已结束，不能提醒';
 
 /** Extra form field: the same key on a repeat after a lost reply, so the server sends once. */
 export const REQUEST_KEY_FIELD = 'requestkey';

@@ -10,6 +10,7 @@ import {
   type LiveServer,
 } from '../../test/live-server';
 import type { FormFields, HttpReply } from '../platform/http';
+import { installPlatform } from '../platform';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing';
 import { setCurrentDoctorInfo } from '../foundation/session';
 import { Patient, getPatient } from '../patients/patient-store';
@@ -90,6 +91,22 @@ describe('plans on the phone', () => {
     expect(p.screens.fired).toEqual([{ id: 'upload_data_worker', event: 'ZR_EVENT_UPLOAD_DATA', payload: {} }]);
   });
 
+  it.each<[string, Partial<PlanRecord>, Partial<PlanRecord>, string[] | undefined]>([
+    ['a synchronised plan names what this change changes', { localstate: 'remote', remoteid: 's1' }, { state: '已完成', remcount: '' }, ['state']],
+    ['an edited plan adds to what it named', { localstate: 'edit', remoteid: 's1', changed: ['remdate'] }, { remcontent: '新的', remcount: 1 }, ['remdate', 'remcontent', 'remcount']],
+    // Counts compare as texts: 1 and "1" are one value.
+    ['a count stored as a number', { localstate: 'remote', remoteid: 's1', remcount: 1 }, { remcount: '1' }, []],
+    ['an edit kept before changes were tracked goes up whole', { localstate: 'edit', remoteid: 's1' }, { remcontent: '新的' }, undefined],
+    ['a new plan names nothing', { localstate: 'local', remoteid: '', changed: ['state'] }, { remcontent: '新的' }, undefined],
+  ])('modifyFollow: %s', (_case, inStore, change, changed) => {
+    const patient = addPatient('d1', '王五');
+    const id = plans.saveByPlan(fields(patient, 'a'), '')!;
+    p.store.setItem(id, JSON.stringify({ ...plans.getData(id), ...inStore }));
+    // The caller's copy may carry an old list: the stored one counts.
+    plans.modifyFollow(id, { ...plans.getData(id), changed: ['remname'], ...change });
+    expect(plans.getData(id)?.changed).toEqual(changed);
+  });
+
   it('prepares uploads: a new plan without its ids but with its local id, a changed one under its server id', () => {
     const base: PlanRecord = { id: 'followupplan_1', patientid: 'patient_1', remname: 'a', remdate: '2031-01-31', remcontent: '', remcount: 2, state: '' };
     const local = Object.fromEntries(uploadFields({ ...base, localstate: 'local', remoteid: '' }, 'd1', 's-patient')!);
@@ -99,6 +116,12 @@ describe('plans on the phone', () => {
     expect(Object.keys(edit)).not.toContain('localstate');
     expect(Object.keys(edit)).not.toContain('remoteid');
     expect(Object.keys(edit)).not.toContain('localid');
+    expect(Object.keys(edit)).not.toContain('changedfields');
+    const named = Object.fromEntries(uploadFields({ ...base, localstate: 'edit', remoteid: 's-plan', changed: ['remdate', 'state'], localid: 'followupplan_1' }, 'd1', 's-patient')!);
+    expect(named).toMatchObject({ id: 's-plan', changedfields: 'remdate,state' });
+    expect(Object.keys(named)).not.toContain('changed');
+    expect(Object.keys(named)).not.toContain('localid');
+    expect(Object.keys(Object.fromEntries(uploadFields({ ...base, localstate: 'local', remoteid: '', changed: [] }, 'd1', 's-patient')!))).not.toContain('changedfields');
     expect(uploadFields({ ...base, localstate: 'remote', remoteid: 's' }, 'd1', 's-patient')).toBeUndefined();
   });
 });
@@ -190,11 +213,68 @@ describe('plans against the reference server', () => {
     await plans.uploadPlan(doctor.id);
     http.beforeReply = undefined;
     const [first] = await serverPlans();
-    expect(plans.getData(id)).toMatchObject({ localstate: 'edit', remoteid: first.id, remcontent: '改过的' });
+    expect(plans.getData(id)).toMatchObject({ localstate: 'edit', remoteid: first.id, remcontent: '改过的', changed: ['remcontent'] });
     expect(p.store.getItem(`remote_followup_plan_${first.id}`)).toBe(id);
     await plans.uploadPlan(doctor.id);
     expect((await serverPlans()).map((x) => x.remcontent)).toEqual(['改过的']);
     expect(plans.getData(id)).toMatchObject({ localstate: 'remote' });
+  });
+
+  it("keeps another phone's change: each upload names only what its phone changed, and takes the plan as it now stands", async () => {
+    const zhang = addPatient(doctor.id, '张三');
+    await uploadDelPatient();
+    const id = plans.saveByPlan(fields(zhang, '一'), '')!;
+    await plans.uploadPlan(doctor.id);
+    const phoneA = p;
+    const patientRemote = getPatient(zhang).remoteid;
+    // Phone B downloads and finishes the plan.
+    const phoneB = signedInPlatform(server, doctor);
+    const { downloadPatient } = await import('../patients/patient-sync');
+    await downloadPatient();
+    await plans.downloadPlan(doctor.id);
+    const onB = planIds(phoneB.store.getItem(`remote_patient_${patientRemote}_${doctor.id}`)!)[0];
+    plans.modifyFollow(onB, { ...plans.getData(onB)!, state: '已完成' });
+    await plans.uploadPlan(doctor.id);
+    // Phone A, which never heard of it, changes the text of its old copy.
+    installPlatform(phoneA);
+    plans.modifyFollow(id, { ...plans.getData(id)!, remcontent: 'A 改的' });
+    // A download before the upload shows B's change beside A's, which still waits.
+    await plans.downloadPlan(doctor.id);
+    expect(plans.getData(id)).toMatchObject({ localstate: 'edit', changed: ['remcontent'], state: '已完成', remcontent: 'A 改的' });
+    await plans.uploadPlan(doctor.id);
+    expect(await serverPlans()).toMatchObject([{ state: '已完成', remcontent: 'A 改的' }]);
+    expect(plans.getData(id)).toMatchObject({ localstate: 'remote', state: '已完成', remcontent: 'A 改的', patientid: zhang, id });
+    expect(plans.getData(id)).not.toHaveProperty('changed');
+    installPlatform(phoneB);
+    await plans.downloadPlan(doctor.id);
+    expect(plans.getData(onB)).toMatchObject({ state: '已完成', remcontent: 'A 改的' });
+  });
+
+  it.each<[string, Partial<PlanRecord>, Partial<PlanRecord>]>([
+    ['as it was sent: it takes the server copy', {}, { localstate: 'remote' }],
+    ['changed since: the change waits to go up', { remcontent: '后来改的' }, { localstate: 'edit', changed: ['remcontent'], remcontent: '后来改的' }],
+  ])('a download after a lost first reply adopts the server copy of a plan %s', async (_case, change, expected) => {
+    let lose = true;
+    const real = new HookedHttp();
+    p = signedInPlatform(server, doctor, {
+      async postForm(url: string, form: FormFields, options): Promise<HttpReply> {
+        const reply = await real.postForm(url, form, options);
+        return lose && url.endsWith('/followupplan/save.action') ? { ok: false, kind: 'timeout' } : reply;
+      },
+    });
+    const zhang = addPatient(doctor.id, '张三');
+    await uploadDelPatient();
+    const id = plans.saveByPlan(fields(zhang, '一'), '')!;
+    await plans.uploadPlan(doctor.id);
+    lose = false;
+    plans.modifyFollow(id, { ...plans.getData(id)!, ...change });
+    await plans.downloadPlan(doctor.id);
+    const [onServer] = await serverPlans();
+    expect(planIds(zhang)).toEqual([id]);
+    expect(plans.getData(id)).toMatchObject({ ...expected, remoteid: onServer.id, patientid: zhang });
+    expect(p.store.getItem(`remote_followup_plan_${onServer.id}`)).toBe(id);
+    await plans.uploadPlan(doctor.id);
+    expect(await serverPlans()).toMatchObject([{ id: onServer.id, remcontent: expected.remcontent ?? '请复查' }]);
   });
 
   it('makes one server plan when the reply to its first upload is lost', async () => {

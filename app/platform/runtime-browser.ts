@@ -59,6 +59,14 @@ export class BrowserRuntime implements RuntimeInfo {
     location.reload();
   }
 
+  onForeground(listener: () => void): () => void {
+    const onChange = () => {
+      if (document.visibilityState === 'visible') listener();
+    };
+    document.addEventListener('visibilitychange', onChange);
+    return () => document.removeEventListener('visibilitychange', onChange);
+  }
+
   downloadPackage(): Promise<WaitingPackage | undefined> {
     return downloadNextBuild();
   }

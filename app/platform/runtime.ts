@@ -17,6 +17,8 @@ export interface RuntimeInfo {
   closeSplash(): void;
   quit(): void;
   restart(): void;
+  /** Calls the listener each time the app comes back into view (switched back to, the screen on again); returns the way to stop. */
+  onForeground(listener: () => void): () => void;
   /** Fetches the server's current build and waits, bounded, until it is installed and waiting. */
   downloadPackage(): Promise<WaitingPackage | undefined>;
   /** The build waiting to take over, if any. */

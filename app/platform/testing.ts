@@ -48,6 +48,15 @@ export class MemoryRuntime implements RuntimeInfo {
   restart() {
     this.restarts++;
   }
+  private readonly foreground = new Set<() => void>();
+  onForeground(listener: () => void) {
+    this.foreground.add(listener);
+    return () => void this.foreground.delete(listener);
+  }
+  /** The app comes back into view. */
+  comeToForeground() {
+    for (const listener of [...this.foreground]) listener();
+  }
   downloadPackage() {
     if (this.serverBuild && this.serverBuild.version !== this.ver) this.waiting = this.serverBuild;
     return Promise.resolve(this.waiting);

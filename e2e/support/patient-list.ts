@@ -27,8 +27,8 @@ export async function startSignedIn(page: Page, doctor: Doctor): Promise<void> {
   await expect(visibleText(page, '示例患者')).toBeVisible();
 }
 
-export async function pullToRefresh(page: Page): Promise<void> {
-  const list = screen(page, 'patients-list').locator('ion-content');
+export async function pullToRefresh(page: Page, screenId = 'patients-list'): Promise<void> {
+  const list = screen(page, screenId).locator('ion-content');
   const box = (await list.boundingBox())!;
   await screensSettled(page);
   await page.mouse.move(box.x + box.width / 2, box.y + 20);

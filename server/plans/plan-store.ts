@@ -20,12 +20,16 @@ export interface PlanObject extends PlanFields {
   id: string;
   patientid: string;
   patientcontent: string;
+  /** The phone's own id of the plan, when its first upload named one: a phone that lost the reply finds its plan by it. */
+  localid?: string;
 }
+
+export const PLAN_FIELD_NAMES: ReadonlyArray<keyof PlanFields> = ['remname', 'remdate', 'remcontent', 'remcount', 'state'];
 
 export type PlanRow = Selectable<PlanTable>;
 
 export function planObject(row: PlanRow): PlanObject {
-  return {
+  const object: PlanObject = {
     id: row.id,
     patientid: row.patient_id,
     remname: row.remname,
@@ -35,6 +39,8 @@ export function planObject(row: PlanRow): PlanObject {
     state: row.state,
     patientcontent: row.patientcontent,
   };
+  if (row.localid !== null) object.localid = row.localid;
+  return object;
 }
 
 /** Counts as whole numbers; "" is none. */
@@ -42,9 +48,11 @@ export const countOf = (text: string) => (/^\d+$/.test(text) ? Number(text) : 0)
 
 /**
  * What a save from the phone makes of the stored plan: a plan closed on the server stays closed, and a
- * count the server raised is never lowered by a phone that had not heard of it yet.
+ * count the server raised is never lowered by a phone that had not heard of it yet. A phone that names
+ * the fields it changed (`only`) changes those alone: what another phone changed meanwhile stays.
  */
-export function mergedFields(stored: PlanFields, sent: PlanFields): PlanFields {
+export function mergedFields(stored: PlanFields, given: PlanFields, only?: ReadonlySet<string>): PlanFields {
+  const sent = only ? pickFields(stored, given, only) : given;
   const count = Math.max(countOf(stored.remcount), countOf(sent.remcount));
   return {
     remname: sent.remname,
@@ -53,6 +61,12 @@ export function mergedFields(stored: PlanFields, sent: PlanFields): PlanFields {
     remcount: count === 0 ? '' : String(count),
     state: isClosedState(stored.state) ? stored.state : sent.state,
   };
+}
+
+function pickFields(stored: PlanFields, given: PlanFields, only: ReadonlySet<string>): PlanFields {
+  const picked = { ...stored };
+  for (const name of PLAN_FIELD_NAMES) if (only.has(name)) picked[name] = given[name];
+  return picked;
 }
 
 /** Follow-up plans: each belongs to one doctor and one of that doctor's patients. */
@@ -90,19 +104,17 @@ export class PlanStore {
    * A new plan. A plan the phone already sent under the same local id (its reply was lost) is not made
    * twice: that plan takes the fields and its id is the answer.
    */
-  async create(doctorId: string, patientId: string, fields: PlanFields, localId: string | null): Promise<string> {
+  async create(doctorId: string, patientId: string, fields: PlanFields, localId: string | null): Promise<PlanRow> {
     if (localId) {
       const earlier = await this.byLocalId(doctorId, localId);
       if (earlier) return this.updateRow(earlier, fields);
     }
     const id = newId();
     const at = this.now();
+    const row: PlanRow = { id, doctor_id: doctorId, patient_id: patientId, localid: localId, ...fields, patientcontent: '', created_at: at, updated_at: at };
     try {
-      await this.db
-        .insertInto('followup_plan')
-        .values({ id, doctor_id: doctorId, patient_id: patientId, localid: localId, ...fields, patientcontent: '', created_at: at, updated_at: at })
-        .execute();
-      return id;
+      await this.db.insertInto('followup_plan').values(row).execute();
+      return row;
     } catch (err) {
       // Two copies of one request at once: the other made the plan.
       const earlier = localId ? await this.byLocalId(doctorId, localId) : undefined;
@@ -111,8 +123,9 @@ export class PlanStore {
     }
   }
 
-  async update(plan: PlanRow, fields: PlanFields): Promise<string> {
-    return this.updateRow(plan, fields);
+  /** A change from the phone; with `only`, of the named fields alone. The plan as it now stands is the answer. */
+  async update(plan: PlanRow, fields: PlanFields, only?: ReadonlySet<string>): Promise<PlanRow> {
+    return this.updateRow(plan, fields, only);
   }
 
   /** The patient's answer to the plan's reminders. */
@@ -124,16 +137,13 @@ export class PlanStore {
     return this.db.selectFrom('followup_plan').selectAll().where('doctor_id', '=', doctorId).where('localid', '=', localId).executeTakeFirst();
   }
 
-  private async updateRow(plan: PlanRow, fields: PlanFields): Promise<string> {
-    await this.db.transaction().execute(async (trx) => {
+  private async updateRow(plan: PlanRow, fields: PlanFields, only?: ReadonlySet<string>): Promise<PlanRow> {
+    return this.db.transaction().execute(async (trx) => {
       // Read again inside the transaction: a reminder may have raised the count or closed the plan meanwhile.
       const stored = await trx.selectFrom('followup_plan').selectAll().where('id', '=', plan.id).executeTakeFirstOrThrow();
-      await trx
-        .updateTable('followup_plan')
-        .set({ ...mergedFields(stored, fields), updated_at: this.now() })
-        .where('id', '=', plan.id)
-        .execute();
+      const changes = { ...mergedFields(stored, fields, only), updated_at: this.now() };
+      await trx.updateTable('followup_plan').set(changes).where('id', '=', plan.id).execute();
+      return { ...stored, ...changes };
     });
-    return plan.id;
   }
 }

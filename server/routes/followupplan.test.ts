@@ -55,7 +55,7 @@ describe('plan save and load', () => {
     ]);
     // The phone sends back what it downloaded, patient's answer included: the answer is not the phone's to set.
     const changed = await save(doctor, { ...PLAN, id: made.msg, patientid: patient, remcontent: '请空腹复查', state: '已完成', patientcontent: '伪造' });
-    expect(changed).toEqual({ result: 'true', msg: made.msg });
+    expect(changed).toMatchObject({ result: 'true', msg: made.msg });
     expect(await load(doctor)).toMatchObject([{ remcontent: '请空腹复查', state: '已完成', patientcontent: '' }]);
   });
 
@@ -64,8 +64,9 @@ describe('plan save and load', () => {
     const patient = await patientOf(doctor);
     const first = await save(doctor, { ...PLAN, patientid: patient, localid: 'followupplan_1767225600000' });
     const again = await save(doctor, { ...PLAN, patientid: patient, localid: 'followupplan_1767225600000', remname: '诊后一个月' });
-    expect(again).toEqual(first);
-    expect((await load(doctor)).map((p) => p.remname)).toEqual(['诊后一个月']);
+    expect(again.msg).toBe(first.msg);
+    // The download names the phone's id, so that a phone that lost both replies finds its plan.
+    expect(await load(doctor)).toMatchObject([{ remname: '诊后一个月', localid: 'followupplan_1767225600000' }]);
     // Another doctor's plan with the same local id is another plan.
     const other = await server.register();
     const made = await save(other, { ...PLAN, patientid: await patientOf(other), localid: 'followupplan_1767225600000' });
@@ -82,6 +83,22 @@ describe('plan save and load', () => {
     await save(doctor, { ...PLAN, id, patientid: patient, state: '已完成', remcount: '1' });
     await save(doctor, { ...PLAN, id, patientid: patient, state: '', remcount: '4' });
     expect(await load(doctor)).toMatchObject([{ remcount: '4', state: '已完成' }]);
+  });
+
+  it('changes only the fields a phone names as changed, and answers with the plan as it now stands', async () => {
+    const doctor = await server.register();
+    const patient = await patientOf(doctor);
+    const { msg: id } = await save(doctor, { ...PLAN, patientid: patient });
+    // Another phone renamed it and moved its date; this one, holding the old version, finished it.
+    await save(doctor, { ...PLAN, id, patientid: patient, remname: '诊后5周', remdate: '2026-04-07', changedfields: 'remname,remdate' });
+    const reply = await save(doctor, { ...PLAN, id, patientid: patient, state: '已完成', changedfields: 'state,bogus' });
+    const now = { id, patientid: patient, remname: '诊后5周', remdate: '2026-04-07', remcontent: '请复查', remcount: '', state: '已完成', patientcontent: '' };
+    expect(JSON.parse((reply as unknown as { plan: string }).plan)).toEqual(now);
+    expect(await load(doctor)).toEqual([now]);
+    // Named as changed but empty: nothing changes, the checks still hold.
+    await save(doctor, { ...PLAN, id, patientid: patient, remname: 'x', changedfields: '' });
+    expect((await load(doctor))[0].remname).toBe('诊后5周');
+    expect(await save(doctor, { ...PLAN, id, patientid: patient, remdate: '', changedfields: 'remcontent' })).toEqual({ result: 'false', msg: '提醒日期无效' });
   });
 
   it('lists only the plans of patients still connected', async () => {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { field, formOf, type Form } from '../form';
+import { field, formOf, hasField, type Form } from '../form';
 import { isIdText } from '../ids';
-import { FINISHED, REMINDED, type PlanFields } from '../plans/plan-store';
+import { FINISHED, PLAN_FIELD_NAMES, REMINDED, planObject, type PlanFields, type PlanRow } from '../plans/plan-store';
 import { shapeA, shapeC } from '../replies';
 import { NOT_SENT } from '../reminders/reminders';
 import type { RouteOptions } from '../services';
@@ -32,6 +32,19 @@ function planFieldsOf(form: Form): PlanFields | string {
   return { remname, remdate, remcontent, remcount: remcount === '' ? '' : String(Number(remcount)), state };
 }
 
+/** Extra field of a change: the fields the phone changed since the version it last had, comma-joined. */
+const CHANGED_FIELDS = 'changedfields';
+
+/** The fields a change names, or undefined when it names none (a phone that sends the whole plan). */
+function changedOf(form: Form): ReadonlySet<string> | undefined {
+  if (!hasField(form, CHANGED_FIELDS)) return undefined;
+  const named = new Set(field(form, CHANGED_FIELDS).split(',').map((s) => s.trim()));
+  return new Set(PLAN_FIELD_NAMES.filter((name) => named.has(name)));
+}
+
+/** The save's answer carries the plan as it now stands (a JSON text), so that the phone need not wait for a download. */
+const saved = (row: PlanRow) => shapeA(true, row.id, { plan: JSON.stringify(planObject(row)) });
+
 /** The doctor's follow-up plans: download, save, and a reminder to the patient over WeChat. */
 export const followupPlanRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
   const { plans, patients, reminders } = services;
@@ -48,13 +61,13 @@ export const followupPlanRoutes: FastifyPluginAsync<RouteOptions> = async (app, 
     if (planId) {
       const plan = isIdText(planId) ? await plans.findFor(request.doctorId, planId) : undefined;
       if (!plan) return shapeA(false, NO_SUCH_PLAN);
-      return shapeA(true, await plans.update(plan, fields));
+      return saved(await plans.update(plan, fields, changedOf(form)));
     }
     const patientId = field(form, 'patientid').trim();
     if (!isIdText(patientId) || !(await patients.isConnected(request.doctorId, patientId))) return shapeA(false, NOT_YOUR_PATIENT);
     const localId = field(form, 'localid').trim();
     if (localId.length > MAX_KEY) return shapeA(false, TOO_LONG);
-    return shapeA(true, await plans.create(request.doctorId, patientId, fields, localId || null));
+    return saved(await plans.create(request.doctorId, patientId, fields, localId || null));
   });
 
   // The doctor is the token's; the names in the form are not trusted: the reminder carries the server's.
