@@ -3,6 +3,7 @@
 import { asDoctor, expect, expectMainScreen, registerDoctor, screen, serverPatients, test, visibleText } from './support/app';
 import { listedNames, seedPatients, startSignedIn } from './support/patient-list';
 import { addPatient, gone } from './support/patient-screens';
+import { connectedPatient, openChooser, openPlanTab, planRows, serverPlans } from './support/plans';
 
 const ROUNDS = 20;
 
@@ -93,4 +94,29 @@ test('an entry saved and followed at once by a reload is kept, every time', asyn
       { timeout: 60_000 },
     )
     .toEqual(dates);
+});
+
+test('a plan saved and followed at once by a reload is kept, every time', async ({ page, context, request }) => {
+  test.setTimeout(240_000);
+  const doctor = await registerDoctor(request);
+  const patient = await connectedPatient(request, doctor, '孙二');
+  await startSignedIn(page, doctor);
+  await context.route('**/quenor/followupplan/save.action', (route) => route.abort('internetdisconnected'));
+  const dates = Array.from({ length: ROUNDS }, (_, i) => `2031-02-${String(i + 1).padStart(2, '0')}`);
+  for (const date of dates) {
+    await openChooser(page, patient.name);
+    await screen(page, 'makePlanForView').getByText('自定义随访计划').click();
+    const form = screen(page, 'add-follow-up-remind');
+    await form.locator('[name="remname"]').fill(`复查${date}`);
+    await form.locator('[name="remdate"]').fill(date);
+    await form.locator('[name="remcontent"]').fill('请来复查');
+    await form.getByRole('button', { name: '保存' }).click();
+    await gone(page, 'add-follow-up-remind');
+    await page.reload();
+    await expect(visibleText(page, patient.name)).toBeVisible();
+  }
+  await openPlanTab(page, '全部');
+  await expect.poll(async () => (await planRows(page)).map(([, date]) => date).sort()).toEqual(dates);
+  await context.unroute('**/quenor/followupplan/save.action');
+  await expect.poll(async () => (await serverPlans(request, doctor)).map((p) => p.remdate).sort(), { timeout: 60_000 }).toEqual(dates);
 });

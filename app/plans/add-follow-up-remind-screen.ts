@@ -5,6 +5,7 @@ import { addDays } from '../foundation/checks';
 import { app_config } from '../foundation/config';
 import { inputValue, mountView } from '../foundation/screen-kit';
 import { getCurrentDoctorInfo } from '../foundation/session';
+import { stored } from '../foundation/store';
 import { finishCreation } from './plan-creation';
 import { backFromPlanForm, dateRow, formField, planForm } from './plan-form';
 import { CUSTOM_PLAN, startDateFor } from './plan-template';
@@ -58,9 +59,11 @@ export const addFollowUpRemindScreen: ScreenDefinition = {
         },
         startdate,
       );
-      waiting.close();
-      dialogs.toast('保存成功！');
-      finishCreation(ctx);
+      void stored().then(() => {
+        waiting.close();
+        dialogs.toast('保存成功！');
+        finishCreation(ctx);
+      });
     };
 
     const { back, filled } = backFromPlanForm(ctx, save, () => saved);

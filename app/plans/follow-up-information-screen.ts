@@ -4,6 +4,7 @@ import type { ScreenDefinition } from '../platform/screens';
 import { app_config } from '../foundation/config';
 import { dropWhileBusy } from '../foundation/async';
 import { header, mountView } from '../foundation/screen-kit';
+import { stored } from '../foundation/store';
 import type { CloseStatus } from './events';
 import { PLAN_CLOSED, sendReminder } from './plan-reminder';
 import { refreshPlans } from './plan-refresh';
@@ -62,8 +63,8 @@ export const followUpInformationScreen: ScreenDefinition = {
       draw();
       dialogs.toast('保存成功');
       // The list shows the new count however this screen is left, the back key too.
-      const stored = plans.getData(planId);
-      if (stored) ctx.stack.fire(app_config.pages.followUpPlanPage.id, 'updateFollowupPlan', { followupPlan: stored });
+      const plan = plans.getData(planId);
+      if (plan) ctx.stack.fire(app_config.pages.followUpPlanPage.id, 'updateFollowupPlan', { followupPlan: plan });
       });
 
     const finish = () => {
@@ -74,9 +75,11 @@ export const followUpInformationScreen: ScreenDefinition = {
       if (current) plans.modifyFollow(planId, { ...current, state: FINISHED });
       status = 'finish';
       finishstate = FINISHED;
-      dialogs.toast('保存成功！');
       ctx.stack.fire(app_config.pages.followUpPlanPage.id, 'finish', { followupId: planId });
-      ctx.close();
+      void stored().then(() => {
+        dialogs.toast('保存成功！');
+        ctx.close();
+      });
     };
 
     const modify = () => {

@@ -4,6 +4,7 @@ import type { ScreenDefinition } from '../platform/screens';
 import { app_config } from '../foundation/config';
 import { inputValue, mountView } from '../foundation/screen-kit';
 import { getCurrentDoctorInfo } from '../foundation/session';
+import { stored } from '../foundation/store';
 import { finishCreation } from './plan-creation';
 import { backFromPlanForm, dateRow, formField, planForm } from './plan-form';
 import { STANDARD_TEXT, TEMPLATE_PLANS, startDateFor, templateDates } from './plan-template';
@@ -62,8 +63,11 @@ export const followUpPlanTemplateScreen: ScreenDefinition = {
       }));
       dialogs.waiting('保存中...').close();
       new followupPlan().saveByTem(plans, startdate);
-      dialogs.toast('保存成功');
-      finishCreation(ctx);
+      // "保存成功" once the plans are on disk: a reload right after still finds them.
+      void stored().then(() => {
+        dialogs.toast('保存成功');
+        finishCreation(ctx);
+      });
     };
 
     const { back, filled } = backFromPlanForm(ctx, save, () => saved);

@@ -3,6 +3,7 @@ import { platform } from '../platform';
 import type { ScreenDefinition } from '../platform/screens';
 import { app_config } from '../foundation/config';
 import { inputValue, mountView } from '../foundation/screen-kit';
+import { stored } from '../foundation/store';
 import { FOLLOW_UP_INFORMATION_SCREEN_ID, MODIFY_FOLLOW_UP_PLAN_SCREEN_ID } from './follow-up-information-screen';
 import { backFromPlanForm, dateRow, formField, planForm } from './plan-form';
 import { followupPlan, type PlanRecord } from './plan-store';
@@ -39,11 +40,13 @@ export const modifyFollowUpPlanScreen: ScreenDefinition = {
       const changed: PlanRecord = { ...current, remdate: typed('remdate', remdate), remcontent: typed('remcontent', inputValue(ctx, 'remcontent')) };
       plans.modifyFollow(planId, changed);
       const record = plans.getData(planId)!;
-      waiting.close();
-      dialogs.toast('保存成功！！');
       ctx.stack.fire(app_config.pages.followUpPlanPage.id, 'updateFollowupPlan', { followupPlan: record });
       ctx.stack.fire(FOLLOW_UP_INFORMATION_SCREEN_ID, 'updateFollowupPlanInfo', { followupPlan: record });
-      ctx.close();
+      void stored().then(() => {
+        waiting.close();
+        dialogs.toast('保存成功！！');
+        ctx.close();
+      });
     };
 
     const { back, filled } = backFromPlanForm(ctx, save, () => saved);
