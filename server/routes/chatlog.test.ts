@@ -120,7 +120,7 @@ describe('chat log loads', () => {
         : sendText(`同${n}`, {}, doctor, other);
     await save(0);
     await Promise.all([1, 2, 3, 4, 5, 6].map(save));
-    const times = (await load('online', 0, other)).map((m) => m.timestamp.time);
+    const times = (await load('online', 0, other)).map((m) => (m.timestamp as { time: number }).time);
     expect(times).toHaveLength(7);
     expect(new Set(times).size).toBe(7);
     expect(Math.min(...times)).toBe(at);
@@ -128,7 +128,7 @@ describe('chat log loads', () => {
     // Each "newer than the last one seen" asks for the rest, one message at a time, missing none.
     let seen = 0;
     for (const time of times) {
-      expect((await load('online', seen, other))[0].timestamp.time).toBe(time);
+      expect((await load('online', seen, other))[0].timestamp).toEqual({ time });
       seen = time;
     }
   });
