@@ -76,14 +76,21 @@ export function settleMessages(doctorId: string, localids: readonly string[]): v
   if (kept.length !== items.length) writeItems(doctorId, kept);
 }
 
-/** A try that ended without delivery; with the server's reason, the message waits for the doctor. */
-export function markFailed(doctorId: string, localid: string, refused?: string): void {
+/**
+ * Messages that did not go this time (tried without delivery, or held back behind one that was); with
+ * the server's reason, the message waits for the doctor.
+ */
+export function markFailed(doctorId: string, localids: readonly string[], refused?: string): void {
+  const failed = new Set(localids);
   const items = outboxItems(doctorId);
-  const item = items.find((i) => i.localid === localid);
-  if (!item) return;
-  item.failed = true;
-  if (refused !== undefined) item.refused = refused;
-  writeItems(doctorId, items);
+  let changedAny = false;
+  for (const item of items) {
+    if (!failed.has(item.localid)) continue;
+    item.failed = true;
+    if (refused !== undefined) item.refused = refused;
+    changedAny = true;
+  }
+  if (changedAny) writeItems(doctorId, items);
 }
 
 export function setInFlight(localid: string, out: boolean): void {

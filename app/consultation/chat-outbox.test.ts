@@ -122,7 +122,8 @@ describe('the outbox', () => {
     (await http.next()).answer(savedAs('s3', 3000));
     await run;
     expect(contentsSent()).toEqual(['a1', 'b1']);
-    expect(outboxItems('d1').map((i) => [i.content, i.failed])).toEqual([['a1', true], ['a2', false]]);
+    // Held back, a2 has not gone either: its bubble offers a new try as a1's does.
+    expect(outboxItems('d1').map((i) => [i.content, i.failed])).toEqual([['a1', true], ['a2', true]]);
   });
 
   it('keeps a refused message for the doctor: not counted as waiting, not holding back the next, "!" kept', async () => {

@@ -33,9 +33,11 @@ async function sendNow(doctorId: string, patientId: string | undefined): Promise
   const heldBack = new Set<string>();
   // Taken once: a message queued meanwhile is sent by the sending that its screen starts.
   const items = outboxItems(doctorId).filter((i) => (patientId === undefined || i.patientId === patientId) && i.refused === undefined);
+  const tried = new Set<string>();
   for (const item of items) {
-    if (getCurrentDoctorInfo().id !== doctorId) break;
+    if (getCurrentDoctorInfo().id !== doctorId) return outcome;
     if (heldBack.has(item.patientId)) continue;
+    tried.add(item.localid);
     // Delivered meanwhile (its server copy came with a chat load), or removed.
     if (!outboxItems(doctorId).some((i) => i.localid === item.localid && i.refused === undefined)) continue;
     const unanswered = unansweredRequests();
@@ -48,7 +50,7 @@ async function sendNow(doctorId: string, patientId: string | undefined): Promise
       outcome.delivered.add(item.localid);
       continue;
     }
-    markFailed(doctorId, item.localid, sent.again ? undefined : sent.message);
+    markFailed(doctorId, [item.localid], sent.again ? undefined : sent.message);
     if (!sent.again) continue;
     heldBack.add(item.patientId);
     if (unansweredRequests() > unanswered) {
@@ -56,6 +58,9 @@ async function sendNow(doctorId: string, patientId: string | undefined): Promise
       break;
     }
   }
+  // What waits behind a failed message, or for the network, has not gone either: it shows so.
+  const untried = items.filter((i) => !tried.has(i.localid) && (outcome.unreachable || heldBack.has(i.patientId)));
+  markFailed(doctorId, untried.map((i) => i.localid));
   return outcome;
 }
 

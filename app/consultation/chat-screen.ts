@@ -426,11 +426,13 @@ export const chatScreen: ScreenDefinition = {
       }
       const fresh = got.value.filter((m) => !isHeld(messages, m));
       older = got.value.length === 0 ? 'none' : 'idle';
-      const fromBottom = scroller.scrollHeight - scroller.scrollTop;
+      // The message that was first stays where it is on the screen; the older ones come in above it.
+      const anchor = list.querySelector('.chat-row');
+      const anchorTop = anchor?.getBoundingClientRect().top ?? 0;
       pinned = false;
       messages = [...fresh, ...messages];
       draw();
-      scroller.scrollTop = scroller.scrollHeight - fromBottom;
+      if (anchor?.isConnected) scroller.scrollTop += anchor.getBoundingClientRect().top - anchorTop;
     }
 
     scroller.addEventListener('scroll', () => {
