@@ -148,6 +148,27 @@ describe('the outbox', () => {
     expect(history('p1').filter((m) => m.content === '太长了')).toHaveLength(1);
   });
 
+  it('lets a message delivered late not hide what the patient wrote before it: the next load asks from before it', async () => {
+    p.store.setItem('chat_d1_p1', JSON.stringify([{ sender: 'patient', type: 'text', content: '早', url: '', timestamp: 100, remoteid: 'r1' }]));
+    keepOutgoing('d1', 'p1', text('离线写的', 150));
+    const run = sendOutbox('d1');
+    (await http.next()).answer(savedAs('s2', 300));
+    await run;
+    const load = async (list: unknown[]) => {
+      const opening = new Chat('d1', 'p1').initPage();
+      const asked = await http.next();
+      asked.answer(reply({ result: 'true', msg: JSON.stringify(list) }));
+      await opening;
+      return asked.fields.timestamp;
+    };
+    const wrote = { id: 'r3', sender: 'patient', content: '病人在你离线时写的', url: '', type: 'text', timestamp: { time: 200 } };
+    const mine = { id: 's2', sender: 'doctor', content: '离线写的', url: '', type: 'text', timestamp: { time: 300 }, localid: 'chatmsg_150_abcdefgh' };
+    expect(await load([wrote, mine])).toBe('100');
+    expect(history().map((m) => m.content)).toEqual(['早', '病人在你离线时写的', '离线写的']);
+    // Loaded now: the next opening asks from it.
+    expect(await load([])).toBe('300');
+  });
+
   it('gives a message kept from before local ids one, in the history too, when it is sent again', async () => {
     p.store.setItem('chat_d1_p1', JSON.stringify([{ sender: 'doctor', type: 'text', content: '旧的', url: '', timestamp: 50 }]));
     const [old] = history();

@@ -22,13 +22,18 @@ let queue: Promise<unknown> = Promise.resolve();
  * request without reply ends the sending: the next run tries again. The local id of each message makes a
  * repeat harmless: our server stores it once.
  */
-export function sendOutbox(doctorId: string, patientId?: string): Promise<OutboxRun> {
-  const run = queue.then(() => sendNow(doctorId, patientId));
+export function sendOutbox(doctorId: string, patientId?: string, options: { chatLoaded?: boolean } = {}): Promise<OutboxRun> {
+  const run = queue.then(() => sendNow(doctorId, patientId, options.chatLoaded ?? false));
   queue = run.catch(() => undefined);
   return run;
 }
 
-async function sendNow(doctorId: string, patientId: string | undefined): Promise<OutboxRun> {
+/**
+ * `chatLoaded`: sent from a chat screen whose load from the server went through, so that what came
+ * before reached the phone (or comes with its push). Any other delivery is late: the next chat load
+ * must still ask for what came before it.
+ */
+async function sendNow(doctorId: string, patientId: string | undefined, chatLoaded: boolean): Promise<OutboxRun> {
   const outcome: OutboxRun = { delivered: new Set(), unreachable: false };
   const heldBack = new Set<string>();
   // Taken once: a message queued meanwhile is sent by the sending that its screen starts.
@@ -43,7 +48,7 @@ async function sendNow(doctorId: string, patientId: string | undefined): Promise
     const unanswered = unansweredRequests();
     setInFlight(item.localid, true);
     const sent = await new Chat(doctorId, item.patientId)
-      .deliver({ type: item.type, content: item.content, url: item.url, localid: item.localid, timestamp: item.timestamp })
+      .deliver({ type: item.type, content: item.content, url: item.url, localid: item.localid, timestamp: item.timestamp, late: !chatLoaded })
       .finally(() => setInFlight(item.localid, false));
     if (sent.ok) {
       settleMessages(doctorId, [item.localid]);

@@ -77,6 +77,8 @@ export const chatScreen: ScreenDefinition = {
     let messages: ChatMessage[] = chat.getFirstPage();
     let states = new Map<ChatMessage, DeliveryState>();
     let older: 'idle' | 'loading' | 'none' = 'idle';
+    /** The server's news came in since the chat opened: what this screen sends is not late. */
+    let chatLoaded = false;
     let voiceInput = false;
     let panelOpen = false;
     let closed = false;
@@ -297,7 +299,7 @@ export const chatScreen: ScreenDefinition = {
     async function trySending(message: ChatMessage) {
       const notice = { patientRemoteId: patientId, timestamp: timeOf(message), content: summaryOf(message.type, message.content), status: false };
       await neverReject('sending a chat message', undefined, async () => {
-        const sent = await sendOutbox(doctorId, patientId);
+        const sent = await sendOutbox(doctorId, patientId, { chatLoaded });
         notice.status = message.localid !== undefined && sent.delivered.has(message.localid);
         if (sent.unreachable) requestUploadData();
       });
@@ -511,6 +513,7 @@ export const chatScreen: ScreenDefinition = {
     void neverReject('opening the chat', undefined, async () => {
       const page = await chat.initPage();
       if (!page.ok || closed) return;
+      chatLoaded = true;
       // What the server brought, and all stored from the oldest message shown on, joins the list once.
       const from = messages.length > 0 ? timeOf(messages[0]) : page.value.length > 0 ? timeOf(page.value[0]) : Infinity;
       const fresh = chat.history().filter((m) => timeOf(m) >= from && !isHeld(messages, m));

@@ -88,6 +88,11 @@ export interface Outgoing {
   url: string;
   localid: string;
   timestamp?: number;
+  /**
+   * Sent while this phone may not hold all that came before it (from the outbox, with no chat load
+   * since): its server time must not count as "everything up to here is loaded".
+   */
+  late?: boolean;
 }
 
 /** One try at sending: the stored record, or whether another try may get through, and why not. */
@@ -134,7 +139,8 @@ export class Chat {
    */
   async initPage(): Promise<Result<ChatMessage[]>> {
     const before = this.history();
-    const newest = [...before].reverse().find((m) => serverIdOf(m) !== undefined);
+    // A message delivered late may be newer than messages of the patient that the phone has not loaded.
+    const newest = [...before].reverse().find((m) => serverIdOf(m) !== undefined && !m.late);
     const since = newest ? timeOf(newest) : 0;
     const reply = await callServer(
       'C',
@@ -146,7 +152,8 @@ export class Chat {
     const messages = reply.kind === 'success' ? messagesOf(reply.msg) : undefined;
     if (!messages) return fail<ChatMessage[]>(QUIET);
     // Read again: a message sent while the reply was out is in the store now.
-    const history = this.history();
+    // Everything after that time has come now, the late messages among it: they count from here on.
+    const history = this.history().map(({ late: _late, ...m }) => m as ChatMessage);
     const incoming = messages.map((m) => fromServer(m, 'id'));
     merge(history, incoming, 'end');
     this.write(history);
@@ -220,7 +227,9 @@ export class Chat {
       const id = saved && !Array.isArray(saved) ? text(saved.id) : '';
       if (id) {
         const time = timeOrNow(saved?.timestamp);
-        return { ok: true, record: this.keep({ sender: SENDER_DOCTOR, content, url: '', type, id, timestamp: time, datetime: dateTimeText(time), localid }) };
+        const record: ChatMessage = { sender: SENDER_DOCTOR, content, url: '', type, id, timestamp: time, datetime: dateTimeText(time), localid };
+        if (message.late) record.late = true;
+        return { ok: true, record: this.keep(record) };
       }
       this.keep(undelivered());
       const why = reply.kind === 'refusal' ? reply.msg : reply.kind === 'failure' ? reply.failure : '';
@@ -240,6 +249,7 @@ export class Chat {
         url: sent.value.url,
         localid,
       };
+      if (message.late) record.late = true;
       return { ok: true, record: this.keep(record) };
     }
     this.keep(undelivered());
