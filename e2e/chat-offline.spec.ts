@@ -88,7 +88,7 @@ test('a message sent offline is marked, counted and sent once when the network i
   await context.setOffline(true);
   await say(page, '离线发的');
   await expect(lastRow(page)).toHaveAttribute('data-state', 'failed');
-  await expect(lastRow(page).getByRole('button', { name: '发送失败，点击重新发送' })).toBeVisible();
+  await expect(lastRow(page).getByRole('button', { name: '未能送出，点按重试' })).toBeVisible();
   await page.goBack();
   await page.goBack();
   await page.locator('.main-tabs').getByRole('tab', { name: '最近咨询' }).click();
@@ -143,7 +143,7 @@ test('a reply lost after the server stored the message: tried again, stored once
   await say(page, '第二条');
   await expect(chat(page).locator('.chat-row[data-state="failed"]')).toHaveCount(2);
   blocked = false;
-  await lastRow(page).getByRole('button', { name: '发送失败，点击重新发送' }).click();
+  await lastRow(page).getByRole('button', { name: '未能送出，点按重试' }).click();
   await expect(chat(page).locator('.chat-row[data-state="sent"]')).toHaveCount(3);
   expect(await serverTexts(request, doctor, patient)).toEqual(['回复丢了', '第一条', '第二条']);
 });
@@ -171,6 +171,7 @@ test('a chat shows what the phone holds at once: on a slow link before the reply
   await held[0].continue();
   await context.unroute(LOAD);
   await expect(bubbles(page)).toHaveText(['一', '二', '三', '四']);
+  await expect.poll(async () => (await onDisk(page, `chat_${doctor.id}_${patient}`)) ?? '').toContain('四');
 
   // Nothing answers: the app starts again with the chat that was open, from the store.
   await context.route('**/quenor/**', (route) => route.abort('internetdisconnected'));
@@ -248,4 +249,26 @@ test('pulling down at the top of a chat loads the older pages and keeps the mess
   await scrolledUp();
   await expect(chat(page).locator('.chat-older')).toHaveText('没有更早的消息了');
   await expect(bubbles(page)).toHaveCount(25);
+});
+
+test('a picture that could not go is sent from its file on the phone by the next start, once', async ({ page, context, request }) => {
+  const doctor = await registerDoctor(request);
+  const patient = await connectedPatient(request, doctor, '孙七');
+  await signIn(page, doctor);
+  await openChat(page, '孙七');
+  const UPLOAD = '**/quenor/chatlog/uploadChatImage.action';
+  await context.route(UPLOAD, (route) => route.abort('internetdisconnected'));
+  await chat(page).getByRole('button', { name: '更多' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await chat(page).getByRole('button', { name: '相册' }).click();
+  await (await chooser).setFiles('e2e/fixtures/head.jpg');
+  await expect(lastRow(page)).toHaveAttribute('data-state', 'failed', { timeout: 20_000 });
+
+  await context.unroute(UPLOAD);
+  await page.reload();
+  await expect(chat(page).locator('ion-title')).toHaveText('孙七');
+  await expect(lastRow(page).locator('.chat-bubble.picture img[src^="blob:"]')).toBeVisible();
+  await expect(lastRow(page)).toHaveAttribute('data-state', 'sent', { timeout: 15_000 });
+  const reply = await asDoctor(request, doctor, '/chatlog/load.action', { doctorid: doctor.id, patientid: patient, timestamp: '0', chattype: 'online' });
+  expect((JSON.parse(reply.msg) as Array<{ type: string }>).map((m) => m.type)).toEqual(['image']);
 });

@@ -66,7 +66,7 @@ export function chatBubbles(messages: readonly ChatMessage[], h: BubbleHandlers)
   const mark = (message: ChatMessage, state: DeliveryState | undefined) => {
     if (state === 'sending') return html`<span class="chat-state sending" role="img" aria-label="发送中"></span>`;
     if (state !== 'failed') return nothing;
-    return html`<button type="button" class="chat-state failed" aria-label="发送失败，点击重新发送" @click=${() => h.onRetry?.(message)}>!</button>`;
+    return html`<button type="button" class="chat-state failed" aria-label="未能送出，点按重试" @click=${() => h.onRetry?.(message)}>!</button>`;
   };
   const bubble = (message: ChatMessage, body: TemplateResult | string, kind: string, onTap?: () => void) => {
     const mine = message.sender === SENDER_DOCTOR;

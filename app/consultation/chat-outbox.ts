@@ -1,3 +1,5 @@
+import { platform } from '../platform';
+import { DOCUMENTS_PATH, FILE_SCHEME, isLocalAddress } from '../platform/files';
 import { ok, type Result } from '../foundation/result';
 import { unansweredRequests } from '../foundation/server';
 import { getCurrentDoctorInfo } from '../foundation/session';
@@ -97,4 +99,23 @@ export function keepOutgoing(doctorId: string, patientId: string, message: ChatM
   const same = (m: ChatMessage) => !m.localid && !serverIdOf(m) && timeOf(m) === item.timestamp && m.type === item.type && m.content === item.content;
   chat.keep({ ...message }, legacy ? same : undefined);
   return item;
+}
+
+/** Where the pictures of unsent messages are kept: the chooser's copies go at the next start. */
+const CHAT_PICTURES = `${FILE_SCHEME}${DOCUMENTS_PATH}/chat/`;
+
+/**
+ * A picture the doctor took or picked, copied where it stays until its message is through: a message
+ * that goes later (after a reload too) still has its picture. Where it cannot be copied, the address
+ * given serves for as long as it lasts.
+ */
+export async function keepPicture(address: string): Promise<string> {
+  if (!isLocalAddress(address) || address.startsWith(CHAT_PICTURES)) return address;
+  const { files } = platform();
+  const blob = await files.read(address);
+  const kept = CHAT_PICTURES + (address.split('/').pop() || `${Date.now()}.jpg`);
+  const written = blob ? await files.write(kept, blob) : undefined;
+  if (written?.ok) return kept;
+  console.warn('chat picture not kept', address, written?.message ?? 'unreadable');
+  return address;
 }

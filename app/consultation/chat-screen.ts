@@ -15,7 +15,7 @@ import { openPictureViewer, type PictureViewer } from '../records/picture-viewer
 import { Chat } from './chat';
 import { chatBubbles, chatPictures } from './chat-bubbles';
 import { chatDraftKey, CURRENT_CHATTING_PATIENT, openChatKey } from './chat-keys';
-import { keepOutgoing, sendOutbox } from './chat-outbox';
+import { keepOutgoing, keepPicture, sendOutbox } from './chat-outbox';
 import { deliveryStates, onOutboxChange, type DeliveryState } from './chat-outbox-store';
 import {
   newMessageLocalId,
@@ -330,7 +330,7 @@ export const chatScreen: ScreenDefinition = {
       void picker.camera().then((address) => {
         if (!address || closed) return;
         closePanel();
-        send(TYPE_IMAGE, '', address);
+        sendPicture(address);
       });
     }
 
@@ -338,7 +338,13 @@ export const chatScreen: ScreenDefinition = {
       void picker.gallery({ multiple: false }).then(([address]) => {
         if (!address || closed) return;
         closePanel();
-        send(TYPE_IMAGE, '', address);
+        sendPicture(address);
+      });
+    }
+
+    function sendPicture(address: string) {
+      void keepPicture(address).then((kept) => {
+        if (!closed) send(TYPE_IMAGE, '', kept);
       });
     }
 
