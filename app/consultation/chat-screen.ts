@@ -521,7 +521,7 @@ export const chatScreen: ScreenDefinition = {
       if (!page.ok || closed) return;
       chatLoaded = true;
       // What the server brought, and all stored from the oldest message shown on, joins the list once.
-      const from = messages.length > 0 ? timeOf(messages[0]) : page.value.length > 0 ? timeOf(page.value[0]) : Infinity;
+      const from = Math.min(...messages.map(timeOf), ...page.value.map(timeOf));
       const fresh = chat.history().filter((m) => timeOf(m) >= from && !isHeld(messages, m));
       chat.currentHistoryTimestamp = Math.min(from, chat.currentHistoryTimestamp);
       if (fresh.length === 0) return;
