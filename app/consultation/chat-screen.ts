@@ -124,7 +124,9 @@ export const chatScreen: ScreenDefinition = {
           </div>`;
 
     const olderLine = () =>
-      html`<div class="chat-older" role="status">${older === 'loading' ? LOADING_OLDER : older === 'none' ? NO_OLDER : PULL_HINT}</div>`;
+      html`<div class="chat-older" role="status">
+        ${older === 'loading' ? LOADING_OLDER : older === 'none' ? NO_OLDER : messages.length > 0 ? PULL_HINT : ''}
+      </div>`;
 
     const render = mountView(
       ctx,
