@@ -243,7 +243,8 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
-  '008_chat_times': {
+  // Numbered after 008 and 009 of the main line, so that it runs after them on a database that has them.
+  '010_chat_times': {
     async up(db: Kysely<unknown>) {
       // A message's time is unique within its pair, so that "what came after this time" skips none:
       // messages of one millisecond are moved apart, in the order they were stored.
