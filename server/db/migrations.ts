@@ -243,7 +243,7 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
-  // Numbered after 008 and 009 of the main line, so that it runs after them on a database that has them.
+  // 008 and 009 were taken when this one came: it runs after them.
   '010_chat_times': {
     async up(db: Kysely<unknown>) {
       // A message's time is unique within its pair, so that "what came after this time" skips none:
