@@ -2,6 +2,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { smallForm } from '../foundation/record-images';
 import { SENDER_DOCTOR, TYPE_IMAGE, TYPE_IMGTEXT, TYPE_SOUND, TYPE_TEXT, type ChatMessage } from './chat-message';
+import type { DeliveryState } from './chat-outbox-store';
 
 const PLAY_TEXT = '点击播放';
 const PLAYING_TEXT = '正在播放...';
@@ -22,6 +23,10 @@ export interface BubbleHandlers {
   onPicture(index: number): void;
   onVoice(message: ChatMessage): void;
   isPlaying(message: ChatMessage): boolean;
+  /** How a message of the doctor stands; none for the patient's. */
+  state?(message: ChatMessage): DeliveryState | undefined;
+  /** A tap on the mark of a failed message. */
+  onRetry?(message: ChatMessage): void;
 }
 
 /** The addresses of an "imgtext" message's pictures. */
@@ -58,11 +63,18 @@ function keyOf(message: ChatMessage): number {
  */
 export function chatBubbles(messages: readonly ChatMessage[], h: BubbleHandlers): TemplateResult {
   let pictureIndex = 0;
+  const mark = (message: ChatMessage, state: DeliveryState | undefined) => {
+    if (state === 'sending') return html`<span class="chat-state sending" role="img" aria-label="发送中"></span>`;
+    if (state !== 'failed') return nothing;
+    return html`<button type="button" class="chat-state failed" aria-label="未能送出，点按重试" @click=${() => h.onRetry?.(message)}>!</button>`;
+  };
   const bubble = (message: ChatMessage, body: TemplateResult | string, kind: string, onTap?: () => void) => {
     const mine = message.sender === SENDER_DOCTOR;
-    return html`<div class="chat-row ${mine ? 'mine' : 'theirs'}">
+    const state = mine ? h.state?.(message) : undefined;
+    return html`<div class="chat-row ${mine ? 'mine' : 'theirs'}" data-state=${state ?? nothing}>
       <img class="chat-head" alt="" src=${mine ? h.doctorHead : h.patientHead} />
       <div class="chat-bubble ${kind}" @click=${onTap ?? nothing}>${body}</div>
+      ${mark(message, state)}
     </div>`;
   };
   const pictureBubble = (message: ChatMessage, address: string) => {

@@ -32,6 +32,8 @@ export interface ChatMessage {
   remoteid?: string;
   /** This phone's id of a message of the doctor, sent along so that the server stores it once. */
   localid?: string;
+  /** Delivered from the outbox after the last chat load: messages older than it may still be missing. */
+  late?: boolean;
 }
 
 /** The server id of a message, whichever field holds it; undefined for an undelivered message. */

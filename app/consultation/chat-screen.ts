@@ -3,6 +3,7 @@ import { ref } from 'lit-html/directives/ref.js';
 import { platform } from '../platform';
 import type { ScreenDefinition } from '../platform/screens';
 import { neverReject } from '../foundation/async';
+import { requestUploadData } from '../foundation/upload-request';
 import { app_config } from '../foundation/config';
 import { LocalIdUtil } from '../foundation/local-id';
 import { resolveImageSrc } from '../foundation/record-images';
@@ -13,12 +14,15 @@ import { getPatient } from '../patients/patient-store';
 import { openPictureViewer, type PictureViewer } from '../records/picture-viewer';
 import { Chat } from './chat';
 import { chatBubbles, chatPictures } from './chat-bubbles';
-import { CURRENT_CHATTING_PATIENT } from './chat-keys';
+import { chatDraftKey, CURRENT_CHATTING_PATIENT, openChatKey } from './chat-keys';
+import { keepOutgoing, keepPicture, sendOutbox } from './chat-outbox';
+import { deliveryStates, onOutboxChange, type DeliveryState } from './chat-outbox-store';
 import {
   newMessageLocalId,
   SENDER_DOCTOR,
   serverIdOf,
   summaryOf,
+  timeOf,
   TYPE_IMAGE,
   TYPE_SOUND,
   TYPE_TEXT,
@@ -39,11 +43,18 @@ const LOADING_PICTURE = '/images/loading.png';
 const BROKEN_PICTURE = '/images/broken-image.png';
 /** The text box grows to this height and then scrolls, so the footer stays within 50 px. */
 const INPUT_MAX_HEIGHT = 36;
+/** How far a pull at the top of the list goes before older messages load. */
+const PULL_DISTANCE = 56;
+const LOADING_OLDER = '正在加载更早的消息…';
+const NO_OLDER = '没有更早的消息了';
+const PULL_HINT = '下拉查看更早的消息';
 
 /**
  * The chat with one patient: the newest messages, sending text, pictures and voice, playing voice and
- * showing pictures full-screen. The list is the page the chat opened with and what was sent or arrived
- * since; it is not read again from the store.
+ * showing pictures full-screen. The list shows the stored history at once, then what the server brings,
+ * what was sent or arrived since, and the older pages pulled down at its top. Each message of the doctor
+ * shows whether it is on its way, delivered, or failed (a tap sends it again); unsent ones go again by
+ * themselves with the next upload run.
  */
 export const chatScreen: ScreenDefinition = {
   id: CHAT_SCREEN_ID,
@@ -61,15 +72,23 @@ export const chatScreen: ScreenDefinition = {
     const patientHead = patient.headimg ? String(patient.headimg) : '';
     const doctorHead = doctor?.headimg ? String(doctor.headimg) : '';
     let title = TITLE_PLACEHOLDER;
-    let messages: ChatMessage[] = [];
+    const chat = new Chat(doctorId, patientId);
+    // What the phone holds shows at once, also offline or on a slow link; the server's news follow.
+    let messages: ChatMessage[] = chat.getFirstPage();
+    let states = new Map<ChatMessage, DeliveryState>();
+    let older: 'idle' | 'loading' | 'none' = 'idle';
+    /** The server's news came in since the chat opened: what this screen sends is not late. */
+    let chatLoaded = false;
     let voiceInput = false;
     let panelOpen = false;
     let closed = false;
     let viewer: PictureViewer | undefined;
     const playing = new Map<ChatMessage, number>();
     const shownHeads = { doctor: app_config.doctorDefaultHeadimg, patient: app_config.patientDefaultHeadimg };
-    const chat = new Chat(doctorId, patientId);
-    appStore().setItem(CURRENT_CHATTING_PATIENT, patientId);
+    const store = appStore();
+    store.setItem(CURRENT_CHATTING_PATIENT, patientId);
+    store.setItem(openChatKey(doctorId), patientId);
+    const draftKey = chatDraftKey(doctorId, patientId);
 
     const talk = new HoldToTalk({
       changed: () => draw(),
@@ -104,12 +123,18 @@ export const chatScreen: ScreenDefinition = {
             <div class="chat-overlay-text">${o.text}</div>
           </div>`;
 
-    const draw = mountView(
+    const olderLine = () =>
+      html`<div class="chat-older" role="status">
+        ${older === 'loading' ? LOADING_OLDER : older === 'none' ? NO_OLDER : messages.length > 0 ? PULL_HINT : ''}
+      </div>`;
+
+    const render = mountView(
       ctx,
       () => html`<div class="chat-page">
         ${header(title, { back: () => ctx.close() })}
         <div class="chat-messages" @click=${() => closePanel()}>
           <div class="chat-list">
+            ${olderLine()}
             ${chatBubbles(messages, {
               doctorHead: shownHeads.doctor,
               patientHead: shownHeads.patient,
@@ -117,6 +142,8 @@ export const chatScreen: ScreenDefinition = {
               onPicture: (index) => showPictures(index),
               onVoice: (m) => void play(m),
               isPlaying: (m) => (playing.get(m) ?? 0) > 0,
+              state: (m) => states.get(m),
+              onRetry: (m) => retry(m),
             })}
           </div>
         </div>
@@ -134,7 +161,7 @@ export const chatScreen: ScreenDefinition = {
             rows="1"
             enterkeyhint="send"
             ?hidden=${voiceInput}
-            @input=${fitInput}
+            @input=${typed}
             @focus=${() => closePanel()}
           ></textarea>
           <button
@@ -165,6 +192,12 @@ export const chatScreen: ScreenDefinition = {
         ${overlayView(talk.overlay)}
       </div>`,
     );
+
+    /** Drawn whole each time, with each message's state read afresh. */
+    function draw() {
+      states = deliveryStates(doctorId, chat.history(), messages);
+      render();
+    }
 
     const page = ctx.root.querySelector<HTMLElement>('.chat-page')!;
     const scroller = ctx.root.querySelector<HTMLElement>('.chat-messages')!;
@@ -204,6 +237,14 @@ export const chatScreen: ScreenDefinition = {
       pinned = true;
       requestAnimationFrame(toBottom);
     };
+
+    /** The draft is kept as it is typed: a reload, or the phone ending the page, loses none of it. */
+    function typed() {
+      fitInput();
+      const text = input().value;
+      if (text) store.setItem(draftKey, text);
+      else store.removeItem(draftKey);
+    }
 
     function fitInput() {
       const box = input();
@@ -245,20 +286,34 @@ export const chatScreen: ScreenDefinition = {
         return;
       }
       const now = timers.now();
-      const localid = newMessageLocalId();
-      messages = [...messages, { sender: SENDER_DOCTOR, type, content: text, url, datetime: dateTimeText(now), timestamp: now, localid }];
+      const message: ChatMessage = { sender: SENDER_DOCTOR, type, content: text, url, datetime: dateTimeText(now), timestamp: now, localid: newMessageLocalId() };
+      // Kept before anything else: it survives a reload at once, and goes with a later run if not now.
+      keepOutgoing(doctorId, patientId, message);
+      messages = [...messages, message];
       redraw();
-      const notice = { patientRemoteId: patientId, timestamp: now, content: summaryOf(type, text), status: false };
-      void neverReject('sending a chat message', undefined, async () => {
-        const sent =
-          type === TYPE_TEXT
-            ? await chat.sendText(text, localid)
-            : type === TYPE_IMAGE
-              ? await chat.sendImage(url, localid)
-              : await chat.sendSound(url, localid);
-        notice.status = sent.ok;
-        stack.fire(app_config.pages.recentConsultation.id, app_config.notifyRecentConsuEvent, notice);
+      void trySending(message);
+    }
+
+    /**
+     * Sends what waits in this chat, the message among it, then tells the consultation tab how the
+     * message went. A send without reply leaves the rest to the worker's runs.
+     */
+    async function trySending(message: ChatMessage) {
+      const notice = { patientRemoteId: patientId, timestamp: timeOf(message), content: summaryOf(message.type, message.content), status: false };
+      await neverReject('sending a chat message', undefined, async () => {
+        const sent = await sendOutbox(doctorId, patientId, { chatLoaded });
+        notice.status = message.localid !== undefined && sent.delivered.has(message.localid);
+        if (sent.unreachable) requestUploadData();
       });
+      stack.fire(app_config.pages.recentConsultation.id, app_config.notifyRecentConsuEvent, notice);
+    }
+
+    /** A tap on a failed message: it goes again now (and stays in the outbox until it is through). */
+    function retry(message: ChatMessage) {
+      if (states.get(message) !== 'failed') return;
+      keepOutgoing(doctorId, patientId, message);
+      draw();
+      void trySending(message);
     }
 
     function sendTyped() {
@@ -267,6 +322,7 @@ export const chatScreen: ScreenDefinition = {
       if (content.trim() !== '') {
         box.value = '';
         fitInput();
+        store.removeItem(draftKey);
       }
       send(TYPE_TEXT, content, '');
     }
@@ -276,7 +332,7 @@ export const chatScreen: ScreenDefinition = {
       void picker.camera().then((address) => {
         if (!address || closed) return;
         closePanel();
-        send(TYPE_IMAGE, '', address);
+        sendPicture(address);
       });
     }
 
@@ -284,7 +340,13 @@ export const chatScreen: ScreenDefinition = {
       void picker.gallery({ multiple: false }).then(([address]) => {
         if (!address || closed) return;
         closePanel();
-        send(TYPE_IMAGE, '', address);
+        sendPicture(address);
+      });
+    }
+
+    function sendPicture(address: string) {
+      void keepPicture(address).then((kept) => {
+        if (!closed) send(TYPE_IMAGE, '', kept);
       });
     }
 
@@ -336,10 +398,19 @@ export const chatScreen: ScreenDefinition = {
 
     // ---- events ----
 
-    /** A message joins the list once, whatever way it came: by its server id, or its local id. */
+    /**
+     * A message joins the list once, whatever way it came: by its server id, or its local id; an
+     * undelivered one kept from before local ids, by its time and content.
+     */
     const isHeld = (list: readonly ChatMessage[], m: ChatMessage) => {
       const id = serverIdOf(m);
-      return list.some((x) => (id !== undefined && serverIdOf(x) === id) || (m.localid !== undefined && x.localid === m.localid));
+      const unnamed = id === undefined && m.localid === undefined;
+      return list.some(
+        (x) =>
+          (id !== undefined && serverIdOf(x) === id) ||
+          (m.localid !== undefined && x.localid === m.localid) ||
+          (unnamed && serverIdOf(x) === undefined && x.localid === undefined && timeOf(x) === timeOf(m) && x.content === m.content && x.type === m.type),
+      );
     };
     const appendNew = (incoming: ChatMessage[]) => {
       const fresh = incoming.filter((m) => !isHeld(messages, m));
@@ -347,6 +418,63 @@ export const chatScreen: ScreenDefinition = {
       messages = [...messages, ...fresh];
       redraw();
     };
+
+    // ---- older pages: pulled down at the top ----
+
+    /** The stored pages first, then the server's; the messages in view stay where they are. */
+    async function loadOlder() {
+      if (older !== 'idle' || closed) return;
+      older = 'loading';
+      draw();
+      const got = await chat.getHistory();
+      if (closed) return;
+      if (!got.ok) {
+        older = 'idle';
+        draw();
+        dialogs.toast(got.message);
+        return;
+      }
+      const fresh = got.value.filter((m) => !isHeld(messages, m));
+      older = got.value.length === 0 ? 'none' : 'idle';
+      // The message that was first stays where it is on the screen; the older ones come in above it.
+      const anchor = list.querySelector('.chat-row');
+      const anchorTop = anchor?.getBoundingClientRect().top ?? 0;
+      pinned = false;
+      messages = [...fresh, ...messages];
+      draw();
+      if (anchor?.isConnected) scroller.scrollTop += anchor.getBoundingClientRect().top - anchorTop;
+    }
+
+    scroller.addEventListener('scroll', () => {
+      if (scroller.scrollTop <= 0 && scroller.scrollHeight > scroller.clientHeight) void loadOlder();
+    });
+    // A list too short to scroll is pulled: by touch, by the mouse, or by the wheel.
+    let pullFrom: number | undefined;
+    const pullStart = (y: number) => {
+      pullFrom = scroller.scrollTop <= 0 ? y : undefined;
+    };
+    const pullMove = (y: number) => {
+      if (pullFrom !== undefined && y - pullFrom > PULL_DISTANCE) {
+        pullFrom = undefined;
+        void loadOlder();
+      }
+    };
+    scroller.addEventListener('touchstart', (e) => pullStart(e.touches[0].clientY), { passive: true });
+    scroller.addEventListener('touchmove', (e) => pullMove(e.touches[0].clientY), { passive: true });
+    scroller.addEventListener('pointerdown', (e) => {
+      if (e.pointerType === 'mouse') pullStart(e.clientY);
+    });
+    scroller.addEventListener('pointermove', (e) => {
+      if (e.pointerType === 'mouse' && e.buttons) pullMove(e.clientY);
+    });
+    scroller.addEventListener('wheel', (e) => {
+      if (e.deltaY < 0 && scroller.scrollTop <= 0) void loadOlder();
+    }, { passive: true });
+
+    // Sending in the background (the worker's runs, a tap elsewhere) changes the states shown.
+    const stopWatchingOutbox = onOutboxChange(() => {
+      if (!closed) draw();
+    });
 
     ctx.on(app_config.receiveNewChatMsgEvent, (event: NewChatMessage) => {
       void neverReject('fetching a new chat message', undefined, async () => {
@@ -363,6 +491,9 @@ export const chatScreen: ScreenDefinition = {
 
     ctx.onClosed(() => {
       closed = true;
+      stopWatchingOutbox();
+      // Left by the doctor: a later start opens the main screen, not this chat.
+      if (store.getItem(openChatKey(doctorId)) === patientId) store.removeItem(openChatKey(doctorId));
       closeViewer();
       talk.abort();
       resized.disconnect();
@@ -381,14 +512,22 @@ export const chatScreen: ScreenDefinition = {
       shownHeads.doctor = src;
       if (!closed) draw();
     });
+    const draft = store.getItem(draftKey);
+    if (draft) {
+      input().value = draft;
+      fitInput();
+    }
     redraw();
     void neverReject('opening the chat', undefined, async () => {
       const page = await chat.initPage();
       if (!page.ok || closed) return;
-      // Sent or pushed while the page was out: those stay after it, once.
-      const early = messages;
-      messages = page.value;
-      appendNew(early);
+      chatLoaded = true;
+      // What the server brought, and all stored from the oldest message shown on, joins the list once.
+      const from = Math.min(...messages.map(timeOf), ...page.value.map(timeOf));
+      const fresh = chat.history().filter((m) => timeOf(m) >= from && !isHeld(messages, m));
+      chat.currentHistoryTimestamp = Math.min(from, chat.currentHistoryTimestamp);
+      if (fresh.length === 0) return;
+      messages = [...messages, ...fresh].sort((a, b) => timeOf(a) - timeOf(b));
       redraw();
     });
   },

@@ -5,6 +5,7 @@ import { callServer, parseMsg } from '../foundation/server';
 import { appStore, readList } from '../foundation/store';
 import { uploadChatImage } from '../foundation/record-images';
 import { uploadChatAudio, type ChatUploadReply } from './chat-audio';
+import { settleMessages } from './chat-outbox-store';
 import {
   HISTORY_PAGE_SIZE,
   LOCAL_HISTORY_MAX_SIZE,
@@ -77,6 +78,28 @@ function messagesOf(msg: unknown): Array<Record<string, unknown>> | undefined {
   return Array.isArray(list) ? list.filter((m): m is Record<string, unknown> => isMessage(m)) : undefined;
 }
 
+const IMAGE_UPLOAD_FAILED = '上传图片失败';
+const VOICE_UPLOAD_FAILED = '上传录音失败';
+
+/** A message of the doctor to send: `timestamp` is when it was sent (now when absent). */
+export interface Outgoing {
+  type: string;
+  content: string;
+  url: string;
+  localid: string;
+  timestamp?: number;
+  /**
+   * Sent while this phone may not hold all that came before it (from the outbox, with no chat load
+   * since): its server time must not count as "everything up to here is loaded".
+   */
+  late?: boolean;
+}
+
+/** One try at sending: the stored record, or whether another try may get through, and why not. */
+export type Delivery = { ok: true; record: ChatMessage } | { ok: false; again: boolean; message: string };
+
+const asResult = (sent: Delivery): Result<ChatMessage> => (sent.ok ? ok(sent.record) : fail(sent.message));
+
 /** One chat between the signed-in doctor and a patient (known by the server id), over the store. */
 export class Chat {
   /** Time of the oldest message handed out for display. */
@@ -94,9 +117,19 @@ export class Chat {
     return readList(historyKey(this.doctorId, this.patientId), isMessage);
   }
 
+  /**
+   * Stores the newest 100, in time order: a message that reached the server late takes the server's
+   * time, and so its place among the messages that came meanwhile.
+   */
   private write(history: ChatMessage[]): void {
     const kept = history.slice(Math.max(0, history.length - LOCAL_HISTORY_MAX_SIZE));
+    kept.sort((a, b) => timeOf(a) - timeOf(b));
     appStore().setItem(historyKey(this.doctorId, this.patientId), JSON.stringify(kept));
+  }
+
+  /** Server messages that name a local id of this phone: those messages are delivered, however they came. */
+  private settle(incoming: readonly ChatMessage[]): void {
+    settleMessages(this.doctorId, incoming.flatMap((m) => (m.localid && serverIdOf(m) ? [m.localid] : [])));
   }
 
   /**
@@ -106,7 +139,8 @@ export class Chat {
    */
   async initPage(): Promise<Result<ChatMessage[]>> {
     const before = this.history();
-    const newest = [...before].reverse().find((m) => serverIdOf(m) !== undefined);
+    // A message delivered late may be newer than messages of the patient that the phone has not loaded.
+    const newest = [...before].reverse().find((m) => serverIdOf(m) !== undefined && !m.late);
     const since = newest ? timeOf(newest) : 0;
     const reply = await callServer(
       'C',
@@ -118,11 +152,13 @@ export class Chat {
     const messages = reply.kind === 'success' ? messagesOf(reply.msg) : undefined;
     if (!messages) return fail<ChatMessage[]>(QUIET);
     // Read again: a message sent while the reply was out is in the store now.
-    const history = this.history();
-    merge(history, messages.map((m) => fromServer(m, 'id')), 'end');
-    const kept = history.slice(Math.max(0, history.length - LOCAL_HISTORY_MAX_SIZE));
-    kept.sort((a, b) => timeOf(a) - timeOf(b));
-    this.write(kept);
+    // Everything after that time has come now, the late messages among it: they count from here on.
+    const history = this.history().map(({ late: _late, ...m }) => m as ChatMessage);
+    const incoming = messages.map((m) => fromServer(m, 'id'));
+    merge(history, incoming, 'end');
+    this.write(history);
+    this.settle(incoming);
+    const kept = this.history();
     const page = kept.slice(Math.max(0, kept.length - HISTORY_PAGE_SIZE));
     if (page.length > 0) this.currentHistoryTimestamp = timeOf(page[0]);
     return ok(page);
@@ -136,56 +172,71 @@ export class Chat {
     if (!messages) return fail(FETCH_FAILED);
     if (messages.length === 0) return ok([]);
     const history = this.history();
-    const added = merge(history, [fromServer(messages[0], 'remoteid')], 'end');
+    const incoming = [fromServer(messages[0], 'remoteid')];
+    const added = merge(history, incoming, 'end');
     this.write(history);
+    this.settle(incoming);
     return ok(added);
   }
 
   /**
    * Sends a text; either way the message is stored (undelivered without a server id). The local id
-   * names the message to our server; the caller may pass the one its own copy carries.
+   * names the message to our server; the caller may pass the one its own copy carries, and the time
+   * an undelivered copy keeps (when the doctor sent it).
    */
-  async sendText(content: string, localid = newMessageLocalId()): Promise<Result<ChatMessage>> {
-    const reply = await callServer(
-      'C',
-      app_config.uploadChatTextUrl,
-      [
-        ['chatLog.patientid', this.patientId],
-        ['chatLog.doctorid', this.doctorId],
-        ['chatLog.url', ''],
-        ['chatLog.content', content],
-        ['chatLog.type', TYPE_TEXT],
-        ['chatLog.sender', SENDER_DOCTOR],
-        ['localid', localid],
-      ],
-      { timeoutMs: CHAT_TIMEOUT_MS },
-    );
-    const saved = reply.kind === 'success' ? parseMsg<Record<string, unknown>>(reply.msg) : undefined;
-    const id = saved && !Array.isArray(saved) ? text(saved.id) : '';
-    const record: ChatMessage = { sender: SENDER_DOCTOR, content, url: '', type: TYPE_TEXT, timestamp: 0, localid };
-    if (id) {
-      record.id = id;
-      record.timestamp = timeOrNow(saved?.timestamp);
-    } else {
-      record.timestamp = platform().timers.now();
+  async sendText(content: string, localid = newMessageLocalId(), sentAt?: number): Promise<Result<ChatMessage>> {
+    return asResult(await this.deliver({ type: TYPE_TEXT, content, url: '', localid, timestamp: sentAt }));
+  }
+
+  sendImage(path: string, localid = newMessageLocalId(), sentAt?: number): Promise<Result<ChatMessage>> {
+    return this.deliver({ type: TYPE_IMAGE, content: '', url: path, localid, timestamp: sentAt }).then(asResult);
+  }
+
+  sendSound(path: string, localid = newMessageLocalId(), sentAt?: number): Promise<Result<ChatMessage>> {
+    return this.deliver({ type: TYPE_SOUND, content: '', url: path, localid, timestamp: sentAt }).then(asResult);
+  }
+
+  /**
+   * One try at a message of the doctor; the history then holds it once, delivered or not. The outcome
+   * says whether another try may succeed (no reply, a server fault) or the server refused it.
+   */
+  async deliver(message: Outgoing): Promise<Delivery> {
+    const { type, content, url, localid } = message;
+    const undelivered = (): ChatMessage => {
+      const record: ChatMessage = { sender: SENDER_DOCTOR, content, url, type, timestamp: message.timestamp ?? platform().timers.now(), localid };
+      // An undelivered picture or recording has no display time of its own.
+      if (type === TYPE_TEXT) record.datetime = dateTimeText(record.timestamp as number);
+      return record;
+    };
+    if (type === TYPE_TEXT) {
+      const reply = await callServer(
+        'C',
+        app_config.uploadChatTextUrl,
+        [
+          ['chatLog.patientid', this.patientId],
+          ['chatLog.doctorid', this.doctorId],
+          ['chatLog.url', ''],
+          ['chatLog.content', content],
+          ['chatLog.type', TYPE_TEXT],
+          ['chatLog.sender', SENDER_DOCTOR],
+          ['localid', localid],
+        ],
+        { timeoutMs: CHAT_TIMEOUT_MS },
+      );
+      const saved = reply.kind === 'success' ? parseMsg<Record<string, unknown>>(reply.msg) : undefined;
+      const id = saved && !Array.isArray(saved) ? text(saved.id) : '';
+      if (id) {
+        const time = timeOrNow(saved?.timestamp);
+        const record: ChatMessage = { sender: SENDER_DOCTOR, content, url: '', type, id, timestamp: time, datetime: dateTimeText(time), localid };
+        if (message.late) record.late = true;
+        return { ok: true, record: this.keep(record) };
+      }
+      this.keep(undelivered());
+      const why = reply.kind === 'refusal' ? reply.msg : reply.kind === 'failure' ? reply.failure : '';
+      return { ok: false, again: reply.kind === 'failure', message: why };
     }
-    record.datetime = dateTimeText(record.timestamp as number);
-    this.store(record);
-    if (id) return ok(record);
-    return fail(reply.kind === 'refusal' ? reply.msg : reply.kind === 'failure' ? reply.failure : '');
-  }
-
-  sendImage(path: string, localid = newMessageLocalId()): Promise<Result<ChatMessage>> {
-    return this.sendFile(TYPE_IMAGE, path, localid);
-  }
-
-  sendSound(path: string, localid = newMessageLocalId()): Promise<Result<ChatMessage>> {
-    return this.sendFile(TYPE_SOUND, path, localid);
-  }
-
-  private async sendFile(type: typeof TYPE_IMAGE | typeof TYPE_SOUND, path: string, localid: string): Promise<Result<ChatMessage>> {
     const fields = { sender: SENDER_DOCTOR, type, content: '', url: '', doctorid: this.doctorId, patientid: this.patientId, localid };
-    const sent: Result<ChatUploadReply> = type === TYPE_IMAGE ? await uploadChatImage(path, fields) : await uploadChatAudio(path, fields);
+    const sent: Result<ChatUploadReply> = type === TYPE_IMAGE ? await uploadChatImage(url, fields) : await uploadChatAudio(url, fields);
     if (sent.ok && sent.value.id) {
       const time = timeOrNow(sent.value.timestamp);
       const record: ChatMessage = {
@@ -198,22 +249,35 @@ export class Chat {
         url: sent.value.url,
         localid,
       };
-      this.store(record);
-      return ok(record);
+      if (message.late) record.late = true;
+      return { ok: true, record: this.keep(record) };
     }
-    const record: ChatMessage = { sender: SENDER_DOCTOR, content: '', type, timestamp: platform().timers.now(), url: path, localid };
-    this.store(record);
-    return fail(sent.ok ? '' : sent.message);
+    this.keep(undelivered());
+    const why = sent.ok ? '' : sent.message;
+    // The uploads give their own sentence when nothing usable came back; any other is the server's.
+    return { ok: false, again: why === IMAGE_UPLOAD_FAILED || why === VOICE_UPLOAD_FAILED, message: why };
   }
 
-  /** Puts a sent message after the newest one older than it. */
-  private store(record: ChatMessage): void {
+  /**
+   * Stores a message of the doctor after the newest one older than it: one record per local id, so a
+   * message that the server's copy already completed (its reply was late) is not added again as
+   * undelivered, and a delivered copy replaces an undelivered one. `replaces` names a stored message
+   * that this one stands for without sharing its local id.
+   */
+  keep(record: ChatMessage, replaces?: (held: ChatMessage) => boolean): ChatMessage {
     const history = this.history();
+    const same = history.findIndex((m) => (record.localid !== undefined && m.localid === record.localid) || (replaces?.(m) ?? false));
+    if (same >= 0) {
+      const held = history[same];
+      if (serverIdOf(held) && !serverIdOf(record)) return held;
+      history.splice(same, 1);
+    }
     const time = timeOf(record);
     let at = history.length - 1;
     while (at >= 0 && !(timeOf(history[at]) < time)) at--;
     history.splice(at + 1, 0, record);
     this.write(history);
+    return record;
   }
 
   /** The newest page of the stored history. */
@@ -254,6 +318,7 @@ export class Chat {
     const full = history.length >= LOCAL_HISTORY_MAX_SIZE;
     const fresh = merge(history, fetched, 'front', LOCAL_HISTORY_MAX_SIZE - history.length);
     if (!full) this.write(history);
+    this.settle(fetched);
     return ok(fresh);
   }
 }

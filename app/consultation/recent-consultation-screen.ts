@@ -9,9 +9,12 @@ import { LocalIdUtil } from '../foundation/local-id';
 import { resolveImageSrc } from '../foundation/record-images';
 import { header, mountView } from '../foundation/screen-kit';
 import { getCurrentDoctorInfo } from '../foundation/session';
+import { appStore } from '../foundation/store';
 import { getPatient } from '../patients/patient-store';
 import { CHAT_SCREEN_ID } from './chat-screen';
 import { startPush } from './chat-login';
+import { openChatKey } from './chat-keys';
+import { onOutboxChange, outboxItems } from './chat-outbox-store';
 import { ConsultationList, type ConsultationRecord } from './consultation-list';
 import { consultationSex, cutMessage, relativeTime } from './consultation-rows';
 import { receivePush, senderOfNotification } from './push-receive';
@@ -73,7 +76,7 @@ export const recentConsultationScreen: ScreenDefinition = {
               <span class="consultation-time">${relativeTime(r.latestTime, timers.now())}</span>
             </div>
             <div class="consultation-line">
-              <span class="consultation-message ${r.status === false ? 'unsent' : ''}">${cutMessage(r.latestMsg)}</span>
+              <span class="consultation-message ${unsentChats.has(r.patientId) ? 'unsent' : ''}">${cutMessage(r.latestMsg)}</span>
               ${r.isHasNew ? html`<span class="consultation-dot" aria-label="新消息"></span>` : nothing}
             </div>
           </div>
@@ -93,16 +96,18 @@ export const recentConsultationScreen: ScreenDefinition = {
       });
     }
 
-    const draw = mountView(
-      ctx,
-      () => html`${header('咨询')}
+    /** The chats with a message not yet on the server, read once per drawing. */
+    let unsentChats = new Set<string>();
+    const draw = mountView(ctx, () => {
+      unsentChats = new Set(outboxItems(doctorId).map((i) => i.patientId));
+      return html`${header('咨询')}
         ${connecting ? html`<div class="consultations-connecting" role="status">${CONNECTING_TEXT}</div>` : nothing}
         <ion-content class="consultations">
           ${records.length === 0
             ? html`<div class="consultations-empty">暂无咨询记录。</div>`
             : html`<ion-list lines="full">${repeat(records, (r) => r.patientId, row)}</ion-list>`}
-        </ion-content>`,
-    );
+        </ion-content>`;
+    });
 
     const redraw = () => {
       records = list.getAll();
@@ -184,7 +189,13 @@ export const recentConsultationScreen: ScreenDefinition = {
     onPushState(false);
     const pushing = doctorId && session.token ? startPush(doctorId, session.token, { onMessage: onPush, onState: onPushState }) : undefined;
     ctx.onShown(redraw);
+    // The "!" of a chat stays while any of its messages is unsent, and goes once the last is through.
+    const stopWatchingOutbox = onOutboxChange(() => draw());
+    // The chat that was open when the page was last left (a reload, the phone ending it) opens again.
+    const chatLeftOpen = doctorId ? appStore().getItem(openChatKey(doctorId)) : null;
+    if (chatLeftOpen && !stack.isOpen(CHAT_SCREEN_ID)) openChat(chatLeftOpen);
     ctx.onClosed(() => {
+      stopWatchingOutbox();
       if (connectingTimer !== undefined) timers.clearTimeout(connectingTimer);
       stopClicks();
       pushing?.stop();

@@ -14,6 +14,25 @@ function errorText(err: unknown): string {
   return String(err);
 }
 
+/** The doctor is told why the microphone cannot record, in words of the phone's own. */
+const RECORDER_ERRORS: Readonly<Record<string, string>> = {
+  NotAllowedError: '没有使用麦克风的权限，请在浏览器或系统设置中允许',
+  SecurityError: '没有使用麦克风的权限，请在浏览器或系统设置中允许',
+  NotFoundError: '没有找到麦克风',
+  OverconstrainedError: '没有找到麦克风',
+  NotReadableError: '麦克风正被其他应用使用，请稍后再试',
+  AbortError: '麦克风正被其他应用使用，请稍后再试',
+  NotSupportedError: '这台设备不支持录音',
+};
+const RECORDER_FAILED = '录音失败，请重试';
+
+/** A recorder error (a DOMException of getUserMedia or MediaRecorder) as the doctor reads it. */
+export function recorderErrorText(err: unknown): string {
+  const name = typeof err === 'object' && err !== null && 'name' in err ? String((err as { name: unknown }).name) : '';
+  if (!RECORDER_ERRORS[name]) console.warn('recorder error', err);
+  return RECORDER_ERRORS[name] ?? RECORDER_FAILED;
+}
+
 let lastName = 0;
 
 /** A new file name by the time; names made in one millisecond take the next. */
@@ -49,7 +68,7 @@ export class BrowserAudio implements AudioService {
           recorder = type ? new MediaRecorder(s, { mimeType: type }) : new MediaRecorder(s);
         } catch (err) {
           release();
-          events.onError(errorText(err));
+          events.onError(recorderErrorText(err));
           return;
         }
         const chunks: Blob[] = [];
@@ -58,7 +77,7 @@ export class BrowserAudio implements AudioService {
         };
         recorder.onerror = (e) => {
           release();
-          events.onError(errorText((e as Event & { error?: unknown }).error ?? 'MediaRecorder error'));
+          events.onError(recorderErrorText((e as Event & { error?: unknown }).error));
         };
         recorder.onstop = () => {
           release();
@@ -68,7 +87,7 @@ export class BrowserAudio implements AudioService {
         events.onStart(Date.now());
       },
       (err: unknown) => {
-        if (!stopped) events.onError(errorText(err));
+        if (!stopped) events.onError(recorderErrorText(err));
         else console.warn('microphone refused after release', err);
       },
     );

@@ -1,5 +1,6 @@
 import { hasEditedDoctor } from '../foundation/session';
 import { countPendingPatients } from '../patients/patient-store';
+import { unsentMessageCount } from '../consultation/chat-outbox-store';
 
 /** How many changes of one kind wait to reach the server, read from the store; cheap enough to ask every few seconds. */
 export interface PendingCounter {
@@ -11,6 +12,7 @@ export interface PendingCounter {
 export const pendingCounters: PendingCounter[] = [
   { name: 'doctor', count: (doctorId) => (hasEditedDoctor(doctorId) ? 1 : 0) },
   { name: 'patients', count: (doctorId) => countPendingPatients(doctorId) },
+  { name: 'chat', count: (doctorId) => unsentMessageCount(doctorId) },
 ];
 
 /** Every change of the doctor's that waits to reach the server. */

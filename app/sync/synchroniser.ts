@@ -6,6 +6,7 @@ import { ok, type Result } from '../foundation/result';
 import { unansweredRequests } from '../foundation/server';
 import { getCurrentDoctorInfo } from '../foundation/session';
 import { hasUsableNetwork, isNeedDownloadData } from '../foundation/upload-request';
+import { uploadChatOutbox } from '../consultation/chat-outbox';
 import { downloadPatient, uploadDelPatient } from '../patients/patient-sync';
 import { followupPlan } from '../plans/plan-store';
 import { FollowUpList } from '../records/follow-up';
@@ -38,6 +39,8 @@ export const uploadSteps: UploadStep[] = [
   { name: 'entries', stopsRun: false, run: (doctorId) => new FollowUpList(doctorId).saveRemote() },
   // A plan that fails waits for the next run; the step itself never fails.
   { name: 'plans', stopsRun: false, run: (doctorId) => new followupPlan().uploadPlan(doctorId).then(() => ok()) },
+  // Chat messages that did not go when the doctor sent them; one that fails waits for the next run.
+  { name: 'chat', stopsRun: false, run: (doctorId) => uploadChatOutbox(doctorId) },
 ];
 
 /** Patients first: downloaded plans find their patient through the patient index. */

@@ -26,6 +26,8 @@ export interface ChatMessage extends NewChatMessage {
 const ONLINE_LIMIT = 100;
 /** One page of older messages. */
 const HISTORY_PAGE = 10;
+/** Tries at a free time when other messages of the pair are stored at the same moment. */
+const SAVE_ATTEMPTS = 20;
 
 function fromRow(row: Selectable<ChatMessageTable>): ChatMessage {
   return {
@@ -51,34 +53,43 @@ export class ChatStore {
   /**
    * Stores a message. A message whose local id this doctor has sent before is a repeat (the phone lost
    * the first reply, or the upload was retried): nothing new is stored and the first record answers.
+   * Each message of a pair gets a time after the pair's last one, so that "what came after this time"
+   * skips no message: two stored at once (on two server processes too) meet the unique index of the
+   * pair's times, and the later one takes the next time.
    */
   async save(message: NewChatMessage): Promise<{ message: ChatMessage; repeat: boolean }> {
-    const id = newId();
     const localid = message.localid || null;
-    await this.db
-      .insertInto('chat_message')
-      .values({
-        id,
-        doctor_id: message.doctorId,
-        patient_id: message.patientId,
-        sender: message.sender,
-        type: message.type,
-        content: message.content,
-        files: message.files.join(','),
-        localid,
-        created_at: this.now(),
-      })
-      .onConflict((oc) => oc.columns(['doctor_id', 'localid']).doNothing())
-      .execute();
-    const row = localid
-      ? await this.db
-          .selectFrom('chat_message')
-          .selectAll()
-          .where('doctor_id', '=', message.doctorId)
-          .where('localid', '=', localid)
-          .executeTakeFirstOrThrow()
-      : await this.db.selectFrom('chat_message').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-    return { message: fromRow(row), repeat: row.id !== id };
+    for (let attempt = 0; attempt < SAVE_ATTEMPTS; attempt++) {
+      const id = newId();
+      const last = await this.db
+        .selectFrom('chat_message')
+        .select((eb) => eb.fn.max('created_at').as('last'))
+        .where('doctor_id', '=', message.doctorId)
+        .where('patient_id', '=', message.patientId)
+        .executeTakeFirst();
+      const after = last?.last == null ? -Infinity : Number(last.last) + 1;
+      await this.db
+        .insertInto('chat_message')
+        .values({
+          id,
+          doctor_id: message.doctorId,
+          patient_id: message.patientId,
+          sender: message.sender,
+          type: message.type,
+          content: message.content,
+          files: message.files.join(','),
+          localid,
+          created_at: Math.max(this.now(), after),
+        })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+      const mine = await this.db.selectFrom('chat_message').selectAll().where('id', '=', id).executeTakeFirst();
+      if (mine) return { message: fromRow(mine), repeat: false };
+      const earlier = localid ? await this.findByLocalId(message.doctorId, localid) : undefined;
+      if (earlier) return { message: earlier, repeat: true };
+      // Another message took that time meanwhile: try the next one.
+    }
+    throw new Error('chat message: no free time in its pair');
   }
 
   /** A doctor's earlier message by the phone's local id. */
@@ -93,9 +104,9 @@ export class ChatStore {
     return row && fromRow(row);
   }
 
-  /** The newest messages of the pair from `since` on (at most `limit`), oldest first. */
+  /** The newest messages of the pair after `since` (at most `limit`), oldest first. */
   online(doctorId: string, patientId: string, since: number, limit = ONLINE_LIMIT): Promise<ChatMessage[]> {
-    return this.newestOfPair(doctorId, patientId, '>=', since, limit);
+    return this.newestOfPair(doctorId, patientId, '>', since, limit);
   }
 
   /** The messages of the pair just before `before` (at most `limit`), oldest first. */
@@ -104,7 +115,7 @@ export class ChatStore {
   }
 
   /** The newest `limit` messages of the pair whose time stands to `at` as `op` says, oldest first. */
-  private async newestOfPair(doctorId: string, patientId: string, op: '>=' | '<', at: number, limit: number): Promise<ChatMessage[]> {
+  private async newestOfPair(doctorId: string, patientId: string, op: '>' | '<', at: number, limit: number): Promise<ChatMessage[]> {
     const rows = await this.db
       .selectFrom('chat_message')
       .selectAll()

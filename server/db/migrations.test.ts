@@ -101,4 +101,31 @@ describe.each(DATABASE_KINDS)('%s', (kind) => {
       await db.destroy();
     }
   });
+
+  it('moves apart the times of messages of one pair stored in one millisecond, in their order', async () => {
+    const { config, db: old } = await databaseAt(kind, '007_patient_localid');
+    const at = Date.parse('2026-03-01T08:00:00Z');
+    try {
+      await old.insertInto('doctor').values({
+        id: 'd1', phone: '13800002222', password_hash: '', name: '', sex: '', hospital: '', departmentid: '', titleid: '', headimg: '',
+        docintro: '', onlinetype: '', created_at: at, updated_at: at,
+      }).execute();
+      const none = Object.fromEntries(['sex', 'birthday', 'address', 'phone1', 'idcode', 'zyzz', 'headimg', 'wxopenid', 'phone2', 'phone3', 'phoneowner1', 'phoneowner2', 'phoneowner3', 'nation', 'education', 'occupation', 'hfreason', 'startdate'].map((n) => [n, '']));
+      await old.insertInto('patient').values(['p1', 'p2'].map((id) => ({ ...none, id, name: id, created_at: at, updated_at: at }))).execute();
+      // Stored in this order (seq): three of p1 at `at`, one at `at + 1`; p2's own times are left alone.
+      const rows: Array<[string, string, number]> = [['a', 'p1', at], ['b', 'p1', at], ['x', 'p2', at], ['c', 'p1', at + 1], ['d', 'p1', at]];
+      for (const [id, patient, time] of rows) {
+        await old.insertInto('chat_message').values({ id, doctor_id: 'd1', patient_id: patient, sender: 'patient', type: 'text', content: id, files: '', localid: null, created_at: time }).execute();
+      }
+    } finally {
+      await old.destroy();
+    }
+    const db = await openDatabase(config);
+    try {
+      const times = await db.selectFrom('chat_message').select(['id', 'created_at']).orderBy('seq').execute();
+      expect(Object.fromEntries(times.map((r) => [r.id, Number(r.created_at) - at]))).toEqual({ a: 0, b: 1, d: 2, c: 3, x: 0 });
+    } finally {
+      await db.destroy();
+    }
+  });
 });

@@ -267,6 +267,33 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('push_stream_address').on('push_stream').column('address').execute();
     },
   },
+  '010_chat_times': {
+    async up(db: Kysely<unknown>) {
+      // A message's time is unique within its pair, so that "what came after this time" skips none:
+      // messages of one millisecond are moved apart, in the order they were stored.
+      const any = db as unknown as Kysely<Record<string, Record<string, string | number>>>;
+      const rows = await any
+        .selectFrom('chat_message')
+        .select(['seq', 'doctor_id', 'patient_id', 'created_at'])
+        .orderBy('doctor_id')
+        .orderBy('patient_id')
+        .orderBy('created_at')
+        .orderBy('seq')
+        .execute();
+      let pair = '';
+      let last = 0;
+      for (const row of rows) {
+        const key = `${row.doctor_id}\u0000${row.patient_id}`;
+        const time = Number(row.created_at);
+        const wanted = key === pair && time <= last ? last + 1 : time;
+        if (wanted !== time) await any.updateTable('chat_message').set({ created_at: wanted }).where('seq', '=', row.seq).execute();
+        pair = key;
+        last = wanted;
+      }
+      await db.schema.dropIndex('chat_message_pair').execute();
+      await db.schema.createIndex('chat_message_pair_time').on('chat_message').columns(['doctor_id', 'patient_id', 'created_at']).unique().execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

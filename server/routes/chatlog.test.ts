@@ -100,12 +100,37 @@ describe('chat log loads', () => {
       if (i % 2) await savePatientMessage(server.app.services, { doctorId: doctor.id, patientId: other, type: 'text', content: `p${i}`, files: [] });
       else await sendText(`d${i}`, {}, doctor, other);
     }
-    const online = await load('online', base + 13_000, other);
+    // Only what is newer than the time: the message at that time is the phone's newest already.
+    const online = await load('online', base + 12_000, other);
     expect(online.map((m) => m.content)).toEqual(['p13', 'd14', 'p15']);
     expect(online[0]).toEqual({ id: expect.any(String), sender: 'patient', content: 'p13', url: '', type: 'text', timestamp: { time: base + 13_000 } });
+    expect(await load('online', base + 15_000, other)).toEqual([]);
     const history = await load('history', base + 13_000, other);
     expect(history.map((m) => m.content)).toEqual(['p3', 'd4', 'p5', 'd6', 'p7', 'd8', 'p9', 'd10', 'p11', 'd12']);
     expect((await load('online', 0, other)).length).toBe(15);
+  });
+
+  it('gives the messages of one pair times of their own, also when stored at the same moment', async () => {
+    const other = await connectedPatient(server, doctor, '同刻');
+    server.clock.now += 60_000;
+    const at = server.clock.now;
+    const save = (n: number) =>
+      n % 2
+        ? savePatientMessage(server.app.services, { doctorId: doctor.id, patientId: other, type: 'text', content: `同${n}`, files: [] })
+        : sendText(`同${n}`, {}, doctor, other);
+    await save(0);
+    await Promise.all([1, 2, 3, 4, 5, 6].map(save));
+    const times = (await load('online', 0, other)).map((m) => (m.timestamp as { time: number }).time);
+    expect(times).toHaveLength(7);
+    expect(new Set(times).size).toBe(7);
+    expect(Math.min(...times)).toBe(at);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    // Each "newer than the last one seen" asks for the rest, one message at a time, missing none.
+    let seen = 0;
+    for (const time of times) {
+      expect((await load('online', seen, other))[0].timestamp).toEqual({ time });
+      seen = time;
+    }
   });
 
   it.each([

@@ -79,8 +79,8 @@ export const chatlogRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ser
     const time = timeOf(field(form, 'timestamp'));
     if (time === undefined || (kind !== 'online' && kind !== 'history')) return shapeC(false, BAD_REQUEST);
     if (!(await connected(request.doctorId, patientId))) return shapeC(false, NOT_CONNECTED);
-    // "online": what came from that time on (a message of the same millisecond is not lost; the phone
-    // skips what it holds); "history": the page before it.
+    // "online": what came after that time (times are unique within a pair, so none is skipped and the
+    // message at that time, which the phone holds, does not come twice); "history": the page before it.
     const messages =
       kind === 'online' ? await chats.online(request.doctorId, patientId, time) : await chats.history(request.doctorId, patientId, time);
     return shapeC(true, JSON.stringify(messages.map((m) => wireMessage(site, request, m))));
