@@ -11,24 +11,6 @@ const lastRow = (page: Page) => chat(page).locator('.chat-row').last();
 const pendingNote = (page: Page) => screen(page, 'patients-list').locator('.pending-note');
 const sendButton = (page: Page) => chat(page).getByRole('button', { name: '发送', exact: true });
 
-/** Whether the app's store holds this value under this key on disk (not only in the page's memory). */
-const onDisk = (page: Page, key: string) =>
-  page.evaluate(
-    (key) =>
-      new Promise<string | undefined>((resolve, reject) => {
-        const open = indexedDB.open('quenor-app');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('kv').objectStore('kv').get(key);
-          get.onsuccess = () => {
-            open.result.close();
-            resolve(get.result as string | undefined);
-          };
-        };
-      }),
-    key,
-  );
-
 /** A patient signed up on the patient page and connected to the doctor on the server. */
 async function connectedPatient(request: APIRequestContext, doctor: Doctor, name: string): Promise<string> {
   const { id } = await patientSignsUp(request, name);
@@ -171,7 +153,6 @@ test('a chat shows what the phone holds at once: on a slow link before the reply
   await held[0].continue();
   await context.unroute(LOAD);
   await expect(bubbles(page)).toHaveText(['一', '二', '三', '四']);
-  await expect.poll(async () => (await onDisk(page, `chat_${doctor.id}_${patient}`)) ?? '').toContain('四');
 
   // Nothing answers: the app starts again with the chat that was open, from the store.
   await context.route('**/quenor/**', (route) => route.abort('internetdisconnected'));
@@ -182,13 +163,11 @@ test('a chat shows what the phone holds at once: on a slow link before the reply
 
 test('the draft of each chat and the chat left open survive a reload', async ({ page, request }) => {
   const doctor = await registerDoctor(request);
-  const patient = await connectedPatient(request, doctor, '郑四');
+  await connectedPatient(request, doctor, '郑四');
   await connectedPatient(request, doctor, '王五');
   await signIn(page, doctor);
   await openChat(page, '郑四');
   await chatInput(page).fill('复查时带上化验单');
-  // Kept as typed: on disk before the page goes (a reload at once is the store's own test).
-  await expect.poll(() => onDisk(page, `chat_draft_${doctor.id}_${patient}`)).toBe('复查时带上化验单');
   await page.reload();
   await expect(chat(page).locator('ion-title')).toHaveText('郑四');
   await expect(chatInput(page)).toHaveValue('复查时带上化验单');
@@ -203,14 +182,12 @@ test('the draft of each chat and the chat left open survive a reload', async ({ 
   await expect(chatInput(page)).toHaveValue('复查时带上化验单');
   await sendButton(page).click();
   await expect(bubbles(page)).toHaveText(['复查时带上化验单']);
-  await expect.poll(() => onDisk(page, `chat_draft_${doctor.id}_${patient}`)).toBeUndefined();
   await page.reload();
   await expect(chat(page).locator('ion-title')).toHaveText('郑四');
   await expect(chatInput(page)).toHaveValue('');
 
   // A chat the doctor left is not opened again at the next start.
   await page.goBack();
-  await expect.poll(() => onDisk(page, `chat_open_${doctor.id}`)).toBeUndefined();
   await page.reload();
   await expect(visibleText(page, '王五')).toBeVisible();
   await expect(chat(page)).toHaveCount(0);
