@@ -1,5 +1,5 @@
-import type { APIRequestContext, Browser, Page, Route } from '@playwright/test';
-import { asDoctor, expect, patientSignsUp, registerDoctor, screen, screensSettled, signIn, test, visibleText, type Doctor } from './support/app';
+import type { APIRequestContext, Page, Route } from '@playwright/test';
+import { asDoctor, expect, patientSignsUp, registerDoctor, screen, screensSettled, secondPhone, signIn, test, visibleText, type Doctor } from './support/app';
 import { bubbles, row } from './support/chat-phones';
 
 const SAVE = '**/quenor/chatlog/save.action';
@@ -46,13 +46,6 @@ async function say(page: Page, text: string) {
   await expect(lastRow(page)).toContainText(text);
 }
 
-async function secondPhone(browser: Browser, baseURL: string, doctor: Doctor): Promise<Page> {
-  const context = await browser.newContext({ baseURL, locale: 'zh-CN', viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
-  const page = await context.newPage();
-  await signIn(page, doctor);
-  return page;
-}
-
 test('a message sent offline is marked, counted and sent once when the network is back; the second phone shows it once', async ({
   page,
   context,
@@ -88,7 +81,8 @@ test('a message sent offline is marked, counted and sent once when the network i
   await row(page, '林一').locator('ion-item').click();
   await expect(bubbles(page)).toHaveText(['在线一条', '离线发的']);
   await expect(chat(page).locator('.chat-row[data-state="sent"]')).toHaveCount(2);
-  const other = await secondPhone(browser, baseURL!, doctor);
+  const { page: other } = await secondPhone(browser, baseURL!);
+  await signIn(other, doctor);
   await openChat(other, '林一');
   await expect(bubbles(other)).toHaveText(['在线一条', '离线发的']);
   await other.context().close();

@@ -1,8 +1,9 @@
 // What the app says it saved survives a reload that comes right after: the page goes away while the
 // store's writes of the save (and the upload run behind it) are still on their way to IndexedDB.
-import { asDoctor, expect, expectMainScreen, registerDoctor, screen, serverPatients, test, visibleText } from './support/app';
+import { expect, expectMainScreen, registerDoctor, screen, serverPatients, test, visibleText } from './support/app';
 import { listedNames, seedPatients, startSignedIn } from './support/patient-list';
 import { addPatient, gone } from './support/patient-screens';
+import { holder, serverEntries } from './support/records';
 import { connectedPatient, openChooser, openPlanTab, planRows, serverPlans } from './support/plans';
 
 const ROUNDS = 20;
@@ -69,11 +70,11 @@ test('an entry saved and followed at once by a reload is kept, every time', asyn
   await seedPatients(request, doctor, ['钱一']);
   await startSignedIn(page, doctor);
   await context.route('**/quenor/followup/save.action', (route) => route.abort('internetdisconnected'));
-  const holder = screen(page, 'Medical-record-holder');
+  const record = holder(page);
   const dates = Array.from({ length: ROUNDS }, (_, i) => `2026-01-${String(i + 1).padStart(2, '0')}`);
   for (const date of dates) {
     await visibleText(page, '钱一').click();
-    await holder.getByRole('button', { name: '添加病程' }).click();
+    await record.getByRole('button', { name: '添加病程' }).click();
     const add = screen(page, 'add-follow-up-record');
     await add.locator('input[name="date"]').fill(date);
     await add.getByRole('button', { name: '保存' }).click();
@@ -82,15 +83,12 @@ test('an entry saved and followed at once by a reload is kept, every time', asyn
     await expect(visibleText(page, '钱一')).toBeVisible();
   }
   await visibleText(page, '钱一').click();
-  await expect.poll(async () => (await holder.locator('.timeline-entry .record-date').allTextContents()).sort()).toEqual(dates);
+  await expect.poll(async () => (await record.locator('.timeline-entry .record-date').allTextContents()).sort()).toEqual(dates);
   await context.unroute('**/quenor/followup/save.action');
   const patientid = (await serverPatients(request, doctor))[0].id;
   await expect
     .poll(
-      async () => {
-        const reply = (await asDoctor(request, doctor, '/followup/loadByPatient.action', { patientid })) as { msg: string };
-        return (JSON.parse(reply.msg) as Array<{ date: string }>).map((e) => e.date).sort();
-      },
+      async () => (await serverEntries(request, doctor, patientid)).map((e) => e.date).sort(),
       { timeout: 60_000 },
     )
     .toEqual(dates);

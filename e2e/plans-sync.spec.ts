@@ -1,20 +1,7 @@
-import type { Browser, Page } from '@playwright/test';
-import { asDoctor, expect, registerDoctor, screen, signIn, test, visibleText, type Doctor } from './support/app';
+import type { Page } from '@playwright/test';
+import { asDoctor, expect, registerDoctor, screen, secondPhone, signIn, test, visibleText, type Doctor } from './support/app';
 import { pullToRefresh } from './support/patient-list';
 import { connectedPatient, detail, NEW_YEAR, openChooser, openPlan, openPlanTab, planRows, saveCustomPlan, serverPlans, uploadNow } from './support/plans';
-
-/** A second phone of the same doctor, in a browser context of its own. */
-async function secondPhone(browser: Browser, baseURL: string) {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
-  return { context, page: await context.newPage() };
-}
 
 /** Pulls the plan list down and waits until the download it starts has ended. */
 async function pullPlans(page: Page) {

@@ -1,12 +1,8 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { readFile } from 'node:fs/promises';
-import { CONTEXT, asDoctor, expect, registerDoctor, signIn, test, visibleText, type Doctor } from './support/app';
+import { asDoctor, expect, registerDoctor, signIn, test, visibleText, type Doctor } from './support/app';
+import { fixture, holder, serverEntries, uploadPicture } from './support/records';
 
 const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
-const holder = (page: Page) => screen(page, 'Medical-record-holder');
-const fixture = (name: string) => `e2e/fixtures/${name}`;
-
-type ServerEntry = Record<string, string>;
 
 /** A patient the server holds for the doctor, downloaded at sign-in. */
 async function serverPatient(request: APIRequestContext, doctor: Doctor, name: string): Promise<string> {
@@ -14,20 +10,6 @@ async function serverPatient(request: APIRequestContext, doctor: Doctor, name: s
     doctorid: doctor.id, 'patient.name': name, 'patient.sex': '男', 'patient.zyzz': '冠心病',
   });
   return saved.id as string;
-}
-
-async function serverEntries(request: APIRequestContext, doctor: Doctor, patientid: string): Promise<ServerEntry[]> {
-  const reply = await asDoctor(request, doctor, '/followup/loadByPatient.action', { patientid });
-  return JSON.parse(reply.msg);
-}
-
-/** A picture uploaded as the app would: its server address ("_big"). */
-async function uploadPicture(request: APIRequestContext, doctor: Doctor, file: string): Promise<string> {
-  const res = await request.post(`${CONTEXT}/imageupload/createFile.action`, {
-    headers: { Authorization: `Bearer ${doctor.token}` },
-    multipart: { 'file:///_doc/image/x.jpg': { name: 'x.jpg', mimeType: 'image/jpeg', buffer: await readFile(fixture(file)) } },
-  });
-  return (await res.json()).msg;
 }
 
 async function openRecord(page: Page, name: string) {

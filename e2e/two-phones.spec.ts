@@ -1,33 +1,10 @@
 // One doctor on two phones: a change made offline on one never wipes what the other sent meanwhile.
-import { devices, type APIRequestContext, type Browser, type Page } from '@playwright/test';
-import { readFile } from 'node:fs/promises';
-import { CONTEXT, asDoctor, expect, registerDoctor, screen, serverPatients, signIn, test, visibleText, type Doctor } from './support/app';
+import type { Page } from '@playwright/test';
+import { asDoctor, expect, registerDoctor, screen, secondPhone, serverPatients, signIn, test, visibleText } from './support/app';
+import { fixture, holder, serverEntries, uploadPicture } from './support/records';
 
-const holder = (page: Page) => screen(page, 'Medical-record-holder');
-const fixture = (name: string) => `e2e/fixtures/${name}`;
 const thumbs = (page: Page, category: string) => holder(page).locator(`.record-section[data-category="${category}"] .thumb:not(.add-tile)`);
 const recordText = (page: Page, title: string) => holder(page).locator('.record-text', { hasText: title });
-
-/** The doctor's second phone: a context of its own, as the project's phone is made. */
-async function secondPhone(browser: Browser, baseURL: string): Promise<Page> {
-  const { defaultBrowserType: _type, ...phone } = devices['Pixel 7'];
-  const context = await browser.newContext({
-    ...phone, baseURL, viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai',
-  });
-  return context.newPage();
-}
-
-async function serverEntries(request: APIRequestContext, doctor: Doctor, patientid: string): Promise<Array<Record<string, string>>> {
-  return JSON.parse((await asDoctor(request, doctor, '/followup/loadByPatient.action', { patientid })).msg);
-}
-
-async function uploadPicture(request: APIRequestContext, doctor: Doctor, file: string): Promise<string> {
-  const res = await request.post(`${CONTEXT}/imageupload/createFile.action`, {
-    headers: { Authorization: `Bearer ${doctor.token}` },
-    multipart: { 'file:///_doc/image/x.jpg': { name: 'x.jpg', mimeType: 'image/jpeg', buffer: await readFile(fixture(file)) } },
-  });
-  return (await res.json()).msg;
-}
 
 async function openRecord(page: Page, name: string) {
   await visibleText(page, name).click();
@@ -67,7 +44,7 @@ test('an entry: B adds a 化验 photo and changes 主诉, A offline writes 体�
   await context.setOffline(true);
 
   // Phone B, online: a photo under 化验, and 主诉 changed.
-  const b = await secondPhone(browser, baseURL!);
+  const { page: b } = await secondPhone(browser, baseURL!);
   await signIn(b, doctor);
   await openRecord(b, '张三');
   await holder(b).locator('.record-section[data-category="hy"]').getByRole('button', { name: '添加图片' }).click();
@@ -122,7 +99,7 @@ test('a patient: B changes the address, A offline changes the phone number; both
   await expect(visibleText(page, '李四')).toBeVisible();
   await context.setOffline(true);
 
-  const b = await secondPhone(browser, baseURL!);
+  const { page: b } = await secondPhone(browser, baseURL!);
   await signIn(b, doctor);
   await modify(b, '请填写住址', '上海市');
   await expect.poll(async () => (await serverPatients(request, doctor))[0].address, { timeout: 20_000 }).toBe('上海市');

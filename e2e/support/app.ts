@@ -1,4 +1,4 @@
-import { expect, test as base, type APIRequestContext, type Page } from '@playwright/test';
+import { devices, expect, test as base, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { collectViolations, watchContext, watchNewContexts } from './policy-violations';
@@ -69,6 +69,15 @@ export async function registerDoctor(request: APIRequestContext, name = '测试�
   expect(reply[0].result).toBe('true');
   const msg = JSON.parse(reply[0].msg) as { id: string; token: string };
   return { phone, password, name, id: String(msg.id), token: msg.token };
+}
+
+/** The doctor's second phone: a browser context of its own, made as the project's phone is. */
+export async function secondPhone(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
+  const { defaultBrowserType: _type, ...phone } = devices['Pixel 7'];
+  const context = await browser.newContext({
+    ...phone, baseURL, viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai',
+  });
+  return { context, page: await context.newPage() };
 }
 
 /** A screen of the app by its identifier. */
