@@ -5,7 +5,7 @@ import { writeRecord } from '../foundation/store';
 import { Patient, getPatient, setPatient } from '../patients/patient-store';
 import { followupPlan } from '../plans/plan-store';
 import { FollowUp, FollowUpList } from '../records/follow-up';
-import { addPendingCounter, countPending, pendingCounters } from './pending';
+import { countPending, pendingCounters } from './pending';
 
 /** A patient of the signed-in doctor. */
 function patient(doctorId: string, name: string, synchronised: boolean): string {
@@ -44,17 +44,5 @@ describe('changes waiting for the server', () => {
     expect(counts('d1')).toEqual({ doctor: 0, patients: 1, entries: 1, pictures: 2, plans: 2 });
     expect(countPending('d1')).toBe(6);
     expect(counts('d2')).toMatchObject({ patients: 0, entries: 1, pictures: 1, plans: 0 });
-  });
-
-  it('takes a counter of another kind, once by its name', () => {
-    installMemoryPlatform();
-    const before = [...pendingCounters];
-    try {
-      addPendingCounter({ name: 'messages', count: () => 2 });
-      addPendingCounter({ name: 'messages', count: () => 3 });
-      expect(countPending('d1')).toBe(3);
-    } finally {
-      pendingCounters.splice(0, pendingCounters.length, ...before);
-    }
   });
 });

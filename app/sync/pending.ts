@@ -46,9 +46,9 @@ function countPlans(doctorId: string): number {
 }
 
 /**
- * One counter for each kind of change an upload sends: the doctor record, patients (deletions too),
- * follow-up entries, their pictures and plans. Kinds sent outside the upload run join by adding their
- * counter to this list (`addPendingCounter`).
+ * One counter for each kind of change that waits for the server: the doctor record, patients (deletions
+ * too), follow-up entries, their pictures and plans. A kind sent outside the upload run (the chat's
+ * unsent messages) joins with one more line here.
  */
 export const pendingCounters: PendingCounter[] = [
   { name: 'doctor', count: (doctorId) => (hasEditedDoctor(doctorId) ? 1 : 0) },
@@ -56,14 +56,8 @@ export const pendingCounters: PendingCounter[] = [
   { name: 'entries', count: (doctorId) => waitingEntries(doctorId).length },
   { name: 'pictures', count: (doctorId) => countPictures(waitingEntries(doctorId)) },
   { name: 'plans', count: countPlans },
+  // { name: 'messages', count: (doctorId) => <the chat's unsent messages of this doctor> },
 ];
-
-/** Counts another kind of waiting change (chat messages not yet sent, say) from now on; one counter per name. */
-export function addPendingCounter(counter: PendingCounter): void {
-  const at = pendingCounters.findIndex((c) => c.name === counter.name);
-  if (at >= 0) pendingCounters[at] = counter;
-  else pendingCounters.push(counter);
-}
 
 /** Every change of the doctor's that waits to reach the server. */
 export function countPending(doctorId: string): number {
