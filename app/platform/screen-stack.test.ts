@@ -25,11 +25,7 @@ class FakeElement {
     contains: (c: string) => this.classes.has(c),
   };
   dismissed: Array<string | undefined> = [];
-  listeners = new Map<string, () => void>();
   constructor(readonly ownerDocument: FakeDocument) {}
-  addEventListener(type: string, listener: () => void): void {
-    this.listeners.set(type, listener);
-  }
   appendChild(child: FakeElement): void {
     child.parent = this;
     this.children.push(child);
@@ -54,6 +50,10 @@ class FakeElement {
 
 class FakeDocument {
   body = new FakeElement(this);
+  listeners = new Map<string, () => void>();
+  addEventListener(type: string, listener: () => void): void {
+    this.listeners.set(type, listener);
+  }
   createElement(): FakeElement {
     return new FakeElement(this);
   }
@@ -283,7 +283,7 @@ describe('what is in front', () => {
     expect(stack.frontElement()).toBe(contexts.get('index')!.root);
   });
 
-  const tap = () => doc.body.children[0].listeners.get('pointerdown')!();
+  const tap = () => doc.listeners.get('pointerdown')!();
 
   it('lays a shield over the screens while one comes or goes, and none for a tab or a hidden screen', () => {
     mainWithTabs();

@@ -49,7 +49,8 @@ export class DomScreenStack implements ScreenStack, ScreenFront {
   private loading: Promise<boolean> | undefined;
 
   constructor(private readonly container: HTMLElement) {
-    container.addEventListener('pointerdown', () => (this.lastTap = Date.now()), { capture: true, passive: true });
+    // On the whole page: a tap on a dialog's button may close a screen too.
+    container.ownerDocument.addEventListener('pointerdown', () => (this.lastTap = Date.now()), { capture: true, passive: true });
   }
 
   register(...defs: ScreenDefinition[]): void {
