@@ -122,6 +122,11 @@ export function answeredRequests(): number {
   return answered;
 }
 
+/** Counts a request that got a reply of any status (file transfers report theirs here too). */
+export function noteAnswered(): void {
+  answered++;
+}
+
 /** The session token, sent with every request so the server knows who asks. */
 export function authHeaders(): Record<string, string> {
   const token = getCurrentDoctorInfo().token;
@@ -147,7 +152,7 @@ export async function callServer(
     noteUnanswered();
     return { kind: 'failure', failure: 'error' };
   }
-  if (reply.status !== undefined) answered++;
+  if (reply.status !== undefined) noteAnswered();
   if (!reply.ok) {
     if (reply.status === undefined && (reply.kind === 'timeout' || reply.kind === 'error')) noteUnanswered();
     noteRefusedSession(reply.status);
