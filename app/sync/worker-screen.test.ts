@@ -5,6 +5,7 @@ import { setCurrentDoctorInfo } from '../foundation/session';
 import { Patient, setPatient } from '../patients/patient-store';
 import { RETRY_DELAYS_MS } from './retry-soon';
 import { ok, type Result } from '../foundation/result';
+import { noteAnswered } from '../foundation/server';
 import { Synchroniser, uploadSteps, type RunOutcome } from './synchroniser';
 import { PENDING_TELL_MS, STARTUP_DOWNLOAD_DELAY_MS, UPLOAD_INTERVAL_MS, workerScreen } from './worker-screen';
 
@@ -87,6 +88,21 @@ describe('worker screen', () => {
     p.screens.fired.length = 0;
     await vi.advanceTimersByTimeAsync(PENDING_TELL_MS * 3);
     expect(p.screens.fired).toEqual([{ id: 'patients-list', event: 'uploadPending', payload: { count: 0 } }]);
+    worker.close();
+  });
+
+  it('keeps the shortest pause after runs that stalled while other requests of the page got replies', async () => {
+    const { upload } = start();
+    upload.mockImplementation(() => {
+      noteAnswered();
+      return Promise.resolve('unreachable');
+    });
+    const worker = mount();
+    worker.fire('ZR_EVENT_UPLOAD_DATA');
+    for (let i = 2; i <= 4; i++) {
+      await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0]);
+      expect(upload).toHaveBeenCalledTimes(i);
+    }
     worker.close();
   });
 
