@@ -7,7 +7,7 @@ import { buildServer } from '../server/build';
 import { asDoctor, expect, registerDoctor, screen, serverDataDir, signIn, test, visibleText } from './support/app';
 import { connectedPatient, detail, NEW_YEAR, openChooser, openPlan, openPlanTab, planRows, saveCustomPlan, serverPlans, signInAt, uploadNow, wechatOutbox } from './support/plans';
 
-test('template plans for a patient fall in this week and this month by the calendar, and reach the server', async ({ page, context, request }) => {
+test('template plans for a patient fall in this week and this month by the calendar, and reach the server', async ({ page, request }) => {
   await page.clock.setFixedTime(NEW_YEAR);
   const doctor = await registerDoctor(request);
   await connectedPatient(request, doctor, '张三');
@@ -56,9 +56,7 @@ test('template plans for a patient fall in this week and this month by the calen
     '2031-01-31', '2031-04-01', '2031-07-02', '2032-01-01', '2030-12-30', '2031-01-05', '2030-12-29',
   ]);
 
-  // Creation asks for no upload; the next run takes them.
-  expect(await serverPlans(request, doctor)).toEqual([]);
-  await uploadNow(page, context);
+  // Creation asks for an upload: they go up at once.
   await expect.poll(async () => (await serverPlans(request, doctor)).map((p) => p.remname), { timeout: 15_000 }).toEqual([
     '诊后1个月', '诊后3个月', '诊后6个月', '诊后12个月', '周一', '周日', '上周日',
   ]);

@@ -1,5 +1,5 @@
-import type { BrowserContext, Route } from '@playwright/test';
-import { asDoctor, expect, registerDoctor, screen, serverPatients, signIn, test, visibleText } from './support/app';
+import type { BrowserContext, Page, Route } from '@playwright/test';
+import { asDoctor, expect, registerDoctor, screen, serverPatients, signIn, test, visibleText, type Doctor } from './support/app';
 import { deletePatient, listedNames, patientRow, startSignedIn } from './support/patient-list';
 import { addPatient } from './support/patient-screens';
 
@@ -152,5 +152,98 @@ test.describe('A patient refused for ever, silently', () => {
     await chooser.getByRole('button', { name: b, exact: true }).click();
     await expect(chooser.getByText('标签合计不能超过1000个字符，请少选几个')).toBeVisible();
     await expect(chooser.locator('.chosen-row .label-chip')).toHaveCount(1);
+  });
+});
+
+/** A patient the server holds for the doctor (downloaded at sign-in); its server id. */
+async function patientOnServer(request: Parameters<typeof asDoctor>[0], doctor: Doctor, name: string): Promise<string> {
+  const saved = await asDoctor(request, doctor, '/patient/saveWithRelation.action', { doctorid: doctor.id, 'patient.name': name, 'patient.sex': '男' });
+  return saved.id as string;
+}
+
+const holder = (page: Page) => screen(page, 'Medical-record-holder');
+
+/** From the list: the patient's record, a custom plan made there, and back to the list. */
+async function planFromList(page: Page, patient: string, remname: string) {
+  await patientRow(page, patient).click();
+  await holder(page).getByRole('button', { name: '添加随访计划' }).click();
+  await screen(page, 'makePlanForView').getByText('自定义随访计划').click();
+  const form = screen(page, 'add-follow-up-remind');
+  await form.locator('[name="remname"]').fill(remname);
+  await form.locator('[name="remdate"]').fill('2031-02-01');
+  await form.locator('[name="remcontent"]').fill('请复查');
+  await form.getByRole('button', { name: '保存' }).click();
+  await expect(form).toHaveCount(0);
+  await holder(page).locator('.back-control').click();
+}
+
+/** From the list: an entry with photos from the gallery in 化验, saved, and back to the list. */
+async function entryFromList(page: Page, patient: string, photos: string[]) {
+  await patientRow(page, patient).click();
+  await holder(page).getByRole('button', { name: '添加病程' }).click();
+  const add = screen(page, 'add-follow-up-record');
+  await add.locator('.record-section[data-category="hy"]').getByRole('button', { name: '添加图片' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('ion-action-sheet').getByRole('button', { name: '从相册选择' }).click();
+  await (await chooser).setFiles(photos.map((f) => `e2e/fixtures/${f}`));
+  await expect(add.locator('.record-section[data-category="hy"] .thumb:not(.add-tile)')).toHaveCount(photos.length);
+  await add.getByRole('button', { name: '保存' }).click();
+  await expect(add).toHaveCount(0);
+  await holder(page).locator('.back-control').click();
+}
+
+async function serverPlanNames(request: Parameters<typeof asDoctor>[0], doctor: Doctor): Promise<string[]> {
+  const res = await request.post('/quenor/followupplan/load.action', { form: { doctorId: doctor.id }, headers: { Authorization: `Bearer ${doctor.token}` } });
+  return ((await res.json()) as Array<{ remname: string }>).map((p) => p.remname).sort();
+}
+
+test.describe('What waits, and how soon it goes', () => {
+  test('entries, their photos and plans made offline are counted, and all go up once online', async ({ page, context, request }) => {
+    const doctor = await registerDoctor(request);
+    const patientid = await patientOnServer(request, doctor, '张三');
+    await signIn(page, doctor);
+    await expect(patientRow(page, '张三')).toBeVisible();
+    await context.setOffline(true);
+    await expect(visibleText(page, '网络已断开')).toBeVisible();
+
+    await entryFromList(page, '张三', ['photo-1.jpg', 'photo-2.jpg']);
+    // The entry and each of its two photos.
+    await expect(pendingNote(page)).toHaveText(/3 项更改待上传/);
+    await planFromList(page, '张三', '一个月复查');
+    await expect(pendingNote(page)).toHaveText(/4 项更改待上传/);
+
+    await context.setOffline(false);
+    await expect(pendingNote(page)).toHaveCount(0, { timeout: 20_000 });
+    expect(await serverPlanNames(request, doctor)).toEqual(['一个月复查']);
+    const entries = JSON.parse((await asDoctor(request, doctor, '/followup/loadByPatient.action', { patientid })).msg as string) as Array<{ hy: string }>;
+    expect(entries.map((e) => e.hy.split(',').length)).toEqual([2]);
+  });
+
+  test('a plan saved while a run is going goes up right after that run, not at the next minute', async ({ page, context, request }) => {
+    const doctor = await registerDoctor(request);
+    await patientOnServer(request, doctor, '李四');
+    await signIn(page, doctor);
+    await expect(patientRow(page, '李四')).toBeVisible();
+    // The first plan's upload is held on its way until the second plan has been saved.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let reached!: () => void;
+    const firstOut = new Promise<void>((resolve) => (reached = resolve));
+    let saves = 0;
+    await context.route('**/quenor/followupplan/save.action', async (route) => {
+      if (saves++ === 0) {
+        reached();
+        await released;
+      }
+      await route.continue();
+    });
+    // Saving a plan starts a run at once.
+    await planFromList(page, '李四', '一个月复查');
+    await firstOut;
+    await planFromList(page, '李四', '三个月复查');
+    release();
+    // The worker's interval is a minute away: only a run that follows at once brings both this soon.
+    await expect.poll(() => serverPlanNames(request, doctor), { timeout: 15_000 }).toEqual(['一个月复查', '三个月复查'].sort());
+    await expect(pendingNote(page)).toHaveCount(0);
   });
 });

@@ -6,7 +6,7 @@ import { neverReject } from './async';
 import { app_config } from './config';
 import { setLocalImg } from './local-id';
 import { fail, ok, type Result } from './result';
-import { authHeaders, noteRefusedSession, noteUnanswered, parseMsg, readReply } from './server';
+import { authHeaders, noteAnswered, noteRefusedSession, noteUnanswered, parseMsg, readReply } from './server';
 import { appStore } from './store';
 
 /** Folder of the documents folder that holds compressed and downloaded pictures. */
@@ -224,6 +224,7 @@ async function send(
     timeoutMs: TRANSFER_TIMEOUT_MS,
     retries: TRANSFER_RETRIES,
   });
+  if (done.status > 0) noteAnswered();
   if (done.status !== 200 || done.text.trim() === '') {
     console.warn('upload failed', url, done.status, done.failure ?? '', done.message ?? '');
     // No reply at all (a local failure explains itself in `message`).

@@ -112,6 +112,21 @@ export function noteUnanswered(): void {
   unanswered++;
 }
 
+let answered = 0;
+
+/**
+ * How many requests of this page got a reply from the server (of any status): the network reaches it,
+ * so the worker's pauses after runs without reply start again from the shortest.
+ */
+export function answeredRequests(): number {
+  return answered;
+}
+
+/** Counts a request that got a reply of any status (file transfers report theirs here too). */
+export function noteAnswered(): void {
+  answered++;
+}
+
 /** The session token, sent with every request so the server knows who asks. */
 export function authHeaders(): Record<string, string> {
   const token = getCurrentDoctorInfo().token;
@@ -137,6 +152,7 @@ export async function callServer(
     noteUnanswered();
     return { kind: 'failure', failure: 'error' };
   }
+  if (reply.status !== undefined) noteAnswered();
   if (!reply.ok) {
     if (reply.status === undefined && (reply.kind === 'timeout' || reply.kind === 'error')) noteUnanswered();
     noteRefusedSession(reply.status);

@@ -305,15 +305,13 @@ export const patientsListScreen: ScreenDefinition = {
       void now?.open('end');
     }
 
-    /**
-     * Whether rows carry their swipe option "删除". Not in the first draw: the option shows only when a
-     * row is swiped, and the rows come sooner without it; it follows after their paint.
-     */
-    let swipeable = false;
-
     /** A spare element: a row with nothing in it, hidden until a longer list needs it. */
     const SPARE: PatientItem = { id: '' };
 
+    /**
+     * A row carries its swipe option "删除" from its first draw, so that a row on screen takes a swipe at
+     * once; the option is a plain button, lighter to make than an ion-item-option with its shadow root.
+     */
     const row = (shownItem: PatientItem | undefined) => {
       const p = shownItem ?? SPARE;
       const age = ageText(p.birthday);
@@ -333,11 +331,9 @@ export const patientsListScreen: ScreenDefinition = {
             <div class="patient-diagnosis">${diagnosisText(p.zyzz)}</div>
           </div>
         </ion-item>
-        ${swipeable
-          ? html`<ion-item-options side="end">
-              <ion-item-option color="danger" @click=${(e: Event) => deleteRow(p, e)}>删除</ion-item-option>
-            </ion-item-options>`
-          : nothing}
+        <ion-item-options side="end">
+          <button type="button" class="row-delete" @click=${(e: Event) => deleteRow(p, e)}>删除</button>
+        </ion-item-options>
       </ion-item-sliding>`;
     };
 
@@ -662,18 +658,13 @@ export const patientsListScreen: ScreenDefinition = {
     labels = readLabels();
     drawFilter();
     drawPopups();
-    // The rows after the paint of the search field, the swipe option after theirs: at start no one task
-    // makes (or one frame lays out) the whole screen.
+    // The rows after the paint of the search field: at start no one task makes (or one frame lays out)
+    // the whole screen.
     afterNextPaint(() => {
       if (closed) return;
       rowWatch = new RowWindowWatch(content, rowsHost, ROW_HEIGHT, () => shown.length, () => drawRows());
       setPatientArray(load());
       showAll();
-      afterNextPaint(() => {
-        if (closed) return;
-        swipeable = true;
-        drawRows();
-      });
     });
   },
 };

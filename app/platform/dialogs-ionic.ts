@@ -144,6 +144,9 @@ export class IonicDialogs implements Dialogs {
   waiting(text: string): WaitingHandle {
     let closed = false;
     let message = text;
+    // Held from its creation on: a text set while it still animates in shows at once, and the last
+    // text set is the one on screen (progress that moves fast would otherwise jump from first to last).
+    let element: HTMLIonLoadingElement | undefined;
     const loading = loadingController
       .create({ message, backdropDismiss: false })
       .then(async (l) => {
@@ -152,6 +155,8 @@ export class IonicDialogs implements Dialogs {
           l.remove();
           return l;
         }
+        element = l;
+        l.message = message;
         // The waiting indicator is modal: the back key must not leave the screen behind it.
         markForBack(l, 'block');
         await l.present();
@@ -164,9 +169,7 @@ export class IonicDialogs implements Dialogs {
     return {
       setTitle(t: string) {
         message = t;
-        void loading.then((l) => {
-          if (l) l.message = message;
-        });
+        if (element) element.message = t;
       },
       close() {
         if (closed) return;

@@ -50,6 +50,10 @@ class FakeElement {
 
 class FakeDocument {
   body = new FakeElement(this);
+  listeners = new Map<string, () => void>();
+  addEventListener(type: string, listener: () => void): void {
+    this.listeners.set(type, listener);
+  }
   createElement(): FakeElement {
     return new FakeElement(this);
   }
@@ -279,10 +283,13 @@ describe('what is in front', () => {
     expect(stack.frontElement()).toBe(contexts.get('index')!.root);
   });
 
+  const tap = () => doc.listeners.get('pointerdown')!();
+
   it('lays a shield over the screens while one comes or goes, and none for a tab or a hidden screen', () => {
     mainWithTabs();
     stack.open('login');
     expect(shields()).toHaveLength(0);
+    tap();
     stack.open('index');
     expect(shields()).toHaveLength(1);
     vi.advanceTimersByTime(TRANSITION_SHIELD_MS);
@@ -293,13 +300,26 @@ describe('what is in front', () => {
     stack.show('settings');
     expect(shields()).toHaveLength(0);
 
+    tap();
     stack.open('record');
     vi.advanceTimersByTime(TRANSITION_SHIELD_MS - 50);
     // A second change within the first one's time keeps one shield, for the full time again.
+    tap();
     stack.close('record');
     vi.advanceTimersByTime(TRANSITION_SHIELD_MS - 50);
     expect(shields()).toHaveLength(1);
     vi.advanceTimersByTime(50);
+    expect(shields()).toHaveLength(0);
+  });
+
+  it('lays none for a change that no tap just began: the first screen at start, a reply long after the tap', () => {
+    mainWithTabs();
+    stack.open('login');
+    stack.open('index');
+    expect(shields()).toHaveLength(0);
+    tap();
+    vi.advanceTimersByTime(TRANSITION_SHIELD_MS);
+    stack.open('record');
     expect(shields()).toHaveLength(0);
   });
 });

@@ -42,11 +42,16 @@ export class DomScreenStack implements ScreenStack, ScreenFront {
   private shield: { el: HTMLElement; timer: ReturnType<typeof setTimeout> } | undefined;
   private front = '';
   private lastTop: string | undefined;
+  /** When the last touch or click began (ms): a screen change long after it brings no shield. */
+  private lastTap = Number.NEGATIVE_INFINITY;
   private readonly frontListeners: Array<() => void> = [];
   private loader: (() => Promise<ScreenDefinition[]>) | undefined;
   private loading: Promise<boolean> | undefined;
 
-  constructor(private readonly container: HTMLElement) {}
+  constructor(private readonly container: HTMLElement) {
+    // On the whole page: a tap on a dialog's button may close a screen too.
+    container.ownerDocument.addEventListener('pointerdown', () => (this.lastTap = Date.now()), { capture: true, passive: true });
+  }
 
   register(...defs: ScreenDefinition[]): void {
     for (const d of defs) this.defs.set(d.id, d);
@@ -165,8 +170,10 @@ export class DomScreenStack implements ScreenStack, ScreenFront {
   private restack(): void {
     const top = this.topId();
     if (top !== this.lastTop) {
-      // Another screen comes in front: the tap that did it, or its second half, must not land on it.
-      if (this.lastTop !== undefined && top !== undefined) this.shieldTaps();
+      // Another screen comes in front: the tap that did it, or its second half, must not land on it. A
+      // change that no tap just began (the first screen at start, a reply long after the tap) lets the
+      // doctor's next touch through at once: the list that comes at start takes its swipe.
+      if (this.lastTop !== undefined && top !== undefined && Date.now() - this.lastTap < TRANSITION_SHIELD_MS) this.shieldTaps();
       this.lastTop = top;
     }
     for (const id of this.order) this.screens.get(id)?.root.classList.toggle('covered', id !== top);

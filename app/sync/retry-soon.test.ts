@@ -32,4 +32,32 @@ describe('trying again soon', () => {
     expect(runs).toEqual([122_000]);
     retry.stop();
   });
+
+  it('grows the pauses only while nothing answers: a reply since the last pause starts them afresh', async () => {
+    vi.useFakeTimers();
+    const started = Date.now();
+    let replies = 0;
+    const runs: number[] = [];
+    const retry = new RetrySoon(() => runs.push(Date.now() - started), systemTimers, () => replies);
+    const stallAfter = async (repliesMeanwhile: number, wait: number) => {
+      replies += repliesMeanwhile;
+      retry.after('unreachable');
+      await vi.advanceTimersByTimeAsync(wait);
+    };
+    // Three stalls over a slow link, each in a run whose other saves were answered: the shortest pause each time.
+    await stallAfter(1, 2_000);
+    await stallAfter(2, 2_000);
+    await stallAfter(1, 2_000);
+    expect(runs).toEqual([2_000, 4_000, 6_000]);
+    // Nothing answers: the pauses grow again.
+    await stallAfter(0, 4_000);
+    expect(runs.at(-1)).toBe(10_000);
+    await stallAfter(0, 0);
+    // A run with a reply ends the long pause that was set: the next try is the shortest away.
+    await stallAfter(1, 2_000);
+    expect(runs).toEqual([2_000, 4_000, 6_000, 10_000, 12_000]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(runs).toHaveLength(5);
+    retry.stop();
+  });
 });

@@ -71,7 +71,12 @@ export type RunOutcome = 'skipped' | 'done' | 'failed' | 'unreachable';
  * A run still going in this page. A worker closed at sign-out cannot call back a request that is out,
  * so the worker started at the next sign-in must not begin a second run beside it.
  */
-let runInPage = false;
+let runInPage: Promise<void> | undefined;
+
+/** Settles when the upload run going in this page (of any worker) has ended; undefined while none is going. */
+export function runGoing(): Promise<void> | undefined {
+  return runInPage;
+}
 
 /** The worker's synchroniser: one upload run at a time, guarded by the upload flag. */
 export class Synchroniser {
@@ -97,7 +102,8 @@ export class Synchroniser {
     const doctorId = getCurrentDoctorInfo().id;
     if (!this.isNeedUploadData(doctorId)) return 'skipped';
     this.isUploadingData = true;
-    runInPage = true;
+    let ended!: () => void;
+    runInPage = new Promise<void>((resolve) => (ended = resolve));
     const unanswered = unansweredRequests();
     try {
       const through = await this.runSteps(doctorId!);
@@ -106,7 +112,8 @@ export class Synchroniser {
       return through ? 'done' : 'failed';
     } finally {
       this.isUploadingData = false;
-      runInPage = false;
+      runInPage = undefined;
+      ended();
     }
   }
 

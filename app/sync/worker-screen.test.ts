@@ -4,7 +4,9 @@ import type { Payload, ScreenContext } from '../platform/screens';
 import { setCurrentDoctorInfo } from '../foundation/session';
 import { Patient, setPatient } from '../patients/patient-store';
 import { RETRY_DELAYS_MS } from './retry-soon';
-import { Synchroniser, type RunOutcome } from './synchroniser';
+import { ok, type Result } from '../foundation/result';
+import { noteAnswered } from '../foundation/server';
+import { Synchroniser, uploadSteps, type RunOutcome } from './synchroniser';
 import { PENDING_TELL_MS, STARTUP_DOWNLOAD_DELAY_MS, UPLOAD_INTERVAL_MS, workerScreen } from './worker-screen';
 
 function mount() {
@@ -87,5 +89,60 @@ describe('worker screen', () => {
     await vi.advanceTimersByTimeAsync(PENDING_TELL_MS * 3);
     expect(p.screens.fired).toEqual([{ id: 'patients-list', event: 'uploadPending', payload: { count: 0 } }]);
     worker.close();
+  });
+
+  it('keeps the shortest pause after runs that stalled while other requests of the page got replies', async () => {
+    const { upload } = start();
+    upload.mockImplementation(() => {
+      noteAnswered();
+      return Promise.resolve('unreachable');
+    });
+    const worker = mount();
+    worker.fire('ZR_EVENT_UPLOAD_DATA');
+    for (let i = 2; i <= 4; i++) {
+      await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0]);
+      expect(upload).toHaveBeenCalledTimes(i);
+    }
+    worker.close();
+  });
+
+  it('runs once more right after a run during which changes were announced, however many, and of whichever worker', async () => {
+    vi.useFakeTimers();
+    installMemoryPlatform();
+    setCurrentDoctorInfo({ id: 'd1', token: 't' });
+    vi.spyOn(Synchroniser.prototype, 'downloadPatientsAndFollowupPlan').mockResolvedValue();
+    // One step that holds each run until the test lets it end.
+    const ends: Array<() => void> = [];
+    const held = { name: 'held', stopsRun: true, run: () => new Promise<Result>((resolve) => ends.push(() => resolve(ok()))) };
+    const steps = uploadSteps.splice(0, uploadSteps.length, held);
+    const finish = async (run: number) => {
+      ends[run]();
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    try {
+      const first = mount();
+      first.fire('ZR_EVENT_UPLOAD_DATA');
+      expect(ends).toHaveLength(1);
+      first.fire('ZR_EVENT_UPLOAD_DATA');
+      first.fire('ZR_EVENT_UPLOAD_DATA');
+      expect(ends).toHaveLength(1);
+      await finish(0);
+      expect(ends).toHaveLength(2);
+      await finish(1);
+      expect(ends).toHaveLength(2);
+
+      // Signed out and in while a run was out: the new worker's request follows that run too.
+      first.fire('ZR_EVENT_UPLOAD_DATA');
+      first.close();
+      const second = mount();
+      second.fire('ZR_EVENT_UPLOAD_DATA');
+      expect(ends).toHaveLength(3);
+      await finish(2);
+      expect(ends).toHaveLength(4);
+      await finish(3);
+      second.close();
+    } finally {
+      uploadSteps.splice(0, uploadSteps.length, ...steps);
+    }
   });
 });

@@ -2,11 +2,12 @@ import { platform } from '../platform';
 import type { ScreenDefinition } from '../platform/screens';
 import type { TimerHandle } from '../platform/timers';
 import { app_config } from '../foundation/config';
+import { answeredRequests } from '../foundation/server';
 import { getCurrentDoctorInfo } from '../foundation/session';
 import { hasUsableNetwork } from '../foundation/upload-request';
 import { countPending } from './pending';
 import { RetrySoon } from './retry-soon';
-import { Synchroniser } from './synchroniser';
+import { runGoing, Synchroniser } from './synchroniser';
 
 export const UPLOAD_INTERVAL_MS = 60_000;
 export const STARTUP_DOWNLOAD_DELAY_MS = 600;
@@ -20,7 +21,7 @@ export const workerScreen: ScreenDefinition = {
   create(ctx) {
     const { timers, network, dialogs, screens } = platform();
     const sync = new Synchroniser();
-    const retry = new RetrySoon(() => run(), timers);
+    const retry = new RetrySoon(() => run(), timers, answeredRequests);
 
     // ---- how many changes wait: told to the list, quietly, until none is left ----
     let told = 0;
@@ -46,6 +47,23 @@ export const workerScreen: ScreenDefinition = {
       });
     };
 
+    // A change saved while a run is going may have been read by that run already or not: one more run
+    // follows it, however many requests came meanwhile, instead of the change waiting for the interval.
+    let followUp = false;
+    const requested = () => {
+      const going = runGoing();
+      if (!going) {
+        run();
+        return;
+      }
+      if (followUp) return;
+      followUp = true;
+      void going.then(() => {
+        followUp = false;
+        if (!closed) run();
+      });
+    };
+
     const interval = timers.setInterval(run, UPLOAD_INTERVAL_MS);
     const stopWatching = network.onChange((kind) => {
       if (hasUsableNetwork(kind)) run();
@@ -53,7 +71,7 @@ export const workerScreen: ScreenDefinition = {
     });
     ctx.on(app_config.uploadEvent, () => {
       tellPending();
-      run();
+      requested();
     });
     // Changes kept from an earlier session go up once the start-up download is through. The first count
     // waits till then too: the list is drawn first.
