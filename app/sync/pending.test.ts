@@ -41,7 +41,7 @@ describe('changes waiting for the server', () => {
     const other = patient('d2', '王五', true);
     new FollowUpList('d2').save(other, { date: '2031-01-04', bs: local });
 
-    expect(counts('d1')).toEqual({ doctor: 0, patients: 1, entries: 1, pictures: 2, plans: 2 });
+    expect(counts('d1')).toEqual({ doctor: 0, patients: 1, entries: 1, pictures: 2, plans: 2, messages: 0 });
     expect(countPending('d1')).toBe(6);
     expect(counts('d2')).toMatchObject({ patients: 0, entries: 1, pictures: 1, plans: 0 });
   });
