@@ -1,28 +1,12 @@
 import type { APIRequestContext, Page, Route } from '@playwright/test';
-import { asDoctor, expect, patientSignsUp, registerDoctor, screen, screensSettled, secondPhone, signIn, test, visibleText, type Doctor } from './support/app';
-import { bubbles, row } from './support/chat-phones';
+import { asDoctor, expect, registerDoctor, screen, screensSettled, secondPhone, signIn, test, visibleText, type Doctor } from './support/app';
+import { bubbles, chat, chatInput, lastRow, openChat, row, say, sendButton, serverTexts } from './support/chat-phones';
+import { connectedPatient } from './support/plans';
 
 const SAVE = '**/quenor/chatlog/save.action';
 const LOAD = '**/quenor/chatlog/load.action';
 
-const chat = (page: Page) => screen(page, 'chat');
-const chatInput = (page: Page) => chat(page).locator('.chat-input');
-const lastRow = (page: Page) => chat(page).locator('.chat-row').last();
 const pendingNote = (page: Page) => screen(page, 'patients-list').locator('.pending-note');
-const sendButton = (page: Page) => chat(page).getByRole('button', { name: '发送', exact: true });
-
-/** A patient signed up on the patient page and connected to the doctor on the server. */
-async function connectedPatient(request: APIRequestContext, doctor: Doctor, name: string): Promise<string> {
-  const { id } = await patientSignsUp(request, name);
-  expect((await asDoctor(request, doctor, '/doctorpatient/save.action', { doctorid: doctor.id, patientid: id })).result).toBe('true');
-  return id;
-}
-
-/** The texts of the chat as the server holds them, oldest first. */
-async function serverTexts(request: APIRequestContext, doctor: Doctor, patientId: string): Promise<string[]> {
-  const reply = await asDoctor(request, doctor, '/chatlog/load.action', { doctorid: doctor.id, patientid: patientId, timestamp: '0', chattype: 'online' });
-  return (JSON.parse(reply.msg) as Array<{ content: string }>).map((m) => m.content);
-}
 
 /** The doctor writes to the patient from another phone, straight to the server. */
 async function doctorWrites(request: APIRequestContext, doctor: Doctor, patientId: string, content: string) {
@@ -33,19 +17,6 @@ async function doctorWrites(request: APIRequestContext, doctor: Doctor, patientI
   expect(reply.result).toBe('true');
 }
 
-async function openChat(page: Page, name: string) {
-  await page.locator('.main-tabs').getByRole('tab', { name: '我的患者' }).click();
-  await visibleText(page, name).click();
-  await screen(page, 'Medical-record-holder').getByRole('button', { name: '发消息' }).click();
-  await expect(chat(page).locator('ion-title')).toHaveText(name);
-}
-
-async function say(page: Page, text: string) {
-  await chatInput(page).fill(text);
-  await sendButton(page).click();
-  await expect(lastRow(page)).toContainText(text);
-}
-
 test('a message sent offline is marked, counted and sent once when the network is back; the second phone shows it once', async ({
   page,
   context,
@@ -54,7 +25,7 @@ test('a message sent offline is marked, counted and sent once when the network i
   baseURL,
 }) => {
   const doctor = await registerDoctor(request);
-  const patient = await connectedPatient(request, doctor, '林一');
+  const patient = (await connectedPatient(request, doctor, '林一')).id;
   await signIn(page, doctor);
   await openChat(page, '林一');
   await say(page, '在线一条');
@@ -90,7 +61,7 @@ test('a message sent offline is marked, counted and sent once when the network i
 
 test('a reply lost after the server stored the message: tried again, stored once, and the "!" goes', async ({ page, context, request }) => {
   const doctor = await registerDoctor(request);
-  const patient = await connectedPatient(request, doctor, '周二');
+  const patient = (await connectedPatient(request, doctor, '周二')).id;
   await signIn(page, doctor);
   await openChat(page, '周二');
   let lose = 1;
@@ -130,7 +101,7 @@ test('a chat shows what the phone holds at once: on a slow link before the reply
   request,
 }) => {
   const doctor = await registerDoctor(request);
-  const patient = await connectedPatient(request, doctor, '吴三');
+  const patient = (await connectedPatient(request, doctor, '吴三')).id;
   for (const text of ['一', '二', '三']) await doctorWrites(request, doctor, patient, text);
   await signIn(page, doctor);
   await openChat(page, '吴三');
@@ -189,7 +160,7 @@ test('the draft of each chat and the chat left open survive a reload', async ({ 
 
 test('pulling down at the top of a chat loads the older pages and keeps the messages in view where they were', async ({ page, request }) => {
   const doctor = await registerDoctor(request);
-  const patient = await connectedPatient(request, doctor, '钱六');
+  const patient = (await connectedPatient(request, doctor, '钱六')).id;
   for (let n = 1; n <= 25; n++) await doctorWrites(request, doctor, patient, `第${n}条`);
   await signIn(page, doctor);
   await openChat(page, '钱六');
@@ -224,7 +195,7 @@ test('pulling down at the top of a chat loads the older pages and keeps the mess
 
 test('a picture that could not go is sent from its file on the phone by the next start, once', async ({ page, context, request }) => {
   const doctor = await registerDoctor(request);
-  const patient = await connectedPatient(request, doctor, '孙七');
+  const patient = (await connectedPatient(request, doctor, '孙七')).id;
   await signIn(page, doctor);
   await openChat(page, '孙七');
   const UPLOAD = '**/quenor/chatlog/uploadChatImage.action';

@@ -3,6 +3,7 @@
 import { expect, expectMainScreen, registerDoctor, screen, serverPatients, test, visibleText } from './support/app';
 import { listedNames, seedPatients, startSignedIn } from './support/patient-list';
 import { addPatient, gone } from './support/patient-screens';
+import { bubbles, chat, chatInput, lastRow, openChat, sendButton, serverTexts } from './support/chat-phones';
 import { holder, serverEntries } from './support/records';
 import { connectedPatient, openChooser, openPlanTab, planRows, serverPlans } from './support/plans';
 
@@ -117,4 +118,28 @@ test('a plan saved and followed at once by a reload is kept, every time', async 
   await expect.poll(async () => (await planRows(page)).map(([, date]) => date).sort()).toEqual(dates);
   await context.unroute('**/quenor/followupplan/save.action');
   await expect.poll(async () => (await serverPlans(request, doctor)).map((p) => p.remdate).sort(), { timeout: 60_000 }).toEqual(dates);
+});
+
+test('a chat text sent and followed at once by a reload is kept, every time', async ({ page, context, request }) => {
+  test.setTimeout(240_000);
+  const doctor = await registerDoctor(request);
+  const patient = await connectedPatient(request, doctor, '周三');
+  await startSignedIn(page, doctor);
+  await context.route('**/quenor/chatlog/save.action', (route) => route.abort('internetdisconnected'));
+  const texts = Array.from({ length: ROUNDS }, (_, i) => `第${i + 1}条`);
+  await openChat(page, patient.name);
+  for (const text of texts) {
+    await chatInput(page).fill(text);
+    await sendButton(page).click();
+    await expect(lastRow(page)).toContainText(text);
+    await page.reload();
+    // The chat that was open comes back at the start.
+    await expect(chat(page).locator('ion-title')).toHaveText(patient.name);
+  }
+  // The chat shows its newest page; every message waits on the phone, counted.
+  await expect(bubbles(page)).toHaveText(texts.slice(-10));
+  await page.goBack();
+  await expect(screen(page, 'patients-list').locator('.pending-note')).toHaveText(new RegExp(`${ROUNDS} 项更改待上传`));
+  await context.unroute('**/quenor/chatlog/save.action');
+  await expect.poll(() => serverTexts(request, doctor, patient.id), { timeout: 60_000 }).toEqual(texts);
 });

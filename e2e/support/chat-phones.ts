@@ -1,10 +1,35 @@
 // The two phones of a consultation: the doctor's app on the consultation tab, and a patient on the
 // patient page of their own phone (another browser context).
-import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { asDoctor, expect, screen, signIn, uniquePhone, type Doctor } from './app';
+import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
+import { asDoctor, expect, screen, signIn, uniquePhone, visibleText, type Doctor } from './app';
 
 export const row = (page: Page, name: string) => screen(page, 'recent-consultation').locator('.consultation-row', { hasText: name });
-export const bubbles = (page: Page) => screen(page, 'chat').locator('.chat-bubble');
+export const chat = (page: Page) => screen(page, 'chat');
+export const bubbles = (page: Page) => chat(page).locator('.chat-bubble');
+export const chatInput = (page: Page) => chat(page).locator('.chat-input');
+export const lastRow = (page: Page) => chat(page).locator('.chat-row').last();
+export const sendButton = (page: Page) => chat(page).getByRole('button', { name: '发送', exact: true });
+
+/** Opens the chat with a patient from the medical record, as a doctor does. */
+export async function openChat(page: Page, name: string) {
+  await page.locator('.main-tabs').getByRole('tab', { name: '我的患者' }).click();
+  await visibleText(page, name).click();
+  await screen(page, 'Medical-record-holder').getByRole('button', { name: '发消息' }).click();
+  await expect(chat(page).locator('ion-title')).toHaveText(name);
+}
+
+/** Sends a text and waits for its bubble. */
+export async function say(page: Page, text: string) {
+  await chatInput(page).fill(text);
+  await sendButton(page).click();
+  await expect(lastRow(page)).toContainText(text);
+}
+
+/** The texts of the chat as the server holds them, oldest first. */
+export async function serverTexts(request: APIRequestContext, doctor: Doctor, patientId: string): Promise<string[]> {
+  const reply = await asDoctor(request, doctor, '/chatlog/load.action', { doctorid: doctor.id, patientid: patientId, timestamp: '0', chattype: 'online' });
+  return (JSON.parse(reply.msg) as Array<{ content: string }>).map((m) => m.content);
+}
 
 export interface PatientPhone {
   id: string;
