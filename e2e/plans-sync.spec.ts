@@ -42,6 +42,8 @@ test("two phones: one moves and finishes a plan, the other changes its text offl
     await screen(b.page, 'modify-follow-up-plan').getByRole('button', { name: '保存' }).click();
     await expect(screen(b.page, 'modify-follow-up-plan')).toHaveCount(0);
     await detail(b.page).getByRole('button', { name: '完成' }).click();
+    // Its "保存成功！" is shown once the plan is on disk, as the screen closes: the network's toast comes after it.
+    await expect(detail(b.page)).toHaveCount(0);
     await uploadNow(b.page, b.context);
     await expect.poll(async () => (await serverPlanOnly(request, doctor)).state, { timeout: 15_000 }).toBe('已完成');
     expect((await serverPlanOnly(request, doctor)).remdate).toBe('2031-02-03');
