@@ -85,6 +85,23 @@ export class RateEvents {
     for (const key of keys) await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
   }
 
+  /** Whether the rule's window holds its limit of events already (nothing is recorded). */
+  async full(rule: RateRule): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('rate_event')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('bucket', '=', rule.bucket)
+      .where('subject', '=', rule.subject)
+      .where('at', '>', this.now() - rule.windowMs)
+      .executeTakeFirstOrThrow();
+    return Number(row.n) >= rule.limit;
+  }
+
+  /** Records one event of the rule's bucket and subject, however many there are (a failure already made). */
+  async record(rule: Pick<RateRule, 'bucket' | 'subject'>): Promise<void> {
+    await this.db.insertInto('rate_event').values({ bucket: rule.bucket, subject: rule.subject, at: this.now() }).execute();
+  }
+
   /** Takes back events recorded by `admit` (an SMS that was not sent, a sign-in that succeeded). */
   async withdraw(ids: readonly number[]): Promise<void> {
     if (ids.length) await this.db.deleteFrom('rate_event').where('id', 'in', [...ids]).execute();

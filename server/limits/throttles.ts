@@ -9,8 +9,10 @@ const DAY_MS = 24 * HOUR_MS;
 export type Pass = { ok: true; ids: number[] } | { ok: false; msg: string };
 
 /**
- * Sign-in attempts per phone and per client address. Every attempt counts as a failure from before its
- * password is checked, so that attempts racing each other all count; a success takes its own back.
+ * Sign-in attempts per phone and per client address. Per number every attempt counts as a failure from
+ * before its password is checked, so that attempts racing each other all count; a success takes its own
+ * back. Per address only attempts that failed count: a hospital's doctors behind one public address,
+ * signing in at the start of a shift, are not turned away for each other's attempts in flight.
  */
 export class LoginThrottle {
   constructor(
@@ -18,19 +20,26 @@ export class LoginThrottle {
     private readonly limits: Limits,
   ) {}
 
+  private addressRule(address: string): RateRule {
+    return { bucket: 'login-address', subject: address, windowMs: this.limits.loginWindowSeconds * 1000, limit: this.limits.loginFailuresPerAddress };
+  }
+
   async attempt(phone: string, address: string): Promise<Pass> {
+    if (await this.events.full(this.addressRule(address))) return { ok: false, msg: TOO_MANY_TRIES };
     const windowMs = this.limits.loginWindowSeconds * 1000;
-    const admission = await this.events.admit([
-      { bucket: 'login-phone', subject: phone, windowMs, limit: this.limits.loginFailuresPerPhone },
-      { bucket: 'login-address', subject: address, windowMs, limit: this.limits.loginFailuresPerAddress },
-    ]);
+    const admission = await this.events.admit([{ bucket: 'login-phone', subject: phone, windowMs, limit: this.limits.loginFailuresPerPhone }]);
     return admission.admitted ? { ok: true, ids: admission.ids } : { ok: false, msg: TOO_MANY_TRIES };
   }
 
-  /** A right password forgets the number's failures and is no failure of the address. */
+  /** A right password forgets the number's failures. */
   async succeeded(phone: string, attempt: Pass & { ok: true }): Promise<void> {
     await this.events.clear('login-phone', phone);
     await this.events.withdraw(attempt.ids);
+  }
+
+  /** A wrong password (or an unknown number) counts against the address too. */
+  async failed(address: string): Promise<void> {
+    await this.events.record(this.addressRule(address));
   }
 }
 

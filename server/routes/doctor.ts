@@ -35,7 +35,7 @@ export const doctorRoutes: FastifyPluginAsync<RouteOptions> = async (app, { serv
     // No account has another form of number, and the number is kept with each failure: a text of any
     // length must not get that far.
     if (!isMobilePhone(phone)) return shapeA(false, BAD_PHONE);
-    // Counted before the password is checked: attempts racing each other cannot all pass the check.
+    // Counted per number before the password is checked: attempts on it racing each other cannot all pass.
     const attempt = await loginThrottle.attempt(phone, request.ip);
     if (!attempt.ok) return shapeA(false, attempt.msg);
     const doctor = await doctors.findByPhone(phone);
@@ -45,6 +45,7 @@ export const doctorRoutes: FastifyPluginAsync<RouteOptions> = async (app, { serv
     if (doctor && checkable) ok = await verifyPassword(password, doctor.password_hash);
     else if (checkable) await spendPasswordCheck(password);
     if (!doctor || !ok) {
+      await loginThrottle.failed(request.ip);
       // One text for an unknown number and a wrong password: sign-in does not tell who has an account.
       return shapeA(false, '手机号或密码错误');
     }
