@@ -149,6 +149,7 @@ async function routeFaults(phone: Phone): Promise<void> {
     const draw = requestRandom();
     if (request.method() === 'POST' && CHANGES.test(request.url()) && draw < OPTIONS.lost) {
       counts.faults.lostReplies++;
+      log(`phone ${phone.name}: the reply of ${new URL(request.url()).pathname.replace('/quenor', '')} will be lost`);
       // The server takes the request; its reply never reaches the phone.
       await route.fetch({ timeout: 30_000 }).catch(() => undefined);
       return route.abort('connectionreset').catch(() => undefined);
@@ -372,8 +373,9 @@ async function leaveRecord(page: Page): Promise<void> {
 /** Taps 保存 once the last "saved" toast of the same words has gone, and waits for the words and for `form` to close. */
 async function saveAndSee(page: Page, form: ReturnType<typeof screen>, toast: string | undefined, onTapped: () => void): Promise<void> {
   if (toast) await expect(visibleText(page, toast)).toHaveCount(0);
-  await form.getByRole('button', { name: '保存' }).click();
+  // Counted as perhaps done before the tap: a tap that throws may still have reached the app.
   onTapped();
+  await form.getByRole('button', { name: '保存' }).click();
   if (toast) await expect(visibleText(page, toast)).toBeVisible();
   await expect(form).toHaveCount(0);
 }
@@ -393,16 +395,17 @@ function entryOnScreen(page: Page, date: string) {
 interface Action {
   name: string;
   weight: number;
-  /** Runs it; false when the phone had nothing to do it on. Throws when the screens did not answer. */
-  run(phone: Phone, held: Stored): Promise<boolean>;
+  /** Runs it and says what it did; false when the phone had nothing to do it on. Throws when the screens did not answer. */
+  run(phone: Phone, held: Stored): Promise<string | false>;
 }
 
-/** Reload right after a save, as a doctor's phone may do (a tab closed, the OS reclaiming it). */
-async function maybeReload(phone: Phone): Promise<void> {
-  if (actionRandom() >= OPTIONS.reload) return;
+/** Reload right after a save, as a doctor's phone may do (a tab closed, the OS reclaiming it); says so. */
+async function maybeReload(phone: Phone, what: string): Promise<string> {
+  if (actionRandom() >= OPTIONS.reload) return what;
   counts.faults.reloads++;
   await phone.page.reload();
   await mainScreen(phone.page);
+  return `${what}, then reloaded`;
 }
 
 const known = (held: Stored) => held.patients.filter((p) => intent.has('patient', p.name));
@@ -416,8 +419,7 @@ const ACTIONS: Action[] = [
       intent.begin('patient', name, { address: '' });
       await addPatient(phone.page, { name, phone: `138${String(patientSeq).padStart(8, '0')}` });
       intent.confirm('patient', name);
-      await maybeReload(phone);
-      return true;
+      return maybeReload(phone, `${name}`);
     },
   },
   {
@@ -436,8 +438,7 @@ const ACTIONS: Action[] = [
       await modify.getByPlaceholder('请填写住址').fill(address);
       await saveAndSee(page, modify, '保存成功。', () => intent.setting('patient', name, 'address', phone.name, address));
       intent.set('patient', name, 'address', phone.name, address);
-      await maybeReload(phone);
-      return true;
+      return maybeReload(phone, `${name} 住址 ${address}`);
     },
   },
   {
@@ -462,8 +463,7 @@ const ACTIONS: Action[] = [
         intent.begin('entry', key, { de_zs: '', de_tz: '', bs: 0, hy: 0, yx: 0, yy: 0, [category]: 1, files: 'ok' }),
       );
       intent.confirm('entry', key);
-      await maybeReload(phone);
-      return true;
+      return maybeReload(phone, `${key} with a photo in ${category}`);
     },
   },
   {
@@ -483,8 +483,7 @@ const ACTIONS: Action[] = [
       await editor.getByPlaceholder('请输入内容').fill(value);
       await saveAndSee(page, editor, undefined, () => intent.setting('entry', entry.key, field, phone.name, value));
       intent.set('entry', entry.key, field, phone.name, value);
-      await maybeReload(phone);
-      return true;
+      return maybeReload(phone, `${entry.key} ${title} ${value}`);
     },
   },
   {
@@ -505,8 +504,7 @@ const ACTIONS: Action[] = [
       await expect(upload.locator('.thumb:not(.add-tile) img[src^="blob:"]')).toHaveCount(1);
       await saveAndSee(page, upload, '保存成功', () => intent.added('entry', entry.key, category, false));
       intent.addedSurely('entry', entry.key, category);
-      await maybeReload(phone);
-      return true;
+      return maybeReload(phone, `${entry.key} ${category}`);
     },
   },
   {
@@ -529,8 +527,7 @@ const ACTIONS: Action[] = [
       await saveAndSee(page, form, '保存成功！', () => intent.begin('plan', remname, { remcontent, patient: name }));
       intent.confirm('plan', remname);
       await expect(screen(page, 'makePlanForView')).toHaveCount(0);
-      await maybeReload(phone);
-      return true;
+      return maybeReload(phone, `${remname} for ${name}`);
     },
   },
   {
@@ -551,8 +548,7 @@ const ACTIONS: Action[] = [
       await modify.locator('[name="remcontent"]').fill(remcontent);
       await saveAndSee(page, modify, '保存成功！！', () => intent.setting('plan', plan.key, 'remcontent', phone.name, remcontent));
       intent.set('plan', plan.key, 'remcontent', phone.name, remcontent);
-      await maybeReload(phone);
-      return true;
+      return maybeReload(phone, `${plan.key} ${remcontent}`);
     },
   },
   {
@@ -569,12 +565,11 @@ const ACTIONS: Action[] = [
       await expect(chat.locator('ion-title')).toHaveText(name);
       const content = newValue(`${phone.name}说`);
       await chat.locator('.chat-input').fill(content);
-      await chat.getByRole('button', { name: '发送' }).click();
       intent.begin('message', content, { patient: name });
+      await chat.getByRole('button', { name: '发送' }).click();
       await expect(chat.locator('.chat-row.mine .chat-bubble', { hasText: content }).first()).toBeVisible();
       intent.confirm('message', content);
-      await maybeReload(phone);
-      return true;
+      return maybeReload(phone, `${content} to ${name}`);
     },
   },
 ];
@@ -619,8 +614,10 @@ async function doOne(phone: Phone): Promise<void> {
     return;
   }
   try {
-    if (await action.run(phone, held)) {
+    const did = await action.run(phone, held);
+    if (did) {
       tally.done++;
+      log(`phone ${phone.name}: ${action.name}: ${did}`);
       await home(phone);
     } else tally.skipped++;
   } catch (err) {
