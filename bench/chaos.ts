@@ -333,6 +333,8 @@ let patientSeq = 0;
 let entrySeq = 0;
 let planSeq = 0;
 let valueSeq = 0;
+/** Texts sent to each chat patient. */
+const sent = new Map<string, number>();
 const newValue = (what: string) => `${what}${++valueSeq}`;
 /** A day of its own for each new entry, so that the record screen and the copies tell entries apart. */
 const entryDate = (n: number) => new Date(Date.UTC(2024, 0, 1) + n * 86_400_000).toISOString().slice(0, 10);
@@ -482,6 +484,9 @@ const ACTIONS: Action[] = [
       const value = newValue(title);
       await editor.getByPlaceholder('请输入内容').fill(value);
       await saveAndSee(page, editor, undefined, () => intent.setting('entry', entry.key, field, phone.name, value));
+      // The editor says nothing on success, and also closes when it could not save ("保存失败，请重试"):
+      // the text on the record screen is what shows it saved.
+      await expect(entryOnScreen(page, entry.date).locator('.record-text', { hasText: title })).toContainText(value);
       intent.set('entry', entry.key, field, phone.name, value);
       return maybeReload(phone, `${entry.key} ${title} ${value}`);
     },
@@ -555,7 +560,8 @@ const ACTIONS: Action[] = [
     name: 'send chat text',
     weight: 3,
     async run(phone, held) {
-      const reachable = chatPatients.filter((c) => held.patients.some((p) => p.name === c.name));
+      // A phone keeps the newest 100 messages of a chat: a chat stays below that, so that each phone can hold all.
+      const reachable = chatPatients.filter((c) => held.patients.some((p) => p.name === c.name) && (sent.get(c.name) ?? 0) < 90);
       if (!reachable.length) return false;
       const { name } = pick(actionRandom, reachable);
       const { page } = phone;
@@ -566,6 +572,7 @@ const ACTIONS: Action[] = [
       const content = newValue(`${phone.name}说`);
       await chat.locator('.chat-input').fill(content);
       intent.begin('message', content, { patient: name });
+      sent.set(name, (sent.get(name) ?? 0) + 1);
       await chat.getByRole('button', { name: '发送' }).click();
       await expect(chat.locator('.chat-row.mine .chat-bubble', { hasText: content }).first()).toBeVisible();
       intent.confirm('message', content);
