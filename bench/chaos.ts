@@ -83,11 +83,18 @@ async function restartServer(): Promise<void> {
   if (!server) server = await startServerProcess(settings, port);
 }
 
-// Nothing may outlast the run: past its bound the server goes and the process ends.
+// Nothing may outlast the run: the server goes with it, however it ends, and past its bound it ends.
+process.once('exit', () => {
+  try {
+    if (server) process.kill(server.pid, 'SIGKILL');
+  } catch {
+    // Gone already.
+  }
+});
+process.once('SIGINT', () => process.exit(130));
 const bound = (OPTIONS.duration + OPTIONS.settle + 420) * 1000;
 setTimeout(() => {
   console.error(`The run did not end within ${bound / 1000} s; stopped.`);
-  if (server) process.kill(server.pid, 'SIGKILL');
   process.exit(2);
 }, bound).unref();
 
@@ -574,7 +581,7 @@ const ACTIONS: Action[] = [
       intent.begin('message', content, { patient: name });
       sent.set(name, (sent.get(name) ?? 0) + 1);
       await chat.getByRole('button', { name: '发送' }).click();
-      await expect(chat.locator('.chat-row.mine .chat-bubble', { hasText: content }).first()).toBeVisible();
+      await expect(chat.locator('.chat-row.mine .chat-bubble', { hasText: new RegExp(`${content}(?!\\d)`) }).first()).toBeVisible();
       intent.confirm('message', content);
       return maybeReload(phone, `${content} to ${name}`);
     },
@@ -799,6 +806,8 @@ if (shownNotes.length) {
 console.info(`\n${faultsFound ? 'FAULTS FOUND' : 'Nothing lost, duplicated, wrong or stuck'} (seed ${OPTIONS.seed})`);
 
 await browser.close();
-await server?.stop();
+const last = server;
+server = undefined;
+await last?.stop();
 await rm(dataDir, { recursive: true, force: true });
 process.exit(faultsFound ? 1 : 0);
