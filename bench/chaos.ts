@@ -261,7 +261,7 @@ async function stored(phone: Phone): Promise<Stored> {
     for (const id of listed(kv.get(`followupplanlist_${localId}`))) {
       const plan = json(id);
       if (!plan) continue;
-      out.plans.push({ key: text(plan.remname), fields: { remcontent: text(plan.remcontent), patient: name }, pending: pendingState(plan.localstate), localId: id });
+      out.plans.push({ key: text(plan.remname), fields: { remcontent: text(plan.remcontent), state: text(plan.state), patient: name }, pending: pendingState(plan.localstate), localId: id });
     }
   }
   for (const { name, serverId } of chatPatients) {
@@ -306,7 +306,7 @@ async function serverCopy(): Promise<Record<Kind, Observed[]>> {
   }
   const plans = ((await asDoctor('/followupplan/load.action', { doctorId })) as Array<Record<string, unknown>>).map((plan) => ({
     key: text(plan.remname),
-    fields: { remcontent: text(plan.remcontent), patient: nameOf.get(text(plan.patientid)) ?? `?${text(plan.patientid)}` },
+    fields: { remcontent: text(plan.remcontent), state: text(plan.state), patient: nameOf.get(text(plan.patientid)) ?? `?${text(plan.patientid)}` },
     pending: false,
   }));
   const messages: Observed[] = [];
@@ -415,6 +415,19 @@ async function maybeReload(phone: Phone, what: string): Promise<string> {
   await phone.page.reload();
   await mainScreen(phone.page);
   return `${what}, then reloaded`;
+}
+
+/** Opens the detail of a plan the phone holds as open, from the list of all plans; undefined when there is none. */
+async function openPlan(phone: Phone, held: Stored): Promise<Stored['plans'][number] | undefined> {
+  const plans = held.plans.filter((p) => intent.has('plan', p.key) && p.fields.state === '');
+  if (!plans.length) return undefined;
+  const plan = pick(actionRandom, plans);
+  const { page } = phone;
+  await page.locator('.main-tabs').getByRole('tab', { name: '随访计划' }).click();
+  await screen(page, 'Follow-up-plan').locator('ion-segment-button', { hasText: '全部' }).click();
+  await screen(page, 'Follow-up-plan').locator(`.plan-row[data-id="${plan.localId}"]`).click();
+  await expect(screen(page, 'follow-up-information')).toBeVisible();
+  return plan;
 }
 
 const known = (held: Stored) => held.patients.filter((p) => intent.has('patient', p.name));
@@ -536,7 +549,7 @@ const ACTIONS: Action[] = [
       await form.locator('[name="remname"]').fill(remname);
       await form.locator('[name="remdate"]').fill(entryDate(2600 + planSeq));
       await form.locator('[name="remcontent"]').fill(remcontent);
-      await saveAndSee(page, form, '保存成功！', () => intent.begin('plan', remname, { remcontent, patient: name }));
+      await saveAndSee(page, form, '保存成功！', () => intent.begin('plan', remname, { remcontent, state: '', patient: name }));
       intent.confirm('plan', remname);
       await expect(screen(page, 'makePlanForView')).toHaveCount(0);
       return maybeReload(phone, `${remname} for ${name}`);
@@ -546,21 +559,33 @@ const ACTIONS: Action[] = [
     name: 'edit plan',
     weight: 2,
     async run(phone, held) {
-      const plans = held.plans.filter((p) => intent.has('plan', p.key));
-      if (!plans.length) return false;
-      const plan = pick(actionRandom, plans);
+      const plan = await openPlan(phone, held);
+      if (!plan) return false;
       const { page } = phone;
-      await page.locator('.main-tabs').getByRole('tab', { name: '随访计划' }).click();
-      await screen(page, 'Follow-up-plan').locator('ion-segment-button', { hasText: '全部' }).click();
-      await screen(page, 'Follow-up-plan').locator(`.plan-row[data-id="${plan.localId}"]`).click();
-      const detail = screen(page, 'follow-up-information');
-      await detail.getByRole('button', { name: '修改' }).click();
+      await screen(page, 'follow-up-information').getByRole('button', { name: '修改' }).click();
       const modify = screen(page, 'modify-follow-up-plan');
       const remcontent = newValue('请空腹复查');
       await modify.locator('[name="remcontent"]').fill(remcontent);
       await saveAndSee(page, modify, '保存成功！！', () => intent.setting('plan', plan.key, 'remcontent', phone.name, remcontent));
       intent.set('plan', plan.key, 'remcontent', phone.name, remcontent);
       return maybeReload(phone, `${plan.key} ${remcontent}`);
+    },
+  },
+  {
+    name: 'finish plan',
+    weight: 1,
+    async run(phone, held) {
+      const plan = await openPlan(phone, held);
+      if (!plan) return false;
+      const { page } = phone;
+      const detail = screen(page, 'follow-up-information');
+      await expect(visibleText(page, '保存成功！')).toHaveCount(0);
+      intent.setting('plan', plan.key, 'state', phone.name, '已完成');
+      await detail.getByRole('button', { name: '完成' }).click();
+      await expect(visibleText(page, '保存成功！')).toBeVisible();
+      await expect(detail).toHaveCount(0);
+      intent.set('plan', plan.key, 'state', phone.name, '已完成');
+      return maybeReload(phone, plan.key);
     },
   },
   {
