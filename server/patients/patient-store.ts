@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import { isPostgres } from '../db/portable';
 import type { Database } from '../db/schema';
 import { newId } from '../ids';
@@ -78,10 +78,10 @@ export class PatientStore {
   }
 
   /** A new patient, not yet connected to anyone (the patient page makes these). */
-  async create(fields: Partial<PatientFields>): Promise<string> {
+  async create(fields: Partial<PatientFields>, db: Kysely<Database> | Transaction<Database> = this.db): Promise<string> {
     const id = newId();
     const at = this.now();
-    await this.db.insertInto('patient').values({ ...emptyFields(), ...fields, id, created_at: at, updated_at: at }).execute();
+    await db.insertInto('patient').values({ ...emptyFields(), ...fields, id, created_at: at, updated_at: at }).execute();
     return id;
   }
 

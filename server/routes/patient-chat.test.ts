@@ -1,7 +1,8 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { multipart, WEBM_BYTES } from '../testing/chat-kit';
-import { startTestServer, type TestServer } from '../testing/harness';
+import { newPhone, startTestServer, type TestServer } from '../testing/harness';
+import { signUpPatient } from '../testing/patient-kit';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -9,23 +10,16 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const cookieOf = (setCookie: unknown) => String(Array.isArray(setCookie) ? setCookie[0] : setCookie).split(';')[0];
 const formToken = (html: string) => /name="t" value="([^"]+)"/.exec(html)![1];
 const jpeg = (width = 60, height = 40) => sharp({ create: { width, height, channels: 3, background: '#3a8' } }).jpeg().toBuffer();
 
 let address = 0;
 /** A patient signed up on the patient page (with the session cookie), connected to a new doctor. */
 async function connected(name = '王芳') {
-  const signup = await server.app.inject({
-    method: 'POST',
-    url: '/patient/',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': `10.4.0.${++address}` },
-    payload: new URLSearchParams({ name, phone: '13600000009', wechat: 'wx' }).toString(),
-  });
-  const patientId = /<code id="qr-text">([0-9a-f]{32})_/.exec(signup.body)![1];
+  const { patientId, cookie } = await signUpPatient(server, { name, phone: newPhone(), wechat: 'wx' }, { 'x-forwarded-for': `10.4.0.${++address}` });
   const doctor = await server.register(undefined, undefined, '周<i>医</i>');
   await server.post('/doctorpatient/save.action', { doctorid: doctor.id, patientid: patientId }, doctor.token);
-  return { cookie: cookieOf(signup.headers['set-cookie']), patientId, doctor };
+  return { cookie, patientId, doctor };
 }
 
 const get = (url: string, cookie?: string) => server.app.inject({ method: 'GET', url, headers: cookie ? { cookie } : {} });
