@@ -65,6 +65,9 @@ export class PatientStore {
       sql`'remark', c.remark`,
       sql`'disease', c.disease`,
       sql`'localid', coalesce(c.localid, '')`,
+      // An extra field of ours: "1" while the patient has a session on the patient pages, where the
+      // doctor's messages reach the patient without WeChat.
+      sql`'patientpage', case when exists (select 1 from patient_session s where s.patient_id = p.id and s.kind = 'session' and s.expires_at > ${this.now()}) then '1' else '0' end`,
     ];
     const pairs = sql.join(fields, sql`, `);
     // Both keep the keys in the order given; each aggregates in the connection order.

@@ -342,6 +342,20 @@ describe("the patient's reminders page", () => {
     expect((await page(`quenor_patient=${signup.linkPath.split('/').pop()}`)).statusCode).toBe(401);
   });
 
+  it("tells the doctor's download whether the patient has a session on these pages", async () => {
+    const { signup, doctor, patientId } = await remindedPatient('请复查');
+    const flag = async () => {
+      const list = (await server.post('/patient/load.action', { doctorId: doctor.id }, doctor.token)).json() as Array<Record<string, string>>;
+      return list.find((p) => p.id === patientId)!.patientpage;
+    };
+    expect(await flag()).toBe('1');
+    const token = formToken((await page(signup.cookie)).body);
+    await logout(signup.cookie, token);
+    expect(await flag()).toBe('0');
+    await open(signup.linkPath);
+    expect(await flag()).toBe('1');
+  });
+
   it('ends its link and sessions when their time is up', async () => {
     const { signup } = await remindedPatient('请复查');
     server.clock.now += 366 * 24 * 60 * 60 * 1000;
