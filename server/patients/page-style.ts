@@ -74,6 +74,13 @@ input[type=file]::file-selector-button{min-height:40px;margin-right:10px;padding
 .msg img{display:block;max-width:200px;max-height:220px;border-radius:6px;margin:4px 0}
 .msg audio{display:block;width:240px;max-width:100%;height:44px}
 .msg .time{display:block;color:var(--text-2);font-size:12px;margin-top:4px}
+.picker-title{margin:0 0 6px;font-size:15px;font-weight:600}
+.picker-title small{font-weight:400;color:var(--text-2);font-size:14px}
+.picker input[type=file]{position:absolute;width:0;height:0;min-height:0;padding:0;opacity:0;overflow:hidden}
+.picker .button{width:auto;display:inline-flex;margin:0 12px 0 0;padding:0 22px;font-size:16px}
+.picker input:focus-visible+.button{outline:3px solid var(--focus);outline-offset:2px}
+.unread-count{margin-left:auto;padding:2px 8px;border-radius:10px;background:var(--danger);color:#fff;font-size:13px;white-space:nowrap}
+.unread-mark{align-self:center;margin:4px 0;color:var(--danger);font-size:13px}
 .send .field:first-of-type{margin-top:0}
 .send textarea{min-height:72px}
 `;
