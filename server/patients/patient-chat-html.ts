@@ -55,7 +55,8 @@ function messageHtml(m: ShownMessage, newest: boolean): string {
 
 /**
  * The page's one script: it lands at the newest message, asks every few seconds whether a newer one came
- * and then swaps in the page's fresh list, and counts the pictures chosen. Without it the page still
+ * and then swaps in the page's fresh list (the form and what is typed in it stay), and counts the pictures
+ * chosen. Without it the page still
  * sends, and "刷新" shows what came.
  */
 const CHAT_SCRIPT = `(function () {
@@ -70,9 +71,12 @@ const CHAT_SCRIPT = `(function () {
       count.textContent = '最多选择' + max + '张图片，请重新选择';
     } else count.textContent = n ? '已选择' + n + '张图片' : '';
   });
+  // The end of the page: the newest message, and the form under it.
   function bottom() {
-    var last = document.getElementById('${NEWEST}');
-    if (last) last.scrollIntoView({ block: 'end' });
+    window.scrollTo(0, document.documentElement.scrollHeight);
+  }
+  function atBottom() {
+    return window.innerHeight + window.scrollY >= document.documentElement.scrollHeight - 80;
   }
   bottom();
   var busy = false;
@@ -88,9 +92,11 @@ const CHAT_SCRIPT = `(function () {
           .then(function (html) {
             var fresh = new DOMParser().parseFromString(html, 'text/html').getElementById('msgs');
             if (!fresh) return;
+            // One who scrolled up to read older messages stays there.
+            var follow = atBottom();
             list.innerHTML = fresh.innerHTML;
             list.setAttribute('data-newest', fresh.getAttribute('data-newest'));
-            bottom();
+            if (follow) bottom();
           });
       })
       .catch(function () {})

@@ -119,7 +119,7 @@ describe("the patient's chat pages", () => {
     await reply('第三条');
     expect(await unreadOf()).toBe('1');
     const second = (await get(`/patient/me/chat/${doctor.id}`, cookie)).body;
-    expect(second.match(/unread-mark/g)).toHaveLength(1);
+    expect(second.match(/class="unread-mark"/g)).toHaveLength(1);
     expect(second).toMatch(/unread-mark[^\n]*<\/p><div class="msg doctor" id="newest"><span class="text">第三条/);
     expect((await get(`/patient/me/chat/${doctor.id}/newest`)).statusCode).toBe(401);
   });
