@@ -19,6 +19,8 @@ const digest = (secret: string) => createHash('sha256').update(secret).digest('h
 const newSecret = () => randomBytes(32).toString('base64url');
 const SECRET = /^[A-Za-z0-9_-]{43}$/;
 export const isSecretText = (text: string) => SECRET.test(text);
+/** How long a sign-up form posted again gives the patient it made. */
+const SIGNUP_REPEAT_MS = 60 * 60 * 1000;
 
 /** A live session: the patient, and the token that the session's forms must carry back. */
 export interface PatientSession {
@@ -69,15 +71,30 @@ export class PatientSessions {
     return secret;
   }
 
-  /** The patient and link secret a sign-up form's key made, when that form was posted before. */
+  /**
+   * The patient and link secret a sign-up form's key made, when that form was posted within the last
+   * hour: a reload or a second tap comes at once, and a key kept no longer opens nothing later.
+   */
   async signedUpWith(signupKey: string, db: Executor = this.db): Promise<{ patientId: string; link: string } | undefined> {
     const row = await db
       .selectFrom('patient_session')
-      .select(['patient_id', 'sealed_link', 'expires_at'])
+      .select(['patient_id', 'sealed_link', 'created_at'])
       .where('signup_key', '=', digest(`signup:${signupKey}`))
       .executeTakeFirst();
-    const link = row?.sealed_link ? unseal(row.sealed_link, signupKey) : undefined;
-    return row && link && Number(row.expires_at) > this.now() ? { patientId: row.patient_id, link } : undefined;
+    if (!row?.sealed_link || Number(row.created_at) <= this.now() - SIGNUP_REPEAT_MS) return undefined;
+    const link = unseal(row.sealed_link, signupKey);
+    return link ? { patientId: row.patient_id, link } : undefined;
+  }
+
+  /** Lets go of a sign-up key whose hour is over (its patient and link stay); false when none held it. */
+  async forgetSignup(signupKey: string): Promise<boolean> {
+    const done = await this.db
+      .updateTable('patient_session')
+      .set({ signup_key: null, sealed_link: null })
+      .where('signup_key', '=', digest(`signup:${signupKey}`))
+      .where('created_at', '<=', this.now() - SIGNUP_REPEAT_MS)
+      .executeTakeFirst();
+    return Number(done.numUpdatedRows) > 0;
   }
 
   /** The patient of a live link. */
@@ -137,6 +154,13 @@ export class PatientSessions {
 
   async dropExpired(): Promise<void> {
     await this.db.deleteFrom('patient_session').where('expires_at', '<=', this.now()).execute();
+    await this.db
+      .updateTable('patient_session')
+      .set({ signup_key: null, sealed_link: null })
+      .where('kind', '=', 'link')
+      .where('signup_key', 'is not', null)
+      .where('created_at', '<=', this.now() - SIGNUP_REPEAT_MS)
+      .execute();
   }
 
   /** Sets the session cookie for the rest of the session's life. */

@@ -25,6 +25,8 @@ export async function registerPatient(
     // Two posts of one form at the same moment: the key is taken by the other, whose patient this is.
     const earlier = await patientSessions.signedUpWith(signupKey);
     if (earlier) return earlier;
+    // A form posted again long after: the first registration stands, and this one is a patient of its own.
+    if (await patientSessions.forgetSignup(signupKey)) return register();
     throw err;
   }
 }

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Services } from '../services';
-import { chatPath } from './patient-chat-html';
+import { chatPath, NEWEST } from './patient-chat-html';
 
 /**
  * A doctor replied to a patient: the patient hears of it on WeChat, with the doctor's name and the way to
@@ -15,5 +15,5 @@ export async function noticeReply(services: Services, request: FastifyRequest, d
   const admission = await services.events.admit([{ bucket: 'reply-notice', subject: `${doctorId}:${patientId}`, windowMs: quietMs, limit: 1 }]);
   if (!admission.admitted) return;
   const doctor = await services.doctors.findById(doctorId);
-  await services.wechat.sendReplyNotice({ openid, docName: doctor?.name ?? '', url: `${services.site.origin(request)}${chatPath(doctorId)}` });
+  await services.wechat.sendReplyNotice({ openid, docName: doctor?.name ?? '', url: `${services.site.origin(request)}${chatPath(doctorId)}#${NEWEST}` });
 }

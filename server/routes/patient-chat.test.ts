@@ -166,7 +166,7 @@ describe("a doctor's reply reaches the patient's WeChat", () => {
     await text(onWechat, '请按时服药');
     await picture(onWechat);
     await text(notOnWechat, '请复查');
-    expect(notices).toEqual([{ openid: 'wx_jia', docName: '孙', url: `https://follow.example.org/patient/me/chat/${doctor.id}` }]);
+    expect(notices).toEqual([{ openid: 'wx_jia', docName: '孙', url: `https://follow.example.org/patient/me/chat/${doctor.id}#newest` }]);
 
     notifying.clock.now += 9 * 60 * 1000;
     await text(onWechat, '还在吗');

@@ -120,6 +120,19 @@ describe('patient page', () => {
     await server.post('/doctorpatient/save.action', { doctorid: doctor.id, patientid: shown[0][0]!.split('_')[0] }, doctor.token);
   });
 
+  it('takes a form posted again after an hour as a registration of its own: its key opens nothing any more', async () => {
+    const k = /name="k" value="([^"]+)"/.exec((await server.app.inject({ method: 'GET', url: '/patient/' })).body)![1];
+    const fields = { k, name: '陈二', phone: newPhone(), wechat: '' };
+    const first = await signUp(fields, '10.2.3.2');
+    server.clock.now += 61 * 60 * 1000;
+    onTestFinished(() => {
+      server.clock.now -= 61 * 60 * 1000;
+    });
+    const later = await signUp(fields, '10.2.3.2');
+    expect(later.patientId).not.toBe(first.patientId);
+    expect(later.linkPath).not.toBe(first.linkPath);
+  });
+
   it('keeps the sex and birthday given, leaves them empty when not, and refuses ones that are no sex or day', async () => {
     const doctor = await server.register();
     const connect = async (fields: Record<string, string>) => {
