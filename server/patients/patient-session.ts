@@ -141,6 +141,20 @@ export class PatientSessions {
     return row && secret ? { patientId: row.patient_id, formToken: formTokenOf(secret), secret } : undefined;
   }
 
+  /**
+   * A cookie set before each session had a secret of its own holds the link's secret: it is exchanged for
+   * a session of its own, so that a patient signed in then stays signed in. The request goes on with it.
+   */
+  async carryOver(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const secret = cookieValue(request.headers.cookie, COOKIE);
+    if (!secret || (await this.live(secret, 'session'))) return;
+    const patientId = await this.openLink(secret);
+    if (!patientId) return;
+    const fresh = await this.start(patientId);
+    this.startCookie(request, reply, fresh);
+    request.headers.cookie = `${COOKIE}=${fresh}`;
+  }
+
   /** The link a session started at sign-up holds for its first page. */
   async linkOf(session: PatientSession): Promise<string | undefined> {
     const row = await this.live(session.secret, 'session');

@@ -27,6 +27,7 @@ const html = (reply: FastifyReply, body: string, status = 200) => htmlReply(repl
 export const patientChatRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
   app.addHook('preHandler', refuseControlCharacters(controlCharacterPage));
   const { chats, patients, doctors, site, patientSessions } = services;
+  app.addHook('preHandler', (request, reply) => patientSessions.carryOver(request, reply));
   const reads = new ChatReads(services.db);
   const fileAddress = (name: string) => `${site.contextPath}/files/${name}`;
 

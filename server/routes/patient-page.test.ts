@@ -351,8 +351,6 @@ describe("the patient's reminders page", () => {
     const again = await open(signup.linkPath);
     expect(again.status).toBe(303);
     expect((await page(again.cookie)).statusCode).toBe(200);
-    // The link's secret is no cookie.
-    expect((await page(`quenor_patient=${signup.linkPath.split('/').pop()}`)).statusCode).toBe(401);
   });
 
   it("tells the doctor's download whether the patient has a session on these pages", async () => {
@@ -367,6 +365,18 @@ describe("the patient's reminders page", () => {
     expect(await flag()).toBe('0');
     await open(signup.linkPath);
     expect(await flag()).toBe('1');
+  });
+
+  it('exchanges a cookie that holds the link itself, as cookies were once set, for a session of its own', async () => {
+    const { signup } = await remindedPatient('请复查');
+    const old = `quenor_patient=${signup.linkPath.split('/').pop()}`;
+    const first = await page(old);
+    expect(first.statusCode).toBe(200);
+    const fresh = cookieOf(first.headers['set-cookie']);
+    expect(fresh).not.toBe(old);
+    expect((await page(fresh)).headers['set-cookie']).toBeUndefined();
+    await logout(fresh, formToken(first.body));
+    expect((await page(fresh)).statusCode).toBe(401);
   });
 
   it('ends its link and sessions when their time is up', async () => {

@@ -65,6 +65,7 @@ function cardsOf(reminders: readonly ReceivedReminder[], timeZone: string): Remi
 export const patientPageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
   app.addHook('preHandler', refuseControlCharacters(controlCharacterPage));
   const { patientSessions, reminders, plans } = services;
+  app.addHook('preHandler', (request, reply) => patientSessions.carryOver(request, reply));
 
   /** The request's session, or the page that says how to get one. */
   const sessionOr = async (request: FastifyRequest, reply: FastifyReply): Promise<PatientSession | undefined> => {
