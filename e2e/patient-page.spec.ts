@@ -4,9 +4,9 @@ import AxeBuilder from '@axe-core/playwright';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import type { Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { WEBM_BYTES } from '../server/testing/chat-kit';
-import { asDoctor, CONTEXT, expect, registerDoctor, test, uniquePhone } from './support/app';
+import { asDoctor, CONTEXT, expect, registerDoctor, screen, signIn, test, uniquePhone, visibleText, type Doctor } from './support/app';
 
 // The reader's .wasm from our own node_modules, not from the network.
 const wasm = await readFile(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
@@ -56,10 +56,13 @@ test('sign-up says what is wrong in Chinese beside each field, keeps what was ty
   await expectAccessible(page, 'sign-up');
 
   // Every control shows where the focus is.
-  for (const control of ['姓名', '手机号', '微信号']) {
+  for (const control of ['姓名', '手机号']) {
     await page.keyboard.press('Tab');
     await expect(page.getByLabel(control)).toBeFocused();
-    expect(await page.getByLabel(control).evaluate((e) => getComputedStyle(e).boxShadow)).not.toBe('none');
+  }
+  for (const control of ['姓名', '手机号', '性别', '出生日期', '微信号']) {
+    await page.getByLabel(control).focus();
+    expect(await page.getByLabel(control).evaluate((e) => getComputedStyle(e).boxShadow), control).not.toBe('none');
   }
   await page.keyboard.press('Tab');
   const register = page.getByRole('button', { name: '登记' });
@@ -178,7 +181,146 @@ test('the reminders and the chat with a doctor read well to everyone', async ({ 
   await page.getByRole('link', { name: '返回全部医生' }).click();
   await expect(page.locator('h1')).toHaveText('咨询医生');
   await page.getByRole('link', { name: '随访提醒' }).click();
-  await page.getByRole('button', { name: '退出' }).click();
-  await expect(page.getByText('已退出。再次查看请打开登记时得到的专属链接。')).toBeVisible();
+  await page.getByRole('link', { name: '退出' }).click();
+  await expectAccessible(page, 'asked before 退出');
+  await page.getByRole('button', { name: '确定退出' }).click();
+  await expect(page.getByText('已退出。再次查看请打开您的专属链接。')).toBeVisible();
   await expectAccessible(page, 'signed out');
+});
+
+/** A patient signs up in a browser of their own; the page after it, with the code and the link. */
+async function signsUp(page: Page, fields: { name: string; wechat?: string; sex?: string; birthday?: string }) {
+  await page.goto('/patient/');
+  await page.getByLabel('姓名').fill(fields.name);
+  await page.getByLabel('手机号').fill(uniquePhone());
+  if (fields.sex) await page.getByLabel('性别').selectOption(fields.sex);
+  if (fields.birthday) await page.getByLabel('出生日期').fill(fields.birthday);
+  if (fields.wechat) await page.getByLabel('微信号').fill(fields.wechat);
+  await page.getByRole('button', { name: '登记' }).click();
+  await expect(page.getByText(`${fields.name}，登记成功！`)).toBeVisible();
+  return {
+    id: (await page.locator('#qr-text').textContent())!.split('_')[0],
+    link: (await page.locator('#session-link').getAttribute('href'))!,
+  };
+}
+
+const patientOnServer = async (request: APIRequestContext, doctor: Doctor, id: string) =>
+  ((await asDoctor(request, doctor, '/patient/load.action', { doctorId: doctor.id })) as Array<Record<string, string>>).find((p) => p.id === id);
+
+test('a reload after sign-up registers no second patient; the link opens a session on every phone, and 退出 asks and ends only its own', async ({
+  page,
+  browser,
+  request,
+}) => {
+  const doctor = await registerDoctor(request, '周明');
+  const signedUp = await signsUp(page, { name: '陈一', sex: '女', birthday: '1956-04-09' });
+  expect(new URL(page.url()).pathname).toBe('/patient/welcome');
+  await page.reload();
+  await expect(page.locator('#qr-text')).toHaveText(`${signedUp.id}_patient`);
+  await expect(page.locator('#session-link')).toHaveAttribute('href', signedUp.link);
+  expect((await asDoctor(request, doctor, '/doctorpatient/save.action', { doctorid: doctor.id, patientid: signedUp.id })).result).toBe('true');
+  expect(await patientOnServer(request, doctor, signedUp.id)).toMatchObject({ name: '陈一', sex: '女', birthday: '1956-04-09' });
+
+  const other = await browser.newContext({ locale: 'zh-CN', viewport: { width: 390, height: 844 } });
+  try {
+    const tablet = await other.newPage();
+    await tablet.goto(signedUp.link);
+    await expect(tablet.locator('h1')).toHaveText('我的随访提醒');
+    // The link's secret leaves the address bar, and the cookie holds a secret of its own.
+    expect(new URL(tablet.url()).pathname).toBe('/patient/me');
+    const [cookie] = await other.cookies();
+    expect(signedUp.link.endsWith(cookie.value)).toBe(false);
+
+    await page.goto('/patient/me');
+    await page.getByRole('link', { name: '退出' }).click();
+    await page.getByRole('link', { name: '取消' }).click();
+    await expect(page.locator('h1')).toHaveText('我的随访提醒');
+    await page.getByRole('link', { name: '退出' }).click();
+    await page.getByRole('button', { name: '确定退出' }).click();
+    await page.goto('/patient/me');
+    await expect(page.getByText('请用登记时得到的专属链接打开此页面。')).toBeVisible();
+    await tablet.reload();
+    await expect(tablet.locator('h1')).toHaveText('我的随访提醒');
+
+    await page.goto(signedUp.link);
+    await expect(page.locator('h1')).toHaveText('我的随访提醒');
+  } finally {
+    await other.close();
+  }
+});
+
+test('the chat lands at the newest message, marks new replies and shows a reply while it is open; pictures are chosen in our words', async ({
+  page,
+  request,
+}) => {
+  const doctor = await registerDoctor(request, '李医生');
+  const { id } = await signsUp(page, { name: '吴二' });
+  expect((await asDoctor(request, doctor, '/doctorpatient/save.action', { doctorid: doctor.id, patientid: id })).result).toBe('true');
+  const reply = (content: string) =>
+    asDoctor(request, doctor, '/chatlog/save.action', { 'chatLog.doctorid': doctor.id, 'chatLog.patientid': id, 'chatLog.content': content, 'chatLog.type': 'text', 'chatLog.sender': 'doctor' });
+  for (let i = 1; i <= 30; i++) await reply(`第${i}条：请按时服药，注意休息。`);
+
+  await page.goto('/patient/me/chat');
+  await expect(page.locator('.doctor-link', { hasText: '李医生' }).locator('.unread-count')).toHaveText('30条新回复');
+  await page.locator('.doctor-link', { hasText: '李医生' }).click();
+  await expect(page.locator('h1')).toHaveText('李医生');
+  await expect(page.locator('.msg').last()).toBeInViewport();
+  await expect(page.locator('.unread-mark')).toHaveText('以下为新回复');
+  await expectAccessible(page, 'chat with new replies');
+
+  // The picture control speaks our words and counts what was chosen.
+  const pick = page.getByText('选择图片', { exact: true });
+  await expect(pick).toBeVisible();
+  await page.getByLabel('选择图片').setInputFiles(['e2e/fixtures/photo-1.jpg', 'e2e/fixtures/photo-2.jpg']);
+  await expect(page.locator('#picture-count')).toHaveText('已选择2张图片');
+  await page.getByLabel('选择图片').setInputFiles(['e2e/fixtures/photo-1.jpg', 'e2e/fixtures/photo-2.jpg', 'e2e/fixtures/photo-1.jpg', 'e2e/fixtures/photo-2.jpg']);
+  await expect(page.locator('#picture-count')).toHaveText('最多选择3张图片，请重新选择');
+  await page.getByRole('textbox', { name: '消息' }).fill('好的，谢谢医生。');
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect(page.locator('.msg.patient').last()).toContainText('好的，谢谢医生。');
+  await expect(page.locator('.msg.patient').last()).toBeInViewport();
+  await expect(page.locator('.unread-mark')).toHaveCount(0);
+
+  // A reply while the page is open shows without a tap, and the page stays at the newest.
+  await page.getByRole('textbox', { name: '消息' }).fill('还想问一下');
+  await reply('不客气，下周来复查。');
+  await expect(page.locator('.msg.doctor').last()).toContainText('不客气，下周来复查。', { timeout: 15_000 });
+  await expect(page.locator('.msg').last()).toBeInViewport();
+  await expect(page.getByRole('textbox', { name: '消息' })).toHaveValue('还想问一下');
+  await page.goto('/patient/me/chat');
+  await expect(page.locator('.unread-count')).toHaveCount(0);
+});
+
+test('"发消息" opens the chat with a patient who chats from the patient pages without WeChat, and warns once that patient has signed out', async ({
+  page,
+  browser,
+  request,
+}) => {
+  const doctor = await registerDoctor(request);
+  await signIn(page, doctor);
+  const phone = await browser.newContext({ locale: 'zh-CN', viewport: { width: 390, height: 844 } });
+  try {
+    const patient = await phone.newPage();
+    const { id } = await signsUp(patient, { name: '郑三' });
+    expect((await asDoctor(request, doctor, '/doctorpatient/save.action', { doctorid: doctor.id, patientid: id })).result).toBe('true');
+    const sendMessage = async () => {
+      await page.reload();
+      await visibleText(page, '郑三').click();
+      await screen(page, 'Medical-record-holder').getByRole('button', { name: '发消息' }).click();
+    };
+    await sendMessage();
+    await expect(screen(page, 'chat').locator('ion-title')).toHaveText('郑三');
+    // Back to the list, so that the next start opens no chat again.
+    await page.goBack();
+    await page.goBack();
+    await expect(screen(page, 'chat')).toHaveCount(0);
+
+    await patient.goto('/patient/me/logout');
+    await patient.getByRole('button', { name: '确定退出' }).click();
+    await sendMessage();
+    await expect(visibleText(page, '此病人没有注册微信，无法接收到您的聊天消息。请让病人用微信扫描您的二维码进行注册。')).toBeVisible();
+    await expect(screen(page, 'chat')).toHaveCount(0);
+  } finally {
+    await phone.close();
+  }
 });

@@ -135,6 +135,7 @@ async function makeServices(options: ServerOptions, dataDir: string, contextPath
   const pushes = new PushStore(db, now, options.push?.keepMs ?? 5 * 60 * 1000);
   const publicUrl = options.publicUrl?.replace(/\/+$/, '') || undefined;
   const pushHeartbeatMs = options.push?.heartbeatMs ?? 25_000;
+  const wechat = options.wechat ?? new OutboxWechatGateway(join(dataDir, WECHAT_OUTBOX), now);
   return {
     db,
     now,
@@ -147,7 +148,8 @@ async function makeServices(options: ServerOptions, dataDir: string, contextPath
     followups: new FollowupStore(db, now),
     patientSessions: new PatientSessions(db, (options.patientSessionTtlDays ?? 365) * DAY_MS, now, publicUrl),
     plans: new PlanStore(db, now),
-    reminders: new Reminders(db, now, options.wechat ?? new OutboxWechatGateway(join(dataDir, WECHAT_OUTBOX), now), limits.remindersPerPlanPerDay),
+    reminders: new Reminders(db, now, wechat, limits.remindersPerPlanPerDay),
+    wechat,
     timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
     codes: new VerificationCodes(db, { ttlMs: limits.codeTtlSeconds * 1000, tries: limits.codeTries, now }),
     sms: options.sms ?? new OutboxSmsGateway(join(dataDir, SMS_OUTBOX), now),

@@ -17,6 +17,7 @@ import type { PushHub } from './push/push-hub';
 import type { PushStore } from './push/push-store';
 import type { PlanStore } from './plans/plan-store';
 import type { Reminders } from './reminders/reminders';
+import type { WechatGateway } from './reminders/wechat-gateway';
 import type { Release } from './release';
 import type { Site } from './site';
 
@@ -34,6 +35,8 @@ export interface Services {
   patientSessions: PatientSessions;
   plans: PlanStore;
   reminders: Reminders;
+  /** Where reminders and notices to patients' WeChat go. */
+  wechat: WechatGateway;
   /** The practice's time zone: what "today" is for due plans, and how times show on the patient pages. */
   timeZone: string;
   codes: VerificationCodes;

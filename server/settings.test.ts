@@ -31,6 +31,11 @@ describe('settings', () => {
     expect(loadSettings({}, [])).toMatchObject({ shutdownTimeoutMs: 10_000, server: { logLevel: 'info', timeouts: { requestMs: 30_000, keepAliveMs: 20_000 } } });
   });
 
+  it('takes the quiet period of reply notices up to a day, which is how long counted events are kept', () => {
+    expect(loadSettings({ REPLY_NOTICE_QUIET_MINUTES: '1440' }, []).server.limits).toMatchObject({ replyNoticeQuietMinutes: 1440 });
+    expect(() => loadSettings({ REPLY_NOTICE_QUIET_MINUTES: '1441' }, [])).toThrow('REPLY_NOTICE_QUIET_MINUTES must be at most 1440');
+  });
+
   it.each([
     [{}, true],
     [{ HOST: '192.168.1.5' }, true],

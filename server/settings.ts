@@ -25,7 +25,7 @@ export const SETTINGS: Setting[] = [
   { env: 'PUBLIC_URL', help: 'scheme and host put into handed-out addresses (from each request when unset)' },
   { env: 'STATIC_DIR', help: 'the built app served at / (dist)' },
   { env: 'SMS_GATEWAY', help: 'where SMS codes go: "outbox" appends to <DATA_DIR>/sms-outbox.jsonl (outbox)' },
-  { env: 'WECHAT_GATEWAY', help: 'where reminders to patients go: "outbox" appends to <DATA_DIR>/wechat-outbox.jsonl (outbox)' },
+  { env: 'WECHAT_GATEWAY', help: 'where reminders and reply notices to patients go: "outbox" appends to <DATA_DIR>/wechat-outbox.jsonl (outbox)' },
   { env: 'TIME_ZONE', help: 'the practice\'s time zone: when plans fall due, how the patient pages show times (Asia/Shanghai)' },
   { env: 'PATIENT_SESSION_TTL_DAYS', help: 'life of the secret link a patient gets at registration, in days (365)' },
   { env: 'LOG', help: 'request log on or off (on)' },
@@ -50,6 +50,8 @@ export const SETTINGS: Setting[] = [
   { env: 'CODE_TRIES', help: `wrong entries of a code before it is given up (${DEFAULT_LIMITS.codeTries})` },
   { env: 'CODE_TTL_SECONDS', help: `life of an SMS code (${DEFAULT_LIMITS.codeTtlSeconds})` },
   { env: 'PATIENT_SIGNUPS_PER_ADDRESS_PER_HOUR', help: `patient registrations per client address per hour (${DEFAULT_LIMITS.patientSignupsPerAddressPerHour})` },
+  { env: 'PATIENT_SIGNUPS_PER_PHONE_PER_HOUR', help: `patient registrations with one mobile number per hour (${DEFAULT_LIMITS.patientSignupsPerPhonePerHour})` },
+  { env: 'REPLY_NOTICE_QUIET_MINUTES', help: `minutes between two WeChat notices of a doctor's replies in one chat, at most 1440 (${DEFAULT_LIMITS.replyNoticeQuietMinutes})` },
   { env: 'UPLOAD_MAX_BYTES', help: `largest upload in bytes (${DEFAULT_LIMITS.uploadMaxBytes})` },
   { env: 'CHAT_IMAGE_MAX_BYTES', help: `largest chat picture in bytes (${DEFAULT_LIMITS.chatImageMaxBytes})` },
   { env: 'CHAT_VOICE_MAX_BYTES', help: `largest voice message in bytes (${DEFAULT_LIMITS.chatVoiceMaxBytes})` },
@@ -69,6 +71,8 @@ const LIMIT_SETTINGS: Record<string, keyof Limits> = {
   CODE_TRIES: 'codeTries',
   CODE_TTL_SECONDS: 'codeTtlSeconds',
   PATIENT_SIGNUPS_PER_ADDRESS_PER_HOUR: 'patientSignupsPerAddressPerHour',
+  PATIENT_SIGNUPS_PER_PHONE_PER_HOUR: 'patientSignupsPerPhonePerHour',
+  REPLY_NOTICE_QUIET_MINUTES: 'replyNoticeQuietMinutes',
   UPLOAD_MAX_BYTES: 'uploadMaxBytes',
   CHAT_IMAGE_MAX_BYTES: 'chatImageMaxBytes',
   CHAT_VOICE_MAX_BYTES: 'chatVoiceMaxBytes',
@@ -156,6 +160,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: readonl
     const value = get(name);
     if (value !== undefined) limits[key] = whole(name, value, key === 'codeIntervalSeconds' ? 0 : 1);
   }
+  // Counted events are kept for a day: a longer quiet period would not hold.
+  if ((limits.replyNoticeQuietMinutes ?? 0) > 24 * 60) throw new Error('REPLY_NOTICE_QUIET_MINUTES must be at most 1440 (a day)');
   return {
     port: whole('PORT', get('PORT') ?? '8080', 0),
     host: get('HOST') ?? '0.0.0.0',

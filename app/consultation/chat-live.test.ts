@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerLiveDoctor, signedInPlatform, startLiveServer, type LiveDoctor, type LiveServer } from '../../test/live-server';
 import { savePatientMessage } from '../../server/chat/patient-message';
+import { signUpPatient } from '../../server/testing/patient-kit';
 import { FetchHttpClient, type FormFields, type HttpClient, type HttpReply, type PostOptions } from '../platform/http';
 import { FetchTransfer } from '../platform/transfer';
 import type { MemoryPlatform } from '../platform/testing';
@@ -14,12 +15,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 async function connectedPatient(doctor: LiveDoctor): Promise<string> {
-  const page = await fetch(server.base.replace('/quenor', '/patient/'), {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ name: '王芳', phone: '13912345678', wechat: 'wx_wf' }).toString(),
-  });
-  const id = /<code id="qr-text">([0-9a-f]{32})_/.exec(await page.text())![1];
+  const id = (await signUpPatient(server, { name: '王芳', phone: '13912345678', wechat: 'wx_wf' })).patientId;
   await doctor.call('/doctorpatient/save.action', { doctorid: doctor.id, patientid: id });
   return id;
 }

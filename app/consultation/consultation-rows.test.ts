@@ -22,7 +22,7 @@ describe('consultation rows', () => {
   });
 
   it.each([
-    [undefined, '男'], ['', '男'], ['1', '男'], ['未知', '男'], ['0', '女'], ['男', '男'], ['女', '女'], ['2', '2'],
+    [undefined, ''], ['', ''], ['1', '男'], ['未知', '男'], ['0', '女'], ['男', '男'], ['女', '女'], ['2', '2'],
   ])('shows sex %j as %s', (sex, text) => {
     expect(consultationSex(sex)).toBe(text);
   });

@@ -20,9 +20,13 @@ export function relativeTime(ms: number, now: number): string {
   return `${at.getFullYear()}/${two(at.getMonth() + 1)}/${two(at.getDate())}`;
 }
 
-/** The sex as a row shows it: nothing known or "1" or "未知" reads "男", "0" reads "女". */
+/**
+ * The sex as a row shows it: "1" or "未知" reads "男", "0" reads "女". None given (a patient who registered on
+ * the patient page and left it open) reads as the medical record shows it: nothing, not "男".
+ */
 export function consultationSex(sex: unknown): string {
-  if (sex === undefined || sex === null || sex === '' || sex === '1' || sex === '未知') return '男';
+  if (sex === undefined || sex === null || sex === '') return '';
+  if (sex === '1' || sex === '未知') return '男';
   if (sex === '0') return '女';
   return String(sex);
 }

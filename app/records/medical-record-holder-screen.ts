@@ -177,8 +177,12 @@ export const medicalRecordHolderScreen: ScreenDefinition = {
     const tabs: RecordTabs = {
       sendMessage() {
         const remote = new LocalIdUtil().getRemotePatientId(patientid) ?? '';
-        const wechat = String(getPatient(patientid).wxopenid ?? '');
-        if (!remote || !wechat) {
+        const patient = getPatient(patientid);
+        const wechat = String(patient.wxopenid ?? '');
+        // Our server adds whether the patient has a session on the patient pages, where the chat reaches
+        // the patient too; from a server that does not say, WeChat is the only way.
+        const onPatientPages = patient.patientpage === '1';
+        if (!remote || (!wechat && !onPatientPages)) {
           void dialogs.confirm(NO_WECHAT_TEXT, NO_WECHAT_TITLE, ['我知道了']);
           return;
         }

@@ -294,6 +294,21 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('chat_message_pair_time').on('chat_message').columns(['doctor_id', 'patient_id', 'created_at']).unique().execute();
     },
   },
+  '013_patient_pages': {
+    async up(db: Kysely<unknown>) {
+      // A patient's link and the sessions opened from it become rows of their own kind: ending a session no
+      // longer ends the link. The rows made before were links whose secret was also the cookie; they stay
+      // links. A session may hold the link sealed with its own secret, for the page right after sign-up;
+      // a link made at sign-up keeps the sign-up form's key, so that the same form posted twice makes one patient.
+      const t = portableTypes(db);
+      await db.schema.alterTable('patient_session').addColumn('kind', t.text, (c) => c.notNull().defaultTo('link')).execute();
+      await db.schema.alterTable('patient_session').addColumn('sealed_link', t.text).execute();
+      await db.schema.alterTable('patient_session').addColumn('signup_key', t.text).execute();
+      await db.schema.createIndex('patient_session_signup').on('patient_session').column('signup_key').unique().execute();
+      // When the patient last looked at the chat with the doctor: newer replies are unread.
+      await db.schema.alterTable('doctor_patient').addColumn('patient_seen_at', t.time).execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -80,6 +80,8 @@ export interface DoctorPatientTable {
   disease: string;
   /** The doctor's phone's own id of a patient it created; null for patients connected otherwise. */
   localid: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When the patient last opened the chat with this doctor; null when never. */
+  patient_seen_at: ColumnType<number | null, number | null | undefined, number | null>;
   created_at: number;
   updated_at: number;
 }
@@ -181,6 +183,12 @@ export interface PatientSessionTable {
   patient_id: string;
   created_at: number;
   expires_at: number;
+  /** "link": the secret of the patient's link; "session": the secret of a cookie, opened from a link. */
+  kind: ColumnType<'link' | 'session', 'link' | 'session' | undefined, 'link' | 'session'>;
+  /** A session's link, sealed with the session's secret, while the page after sign-up may show it. */
+  sealed_link: ColumnType<string | null, string | null | undefined, string | null>;
+  /** A link made at sign-up: the hash of the form's key, so that a form posted twice makes one patient. */
+  signup_key: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface PushStreamTable {

@@ -11,7 +11,7 @@ const BURST = 100;
 let server: TestServer;
 let origin: string;
 beforeAll(async () => {
-  server = await startTestServer({ trustProxy: true, limits: { codesPerPhonePerDay: 10, codeRequestsPerAddressPerHour: 10_000 } });
+  server = await startTestServer({ trustProxy: true, limits: { codesPerPhonePerDay: 10, codeRequestsPerAddressPerHour: 10_000, patientSignupsPerAddressPerHour: 20 } });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   origin = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
 });
@@ -22,6 +22,8 @@ async function post(path: string, fields: Record<string, string>, address = '10.
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': address },
     body: new URLSearchParams(fields).toString(),
+    // A registration answers with a redirect to the page after it.
+    redirect: 'manual',
   });
   const text = await res.text();
   if (!res.headers.get('content-type')?.includes('json')) return { status: res.status, msg: text };
@@ -88,7 +90,7 @@ describe('limits under parallel requests', () => {
 
   it('registers only as many patients from one address as allowed', async () => {
     const replies = await burst(BURST, (i) => post('/patient/', { name: `病人${i}`, phone: newPhone(), wechat: '' }, '10.7.0.1'));
-    expect(replies.filter((r) => r.status === 200)).toHaveLength(20);
+    expect(replies.filter((r) => r.status === 303)).toHaveLength(20);
     expect(replies.filter((r) => r.status === 429)).toHaveLength(BURST - 20);
   });
 });

@@ -14,8 +14,12 @@ export interface Limits {
   /** Wrong entries of one code before it is given up. */
   codeTries: number;
   codeTtlSeconds: number;
-  /** Patient self-registrations per client address within an hour. */
+  /** Patient self-registrations per client address within an hour (a clinic's Wi-Fi is one address). */
   patientSignupsPerAddressPerHour: number;
+  /** Patient self-registrations with one mobile number within an hour (a family may share one). */
+  patientSignupsPerPhonePerHour: number;
+  /** Minutes after a notice of a doctor's reply to a patient's WeChat in which that chat sends no other. */
+  replyNoticeQuietMinutes: number;
   /** Largest accepted upload, in bytes. */
   uploadMaxBytes: number;
   /** Largest chat picture: the app sends photos as taken, uncompressed. */
@@ -41,7 +45,9 @@ export const DEFAULT_LIMITS: Limits = {
   codeRequestsPerAddressPerHour: 30,
   codeTries: 5,
   codeTtlSeconds: 10 * 60,
-  patientSignupsPerAddressPerHour: 20,
+  patientSignupsPerAddressPerHour: 300,
+  patientSignupsPerPhonePerHour: 10,
+  replyNoticeQuietMinutes: 10,
   uploadMaxBytes: 5 * 1024 * 1024,
   chatImageMaxBytes: 20 * 1024 * 1024,
   chatVoiceMaxBytes: 10 * 1024 * 1024,

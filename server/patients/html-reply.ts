@@ -4,19 +4,21 @@ import { PAGE_STYLE_SOURCE } from './page-style';
 import { messagePage } from './patient-page-html';
 
 /**
- * Sends a patient page. Pages run no script, load nothing from elsewhere and take no style but their own
- * stylesheet; `media` lets a page show the stored pictures and recordings of our own origin (the chat),
- * the others show only inline pictures.
+ * Sends a patient page. Pages load nothing from elsewhere and take no style but their own stylesheet;
+ * `media` lets a page show the stored pictures and recordings of our own origin (the chat), the others
+ * show only inline pictures. A page runs no script but the one `script` names by its hash, which may ask
+ * our own origin only; every page works without it.
  */
-export function htmlReply(reply: FastifyReply, body: string, status = 200, options: { media?: boolean } = {}): FastifyReply {
+export function htmlReply(reply: FastifyReply, body: string, status = 200, options: { media?: boolean; script?: string } = {}): FastifyReply {
   const sources = options.media ? "img-src 'self' data:; media-src 'self'" : 'img-src data:';
+  const script = options.script ? `; script-src ${options.script}; connect-src 'self'` : '';
   return reply
     .code(status)
     .type('text/html; charset=utf-8')
     .header('Cache-Control', 'no-store')
     // The session link holds a secret: no page passes its address on.
     .header('Referrer-Policy', 'no-referrer')
-    .header('Content-Security-Policy', `default-src 'none'; ${sources}; style-src ${PAGE_STYLE_SOURCE}; form-action 'self'; base-uri 'none'; frame-ancestors 'none'`)
+    .header('Content-Security-Policy', `default-src 'none'; ${sources}${script}; style-src ${PAGE_STYLE_SOURCE}; form-action 'self'; base-uri 'none'; frame-ancestors 'none'`)
     .send(body);
 }
 

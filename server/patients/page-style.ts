@@ -33,12 +33,13 @@ main{max-width:480px;margin:0 auto;padding:16px}
 .field label{display:block;margin-bottom:6px;font-size:15px;font-weight:600}
 .field label small{font-weight:400;color:var(--text-2);font-size:14px}
 .field .hint{margin:-2px 0 6px}
-input,textarea{width:100%;min-height:48px;padding:11px 12px;font:inherit;font-size:16px;color:var(--text);background:#fff;border:1px solid #8c939b;border-radius:8px}
+input,textarea,select{width:100%;min-height:48px;padding:11px 12px;font:inherit;font-size:16px;color:var(--text);background:#fff;border:1px solid #8c939b;border-radius:8px}
 textarea{min-height:96px;resize:vertical;line-height:1.5}
-input:focus,textarea:focus{border-color:var(--primary)}
-input:focus-visible,textarea:focus-visible{outline:0;border-color:var(--primary);box-shadow:0 0 0 3px var(--focus)}
+select{appearance:none;background:#fff url("data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'%3E%3Cpath d='M6 9l6 6 6-6' fill='none' stroke='%235f6670' stroke-width='2'/%3E%3C/svg%3E") no-repeat right 12px center/18px}
+input:focus,textarea:focus,select:focus{border-color:var(--primary)}
+input:focus-visible,textarea:focus-visible,select:focus-visible{outline:0;border-color:var(--primary);box-shadow:0 0 0 3px var(--focus)}
 ::placeholder{color:var(--text-2);opacity:1}
-.field.invalid input,.field.invalid textarea{border:2px solid var(--danger)}
+.field.invalid input,.field.invalid textarea,.field.invalid select{border:2px solid var(--danger)}
 .field-error{display:flex;align-items:flex-start;gap:6px;margin:6px 0 0;color:var(--danger);font-size:14px}
 .field-error svg{flex:0 0 16px;width:16px;height:16px;margin-top:2px}
 input[type=file]{min-height:44px;padding:6px 0;border:0;font-size:14px;color:var(--text-2)}
@@ -73,6 +74,13 @@ input[type=file]::file-selector-button{min-height:40px;margin-right:10px;padding
 .msg img{display:block;max-width:200px;max-height:220px;border-radius:6px;margin:4px 0}
 .msg audio{display:block;width:240px;max-width:100%;height:44px}
 .msg .time{display:block;color:var(--text-2);font-size:12px;margin-top:4px}
+.picker-title{margin:0 0 6px;font-size:15px;font-weight:600}
+.picker-title small{font-weight:400;color:var(--text-2);font-size:14px}
+.picker input[type=file]{position:absolute;width:0;height:0;min-height:0;padding:0;opacity:0;overflow:hidden}
+.picker .button{width:auto;display:inline-flex;margin:0 12px 0 0;padding:0 22px;font-size:16px}
+.picker input:focus-visible+.button{outline:3px solid var(--focus);outline-offset:2px}
+.unread-count{margin-left:auto;padding:2px 8px;border-radius:10px;background:var(--danger);color:#fff;font-size:13px;white-space:nowrap}
+.unread-mark{align-self:center;margin:4px 0;color:var(--danger);font-size:13px}
 .send .field:first-of-type{margin-top:0}
 .send textarea{min-height:72px}
 `;

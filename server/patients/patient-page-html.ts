@@ -1,6 +1,9 @@
 // The patient's pages: sign-up, the QR code, the reminders. Every text typed by a patient or a doctor is escaped.
 import { escapeHtml, ICON, page } from './page-shell';
-import { MAX_NAME, MAX_PHONE_TYPED, MAX_WECHAT, type SignupProblems, type SignupValues } from './signup-form';
+import { MAX_NAME, MAX_PHONE_TYPED, MAX_WECHAT, SEXES, type SignupProblems, type SignupValues } from './signup-form';
+
+/** The page right after sign-up. */
+export const WELCOME_PATH = '/patient/welcome';
 
 /** Where the session's QR picture is downloaded from. */
 export const QR_DOWNLOAD_PATH = '/patient/me/qr.png';
@@ -17,21 +20,38 @@ interface FieldSpec {
   label: string;
   optional?: boolean;
   hint?: string;
-  attributes: string;
+  /** The control, given its id, name, value and the attributes that tie it to its hint and problem. */
+  control: (common: string, value: string, today: string) => string;
 }
 
+const input = (attributes: string) => (common: string, value: string) => `<input ${common} ${attributes} value="${escapeHtml(value)}"`;
+
 const SIGNUP_FIELDS: FieldSpec[] = [
-  { id: 'name', label: '姓名', attributes: `maxlength="${MAX_NAME}" autocomplete="name" required` },
-  { id: 'phone', label: '手机号', attributes: `type="tel" inputmode="tel" maxlength="${MAX_PHONE_TYPED}" autocomplete="tel-national" required` },
-  { id: 'wechat', label: '微信号', optional: true, hint: '用于接收医生的随访提醒', attributes: `maxlength="${MAX_WECHAT}" autocomplete="off" autocapitalize="off" spellcheck="false"` },
+  { id: 'name', label: '姓名', control: input(`maxlength="${MAX_NAME}" autocomplete="name" required`) },
+  { id: 'phone', label: '手机号', control: input(`type="tel" inputmode="tel" maxlength="${MAX_PHONE_TYPED}" autocomplete="tel-national" required`) },
+  {
+    id: 'sex',
+    label: '性别',
+    optional: true,
+    control: (common, value) =>
+      `<select ${common}><option value="">不填写</option>${SEXES.map((s) => `<option value="${s}"${s === value ? ' selected' : ''}>${s}</option>`).join('')}</select`,
+  },
+  {
+    id: 'birthday',
+    label: '出生日期',
+    optional: true,
+    control: (common, value, today) => input(`type="date" min="1900-01-01" max="${today}" autocomplete="bday"`)(common, value),
+  },
+  { id: 'wechat', label: '微信号', optional: true, hint: '用于接收医生的随访提醒和回复', control: input(`maxlength="${MAX_WECHAT}" autocomplete="off" autocapitalize="off" spellcheck="false"`) },
 ];
 
-function signupField(spec: FieldSpec, value: string, problem: string | undefined, first: boolean): string {
+function signupField(spec: FieldSpec, value: string, problem: string | undefined, first: boolean, today: string): string {
   const described = [spec.hint ? `${spec.id}-hint` : '', problem ? `${spec.id}-error` : ''].filter(Boolean).join(' ');
+  const common = `id="${spec.id}" name="${spec.id}"`;
   return `<div class="field${problem ? ' invalid' : ''}">
     <label for="${spec.id}">${spec.label}${spec.optional ? ' <small>（选填）</small>' : ''}</label>
     ${spec.hint ? `<p class="hint" id="${spec.id}-hint">${spec.hint}</p>` : ''}
-    <input id="${spec.id}" name="${spec.id}" ${spec.attributes} value="${escapeHtml(value)}"${described ? ` aria-describedby="${described}"` : ''}${problem ? ' aria-invalid="true"' : ''}${problem && first ? ' autofocus' : ''}>
+    ${spec.control(common, value, today)}${described ? ` aria-describedby="${described}"` : ''}${problem ? ' aria-invalid="true"' : ''}${problem && first ? ' autofocus' : ''}>
     ${problem ? `<p class="field-error" id="${spec.id}-error">${ICON.problem}<span>${escapeHtml(problem)}</span></p>` : ''}
   </div>`;
 }
@@ -43,9 +63,9 @@ function signupField(spec: FieldSpec, value: string, problem: string | undefined
 export function signupPage(
   values: SignupValues,
   problems: SignupProblems = {},
-  options: { doctor?: { id: string; name: string; hospital: string }; alert?: string } = {},
+  options: { doctor?: { id: string; name: string; hospital: string }; alert?: string; signupKey: string; today: string },
 ): string {
-  const { doctor, alert } = options;
+  const { doctor, alert, signupKey, today } = options;
   const doctorLine = doctor
     ? `登记后，请把您的二维码出示给 ${escapeHtml(doctor.name)} 医生${doctor.hospital ? `（${escapeHtml(doctor.hospital)}）` : ''}扫描。`
     : '登记后会得到您的专属二维码，请出示给您的医生扫描，医生即可为您建立随访档案。';
@@ -56,7 +76,8 @@ export function signupPage(
   ${alert ? `<p class="alert error" role="alert">${escapeHtml(alert)}</p>` : ''}
   <p class="hint">${doctorLine}</p>
   <form method="post" action="/patient/${doctor ? `?doctor=${escapeHtml(doctor.id)}` : ''}" novalidate>
-    ${SIGNUP_FIELDS.map((f) => signupField(f, values[f.id], problems[f.id], f.id === firstProblem)).join('\n    ')}
+    <input type="hidden" name="k" value="${escapeHtml(signupKey)}">
+    ${SIGNUP_FIELDS.map((f) => signupField(f, values[f.id], problems[f.id], f.id === firstProblem, today)).join('\n    ')}
     <button type="submit">登记</button>
   </form>
 </div>`);
@@ -129,10 +150,21 @@ export function remindersPage(cards: readonly ReminderCard[], formToken: string,
   return page({ title: '我的随访提醒', tab: 'reminders' }, `
 ${saved ? '<p class="alert saved" role="status">回复已提交，医生会看到您的回复。</p>' : ''}
 ${list}
-<form method="post" action="/patient/me/logout">
-  <input type="hidden" name="t" value="${token}">
-  <button type="submit" class="quiet">退出</button>
-</form>`);
+<a class="button quiet" href="/patient/me/logout">退出</a>`);
+}
+
+/** The question before 退出: only this phone's session ends; the link keeps working. */
+export function logoutPage(formToken: string): string {
+  return page({ title: '退出', back: { href: '/patient/me', text: '返回我的随访提醒' } }, `
+<div class="card">
+  <p class="lead">确定退出吗？</p>
+  <p class="hint">退出后，这台手机上不再显示您的随访提醒和咨询。您的专属链接仍然有效，再次打开它即可回来。</p>
+  <form method="post" action="/patient/me/logout">
+    <input type="hidden" name="t" value="${escapeHtml(formToken)}">
+    <button type="submit">确定退出</button>
+  </form>
+  <a class="button quiet" href="/patient/me">取消</a>
+</div>`);
 }
 
 export function messagePage(title: string, text: string): string {

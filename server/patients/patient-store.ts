@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import { isPostgres } from '../db/portable';
 import type { Database } from '../db/schema';
 import { newId } from '../ids';
@@ -65,6 +65,9 @@ export class PatientStore {
       sql`'remark', c.remark`,
       sql`'disease', c.disease`,
       sql`'localid', coalesce(c.localid, '')`,
+      // An extra field of ours: "1" while the patient has a session on the patient pages, where the
+      // doctor's messages reach the patient without WeChat.
+      sql`'patientpage', case when exists (select 1 from patient_session s where s.patient_id = p.id and s.kind = 'session' and s.expires_at > ${this.now()}) then '1' else '0' end`,
     ];
     const pairs = sql.join(fields, sql`, `);
     // Both keep the keys in the order given; each aggregates in the connection order.
@@ -78,10 +81,10 @@ export class PatientStore {
   }
 
   /** A new patient, not yet connected to anyone (the patient page makes these). */
-  async create(fields: Partial<PatientFields>): Promise<string> {
+  async create(fields: Partial<PatientFields>, db: Kysely<Database> | Transaction<Database> = this.db): Promise<string> {
     const id = newId();
     const at = this.now();
-    await this.db.insertInto('patient').values({ ...emptyFields(), ...fields, id, created_at: at, updated_at: at }).execute();
+    await db.insertInto('patient').values({ ...emptyFields(), ...fields, id, created_at: at, updated_at: at }).execute();
     return id;
   }
 

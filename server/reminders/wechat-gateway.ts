@@ -10,13 +10,27 @@ export interface WechatReminder {
   followupPlanId: string;
 }
 
-/** Where reminders to patients go. A deployment plugs in its WeChat service account here. */
+/** A notice that a doctor replied in a chat: who, and where the patient reads it; never the text itself. */
+export interface WechatReplyNotice {
+  openid: string;
+  docName: string;
+  /** The patient's chat page with that doctor. */
+  url: string;
+}
+
+/** Where reminders and notices to patients go. A deployment plugs in its WeChat service account here. */
 export interface WechatGateway {
   send(message: WechatReminder): Promise<void>;
+  sendReplyNotice(notice: WechatReplyNotice): Promise<void>;
 }
 
 /**
  * The default gateway: one JSON line per reminder appended to a file, which is how a developer, a demo or
  * a test sees what a patient would receive.
  */
-export class OutboxWechatGateway extends OutboxFile<WechatReminder> implements WechatGateway {}
+export class OutboxWechatGateway extends OutboxFile<WechatReminder | (WechatReplyNotice & { kind: 'reply' })> implements WechatGateway {
+  /** A notice's line says what it is; a reminder's line stays as it always was. */
+  sendReplyNotice(notice: WechatReplyNotice): Promise<void> {
+    return this.send({ kind: 'reply', ...notice });
+  }
+}

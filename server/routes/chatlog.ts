@@ -7,6 +7,7 @@ import { soundKind } from '../files/sound-check';
 import { readUpload, sizeText } from '../files/upload-part';
 import { field, formOf, type Form } from '../form';
 import { isIdText } from '../ids';
+import { noticeReply } from '../patients/reply-notice';
 import { shapeC } from '../replies';
 import type { RouteOptions, Services } from '../services';
 
@@ -52,6 +53,15 @@ function uploadRecord(services: Services, request: FastifyRequest, message: Chat
 export const chatlogRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
   const { chats, patients, site } = services;
 
+  /** The patient hears of the reply on WeChat; a gateway that fails loses the notice, never the message. */
+  const tellPatient = async (request: FastifyRequest, patientId: string) => {
+    try {
+      await noticeReply(services, request, request.doctorId, patientId);
+    } catch (err) {
+      request.log.warn({ err }, 'the notice of a reply did not reach the WeChat gateway');
+    }
+  };
+
   const connected = async (doctorId: string, patientId: string) =>
     isIdText(patientId) && (await patients.isConnected(doctorId, patientId));
 
@@ -68,7 +78,8 @@ export const chatlogRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ser
     if (content.trim() === '') return shapeC(false, EMPTY_TEXT);
     if (content.length > MAX_TEXT_LENGTH) return shapeC(false, `消息不能超过${MAX_TEXT_LENGTH}字`);
     if (!(await connected(request.doctorId, patientId))) return shapeC(false, NOT_CONNECTED);
-    const { message } = await chats.save({ doctorId: request.doctorId, patientId, sender: 'doctor', type: 'text', content, files: [], localid });
+    const { message, repeat } = await chats.save({ doctorId: request.doctorId, patientId, sender: 'doctor', type: 'text', content, files: [], localid });
+    if (!repeat) await tellPatient(request, patientId);
     return shapeC(true, JSON.stringify({ id: message.id, timestamp: message.createdAt }));
   });
 
@@ -116,6 +127,7 @@ export const chatlogRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ser
       const saved = await chats.save({ doctorId: request.doctorId, patientId, sender: 'doctor', type, content: '', files: [stored.name], localid });
       // Two sendings of one message at the same moment: the first one's files are the message's.
       if (saved.repeat) await Promise.all(stored.all.map((name) => services.files.remove(name)));
+      else await tellPatient(request, patientId);
       return shapeC(true, uploadRecord(services, request, saved.message));
     };
 

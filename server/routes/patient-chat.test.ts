@@ -1,7 +1,10 @@
+import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WechatReplyNotice } from '../reminders/wechat-gateway';
 import { multipart, WEBM_BYTES } from '../testing/chat-kit';
-import { startTestServer, type TestServer } from '../testing/harness';
+import { newPhone, startTestServer, type TestServer } from '../testing/harness';
+import { signUpPatient } from '../testing/patient-kit';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -9,23 +12,16 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const cookieOf = (setCookie: unknown) => String(Array.isArray(setCookie) ? setCookie[0] : setCookie).split(';')[0];
 const formToken = (html: string) => /name="t" value="([^"]+)"/.exec(html)![1];
 const jpeg = (width = 60, height = 40) => sharp({ create: { width, height, channels: 3, background: '#3a8' } }).jpeg().toBuffer();
 
 let address = 0;
 /** A patient signed up on the patient page (with the session cookie), connected to a new doctor. */
 async function connected(name = '王芳') {
-  const signup = await server.app.inject({
-    method: 'POST',
-    url: '/patient/',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': `10.4.0.${++address}` },
-    payload: new URLSearchParams({ name, phone: '13600000009', wechat: 'wx' }).toString(),
-  });
-  const patientId = /<code id="qr-text">([0-9a-f]{32})_/.exec(signup.body)![1];
+  const { patientId, cookie } = await signUpPatient(server, { name, phone: newPhone(), wechat: 'wx' }, { 'x-forwarded-for': `10.4.0.${++address}` });
   const doctor = await server.register(undefined, undefined, '周<i>医</i>');
   await server.post('/doctorpatient/save.action', { doctorid: doctor.id, patientid: patientId }, doctor.token);
-  return { cookie: cookieOf(signup.headers['set-cookie']), patientId, doctor };
+  return { cookie, patientId, doctor };
 }
 
 const get = (url: string, cookie?: string) => server.app.inject({ method: 'GET', url, headers: cookie ? { cookie } : {} });
@@ -42,7 +38,7 @@ describe("the patient's chat pages", () => {
   it('list the connected doctors, show the chat as text and send a message that is pushed to the doctor', async () => {
     const { cookie, patientId, doctor } = await connected();
     const doctors = await get('/patient/me/chat', cookie);
-    expect(doctors.body).toContain(`href="/patient/me/chat/${doctor.id}"><span>周&#60;i&#62;医&#60;/i&#62;医生</span>`);
+    expect(doctors.body).toContain(`href="/patient/me/chat/${doctor.id}#newest"><span>周&#60;i&#62;医&#60;/i&#62;医生</span>`);
 
     const chat = await get(`/patient/me/chat/${doctor.id}`, cookie);
     expect(chat.headers['content-security-policy']).toContain("media-src 'self'");
@@ -82,7 +78,7 @@ describe("the patient's chat pages", () => {
     );
     await server.app.inject({ method: 'POST', url: '/quenor/chatlog/uploadChatVoice.action', headers: { 'content-type': contentType, authorization: `Bearer ${doctor.token}` }, payload });
     const page = (await get(`/patient/me/chat/${doctor.id}`, cookie)).body;
-    expect(page).toMatch(/<div class="msg doctor"><audio class="voice" controls preload="none" src="\/quenor\/files\/[0-9a-f]{32}\.webm" aria-label="语音消息"><\/audio>/);
+    expect(page).toMatch(/<div class="msg doctor" id="newest"><audio class="voice" controls preload="none" src="\/quenor\/files\/[0-9a-f]{32}\.webm" aria-label="语音消息"><\/audio>/);
   });
 
   it('refuses a page without a session, a doctor not connected, a form from elsewhere, nothing to send, no picture and too much', async () => {
@@ -103,5 +99,80 @@ describe("the patient's chat pages", () => {
     expect(tooLarge.statusCode).toBe(413);
     expect(tooLarge.body).toContain('>化验单</textarea>');
     expect(await doctorsLoad(doctor, patientId)).toEqual([]);
+  });
+
+  it('mark the replies the patient has not seen, on the list of doctors and in the chat, until the chat shows them', async () => {
+    const { cookie, patientId, doctor } = await connected();
+    const reply = (content: string) => server.post('/chatlog/save.action', { 'chatLog.patientid': patientId, 'chatLog.doctorid': doctor.id, 'chatLog.content': content }, doctor.token);
+    const newest = async () => (await get(`/patient/me/chat/${doctor.id}/newest`, cookie)).json().newest as number;
+    const unreadOf = async () => /<span class="unread-count">(\d+)条新回复<\/span>/.exec((await get('/patient/me/chat', cookie)).body)?.[1];
+
+    expect(await newest()).toBe(0);
+    await reply('第一条');
+    await reply('第二条');
+    expect(await unreadOf()).toBe('2');
+    const first = (await get(`/patient/me/chat/${doctor.id}`, cookie)).body;
+    expect(first).toMatch(/<p class="unread-mark" role="separator">以下为新回复<\/p><div class="msg doctor"><span class="text">第一条/);
+    expect(first).toContain(`data-newest="${await newest()}"`);
+    expect(await unreadOf()).toBeUndefined();
+
+    await reply('第三条');
+    expect(await unreadOf()).toBe('1');
+    const second = (await get(`/patient/me/chat/${doctor.id}`, cookie)).body;
+    expect(second.match(/class="unread-mark"/g)).toHaveLength(1);
+    expect(second).toMatch(/unread-mark[^\n]*<\/p><div class="msg doctor" id="newest"><span class="text">第三条/);
+    expect((await get(`/patient/me/chat/${doctor.id}/newest`)).statusCode).toBe(401);
+  });
+
+  it('name the doctor once, allow only their own script, and offer a labelled picture control', async () => {
+    const { cookie, doctor } = await connected();
+    await server.db.updateTable('doctor').set({ name: '李医生' }).where('id', '=', doctor.id).execute();
+    const chat = await get(`/patient/me/chat/${doctor.id}`, cookie);
+    expect(chat.body).toContain('<h1>李医生</h1>');
+    expect((await get('/patient/me/chat', cookie)).body).toContain('<span>李医生</span>');
+
+    const scripts = [...chat.body.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+    expect(scripts).toHaveLength(1);
+    const policy = String(chat.headers['content-security-policy']);
+    expect(policy).toContain(`script-src 'sha256-${createHash('sha256').update(scripts[0]).digest('base64')}'; connect-src 'self';`);
+    expect(policy).not.toContain('unsafe');
+    expect(chat.body).toContain('<label class="button quiet" for="picture">选择图片</label>');
+    // The other pages run no script at all.
+    expect(String((await get('/patient/me/chat', cookie)).headers['content-security-policy'])).not.toContain('script-src');
+  });
+});
+
+describe("a doctor's reply reaches the patient's WeChat", () => {
+  const notices: WechatReplyNotice[] = [];
+  let notifying: TestServer;
+  beforeAll(async () => {
+    const wechat = { send: async () => {}, sendReplyNotice: async (n: WechatReplyNotice) => void notices.push(n) };
+    notifying = await startTestServer({ wechat, publicUrl: 'https://follow.example.org', limits: { replyNoticeQuietMinutes: 10 } });
+  });
+  afterAll(() => notifying.close());
+
+  it('as a notice with the name and the chat page, at most once per chat in the quiet period, and only to a patient on WeChat', async () => {
+    const doctor = await notifying.register(undefined, undefined, '孙');
+    const onWechat = (await signUpPatient(notifying, { name: '甲', phone: newPhone(), wechat: 'wx_jia' })).patientId;
+    const notOnWechat = (await signUpPatient(notifying, { name: '乙', phone: newPhone(), wechat: '' })).patientId;
+    for (const id of [onWechat, notOnWechat]) await notifying.post('/doctorpatient/save.action', { doctorid: doctor.id, patientid: id }, doctor.token);
+    const text = (patientId: string, content: string) =>
+      notifying.post('/chatlog/save.action', { 'chatLog.patientid': patientId, 'chatLog.doctorid': doctor.id, 'chatLog.content': content }, doctor.token);
+    const picture = async (patientId: string) => {
+      const { payload, contentType } = multipart({ sender: 'doctor', type: 'image', content: '', url: '', doctorid: doctor.id, patientid: patientId }, [{ bytes: await jpeg() }]);
+      return notifying.app.inject({ method: 'POST', url: '/quenor/chatlog/uploadChatImage.action', headers: { 'content-type': contentType, authorization: `Bearer ${doctor.token}` }, payload });
+    };
+
+    await text(onWechat, '请按时服药');
+    await picture(onWechat);
+    await text(notOnWechat, '请复查');
+    expect(notices).toEqual([{ openid: 'wx_jia', docName: '孙', url: `https://follow.example.org/patient/me/chat/${doctor.id}#newest` }]);
+
+    notifying.clock.now += 9 * 60 * 1000;
+    await text(onWechat, '还在吗');
+    expect(notices).toHaveLength(1);
+    notifying.clock.now += 2 * 60 * 1000;
+    expect((await picture(onWechat)).json().result).toBe('true');
+    expect(notices).toHaveLength(2);
   });
 });

@@ -6,7 +6,8 @@ import { readUpload, sizeText } from '../files/upload-part';
 import { isIdText } from '../ids';
 import { refuseControlCharacters } from '../http/control-characters';
 import { controlCharacterPage, htmlReply } from '../patients/html-reply';
-import { chatPage, doctorsPage, MAX_PATIENT_PICTURES, type ChatDoctor, type ShownMessage } from '../patients/patient-chat-html';
+import { ChatReads } from '../patients/chat-reads';
+import { CHAT_SCRIPT_SOURCE, chatPage, chatPath, doctorsPage, MAX_PATIENT_PICTURES, NEWEST, type ChatDoctor, type ShownMessage } from '../patients/patient-chat-html';
 import { messagePage } from '../patients/patient-page-html';
 import { isFormToken, type PatientSession } from '../patients/patient-session';
 import { timeIn } from '../reminders/time-zone';
@@ -26,6 +27,8 @@ const html = (reply: FastifyReply, body: string, status = 200) => htmlReply(repl
 export const patientChatRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
   app.addHook('preHandler', refuseControlCharacters(controlCharacterPage));
   const { chats, patients, doctors, site, patientSessions } = services;
+  app.addHook('preHandler', (request, reply) => patientSessions.carryOver(request, reply));
+  const reads = new ChatReads(services.db);
   const fileAddress = (name: string) => `${site.contextPath}/files/${name}`;
 
   const shown = (m: ChatMessage): ShownMessage => ({
@@ -53,21 +56,36 @@ export const patientChatRoutes: FastifyPluginAsync<RouteOptions> = async (app, {
     return { session, doctor: { id: doctorId, name: doctor.name, hospital: doctor.hospital } as ChatDoctor };
   }
 
+  // Showing the chat marks what it shows as seen; the doctor's messages after the last look stand under a mark.
   const render = async (reply: FastifyReply, session: PatientSession, doctor: ChatDoctor, refused?: { problem: string; typed: string }, status = 200) => {
     const messages = await chats.online(doctor.id, session.patientId, 0, PAGE_MESSAGES);
-    return html(reply, chatPage(doctor, messages.map(shown), session.formToken, refused), status);
+    const seenBefore = await reads.seenAt(doctor.id, session.patientId);
+    const newest = messages.at(-1);
+    if (newest) await reads.markSeen(doctor.id, session.patientId, newest.createdAt);
+    const page = chatPage(doctor, messages.map((m) => ({ ...shown(m), at: m.createdAt })), session.formToken, seenBefore, refused);
+    return htmlReply(reply, page, status, { media: true, script: CHAT_SCRIPT_SOURCE });
   };
 
   app.get('/patient/me/chat', async (request, reply) => {
     const session = await patientSessions.of(request);
     if (!session) return html(reply, messagePage('咨询医生', '请用登记时得到的专属链接打开此页面。'), 401);
-    return html(reply, doctorsPage(await patients.doctorsOf(session.patientId)));
+    const unread = await reads.unreadByDoctor(session.patientId);
+    const list = (await patients.doctorsOf(session.patientId)).map((d) => ({ ...d, unread: unread.get(d.id) ?? 0 }));
+    return html(reply, doctorsPage(list));
   });
 
   app.get<{ Params: { doctorId: string } }>('/patient/me/chat/:doctorId', async (request, reply) => {
     const found = await chatOf(request, reply);
     if (!found) return reply;
     return render(reply, found.session, found.doctor);
+  });
+
+  // What the open chat page asks while it waits for a reply: only the time of the newest message.
+  app.get<{ Params: { doctorId: string } }>('/patient/me/chat/:doctorId/newest', async (request, reply) => {
+    const found = await chatOf(request, reply);
+    if (!found) return reply;
+    const [newest] = await chats.history(found.doctor.id, found.session.patientId, Number.MAX_SAFE_INTEGER, 1);
+    return reply.header('Cache-Control', 'no-store').send({ newest: newest?.createdAt ?? 0 });
   });
 
   app.post<{ Params: { doctorId: string } }>('/patient/me/chat/:doctorId', async (request, reply) => {
@@ -99,6 +117,6 @@ export const patientChatRoutes: FastifyPluginAsync<RouteOptions> = async (app, {
     }
     const type = files.length === 0 ? 'text' : files.length === 1 && !content ? 'image' : 'imgtext';
     await savePatientMessage(services, { doctorId: doctor.id, patientId: session.patientId, type, content, files });
-    return reply.header('Cache-Control', 'no-store').redirect(`/patient/me/chat/${doctor.id}`, 303);
+    return reply.header('Cache-Control', 'no-store').redirect(`${chatPath(doctor.id)}#${NEWEST}`, 303);
   });
 };

@@ -1,16 +1,18 @@
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { qrFileName } from '../patients/patient-page-html';
-import { startTestServer, type TestServer } from '../testing/harness';
+import { newPhone, startTestServer, type TestServer } from '../testing/harness';
+import { cookieOf, signUpPatient } from '../testing/patient-kit';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer({ trustProxy: true, limits: { patientSignupsPerAddressPerHour: 3 } });
+  server = await startTestServer({ trustProxy: true, limits: { patientSignupsPerAddressPerHour: 3, patientSignupsPerPhonePerHour: 2 } });
 });
 afterAll(() => server.close());
 
-function signUp(fields: Record<string, string>, address = '10.2.0.1') {
+/** The form posted as it is; `signUp` follows a registration to its page. */
+function post(fields: Record<string, string>, address = '10.2.0.1') {
   return server.app.inject({
     method: 'POST',
     url: '/patient/',
@@ -19,6 +21,7 @@ function signUp(fields: Record<string, string>, address = '10.2.0.1') {
   });
 }
 
+const signUp = (fields: Record<string, string>, address = '10.2.0.1') => signUpPatient(server, fields, { 'x-forwarded-for': address });
 const qrText = (html: string) => /<code id="qr-text">([^<]*)<\/code>/.exec(html)?.[1];
 
 describe('patient page', () => {
@@ -35,10 +38,9 @@ describe('patient page', () => {
 
   it('registers a patient and shows the QR code a doctor scans to connect', async () => {
     const reply = await signUp({ name: '孙悦', phone: '17712345678', wechat: 'sunyue_88' });
-    expect(reply.statusCode).toBe(200);
-    const text = qrText(reply.body);
+    const text = qrText(reply.page);
     expect(text).toMatch(/^[0-9a-f]{32}_patient$/);
-    expect(reply.body).toMatch(/<img class="qr" id="qr-image" src="data:image\/png;base64,/);
+    expect(reply.page).toMatch(/<img class="qr" id="qr-image" src="data:image\/png;base64,/);
 
     const [patientId] = text!.split('_');
     const doctor = await server.register();
@@ -46,12 +48,12 @@ describe('patient page', () => {
     expect((await server.post('/doctorpatient/find.action', form, doctor.token)).json().result).toBe('false');
     expect((await server.post('/doctorpatient/save.action', form, doctor.token)).json().result).toBe('true');
     const [patient] = (await server.post('/patient/load.action', { doctorId: doctor.id }, doctor.token)).json();
-    expect(patient).toMatchObject({ id: patientId, name: '孙悦', phone1: '17712345678', wxopenid: 'sunyue_88', remark: '' });
+    expect(patient).toMatchObject({ id: patientId, name: '孙悦', phone1: '17712345678', wxopenid: 'sunyue_88', remark: '', sex: '', birthday: '' });
   });
 
   it('makes a new patient for every registration, also with the same phone number', async () => {
-    const one = qrText((await signUp({ name: '钱多', phone: '13600000001', wechat: '' }, '10.2.0.2')).body);
-    const two = qrText((await signUp({ name: '钱多', phone: '13600000001', wechat: '' }, '10.2.0.2')).body);
+    const one = qrText((await signUp({ name: '钱多', phone: '13600000001', wechat: '' }, '10.2.0.2')).page);
+    const two = qrText((await signUp({ name: '钱多', phone: '13600000001', wechat: '' }, '10.2.0.2')).page);
     expect(one).toBeDefined();
     expect(two).toBeDefined();
     expect(one).not.toBe(two);
@@ -69,7 +71,7 @@ describe('patient page', () => {
     [{ name: '李四', phone: '13600000001', wechat: 'w'.repeat(65) }, { wechat: '微信号不能超过64个字符' }],
   ])('refuses %j with each problem beside its field, keeping what was typed', async (fields, problems) => {
     const typed = { wechat: 'wx_li', ...fields };
-    const reply = await signUp(typed, '10.2.0.3');
+    const reply = await post(typed, '10.2.0.3');
     expect(reply.statusCode).toBe(400);
     expect(qrText(reply.body)).toBeUndefined();
     expect(reply.body).toContain('<form method="post" action="/patient/" novalidate>');
@@ -85,10 +87,86 @@ describe('patient page', () => {
     expect(reply.body.match(/<input id="(\w+)" [^>]*autofocus/)?.[1]).toBe(first);
   });
 
+  it('answers a registration with a redirect: a reload or the same form posted twice, even at once, makes one patient', async () => {
+    const doctor = await server.register();
+    const patientCount = async () => Number((await server.db.selectFrom('patient').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const form = await server.app.inject({ method: 'GET', url: '/patient/' });
+    const k = /name="k" value="([^"]+)"/.exec(form.body)![1];
+    const before = await patientCount();
+    const fields = { k, name: '陈一', phone: newPhone(), wechat: '' };
+    const [first, second] = await Promise.all([post(fields, '10.2.3.1'), post(fields, '10.2.3.1')]);
+    const third = await post(fields, '10.2.3.1');
+    expect([first.statusCode, second.statusCode, third.statusCode]).toEqual([303, 303, 303]);
+    expect(first.headers.location).toBe('/patient/welcome');
+    expect(await patientCount()).toBe(before + 1);
+
+    // Each post has a session of its own, whose page after it shows the one patient and the one link.
+    const shown = await Promise.all([first, third].map(async (r) => {
+      const cookie = cookieOf(r.headers['set-cookie']);
+      const welcome = await server.app.inject({ method: 'GET', url: '/patient/welcome', headers: { cookie } });
+      const reload = await server.app.inject({ method: 'GET', url: '/patient/welcome', headers: { cookie } });
+      expect(reload.body).toBe(welcome.body);
+      return [qrText(welcome.body), /id="session-link" href="([^"]+)"/.exec(welcome.body)?.[1]];
+    }));
+    expect(shown[0]).toEqual(shown[1]);
+    expect(shown[0][1]).toBeDefined();
+    expect(await patientCount()).toBe(before + 1);
+
+    // A session opened from the link has no link to show: the page after sign-up was shown at sign-up.
+    const opened = await server.app.inject({ method: 'GET', url: new URL(shown[0][1]!).pathname });
+    const later = await server.app.inject({ method: 'GET', url: '/patient/welcome', headers: { cookie: cookieOf(opened.headers['set-cookie']) } });
+    expect(later.statusCode).toBe(303);
+    expect(later.headers.location).toBe('/patient/me/qr');
+    await server.post('/doctorpatient/save.action', { doctorid: doctor.id, patientid: shown[0][0]!.split('_')[0] }, doctor.token);
+  });
+
+  it('takes a form posted again after an hour as a registration of its own: its key opens nothing any more', async () => {
+    const k = /name="k" value="([^"]+)"/.exec((await server.app.inject({ method: 'GET', url: '/patient/' })).body)![1];
+    const fields = { k, name: '陈二', phone: newPhone(), wechat: '' };
+    const first = await signUp(fields, '10.2.3.2');
+    server.clock.now += 61 * 60 * 1000;
+    onTestFinished(() => {
+      server.clock.now -= 61 * 60 * 1000;
+    });
+    const later = await signUp(fields, '10.2.3.2');
+    expect(later.patientId).not.toBe(first.patientId);
+    expect(later.linkPath).not.toBe(first.linkPath);
+  });
+
+  it('keeps the sex and birthday given, leaves them empty when not, and refuses ones that are no sex or day', async () => {
+    const doctor = await server.register();
+    const connect = async (fields: Record<string, string>) => {
+      const { patientId } = await signUp({ name: '许三', phone: newPhone(), wechat: '', ...fields }, '10.2.4.1');
+      await server.post('/doctorpatient/save.action', { doctorid: doctor.id, patientid: patientId }, doctor.token);
+      const list = (await server.post('/patient/load.action', { doctorId: doctor.id }, doctor.token)).json() as Array<Record<string, string>>;
+      return list.find((p) => p.id === patientId)!;
+    };
+    expect(await connect({ sex: '女', birthday: '1950-3-7' })).toMatchObject({ sex: '女', birthday: '1950-03-07' });
+    expect(await connect({ sex: '', birthday: '' })).toMatchObject({ sex: '', birthday: '' });
+
+    const was = server.clock.now;
+    server.clock.now = Date.parse('2026-05-01T08:00:00+08:00');
+    onTestFinished(() => {
+      server.clock.now = was;
+    });
+    for (const [fields, problem] of [
+      [{ sex: '1' }, { sex: '请选择男或女' }],
+      [{ birthday: '1950-02-30' }, { birthday: '请输入正确的出生日期' }],
+      [{ birthday: '1899-12-31' }, { birthday: '请输入正确的出生日期' }],
+      [{ birthday: '2026-05-02' }, { birthday: '出生日期不能晚于今天' }],
+    ] as const) {
+      const refused = await post({ name: '许三', phone: newPhone(), wechat: '', ...fields }, '10.2.4.2');
+      expect(refused.statusCode).toBe(400);
+      const [id, text] = Object.entries(problem)[0];
+      expect(errorOf(refused.body, id)).toBe(text);
+    }
+    const today = (await post({ name: '许三', phone: newPhone(), wechat: '', birthday: '2026-05-01' }, '10.2.4.2')).statusCode;
+    expect(today).toBe(303);
+    expect((await server.app.inject({ method: 'GET', url: '/patient/' })).body).toContain('max="2026-05-01"');
+  });
+
   it('takes a number typed with spaces or dashes, and keeps the doctor of the QR code on a refused form', async () => {
-    const spaced = await signUp({ name: '赵六', phone: ' 136 0000-0004 ', wechat: '' }, '10.2.0.5');
-    expect(spaced.statusCode).toBe(200);
-    const [patientId] = qrText(spaced.body)!.split('_');
+    const { patientId } = await signUp({ name: '赵六', phone: ' 136 0000-0004 ', wechat: '' }, '10.2.0.5');
     const doctor = await server.register(undefined, undefined, '吴医生');
     await server.post('/doctorpatient/save.action', { doctorid: doctor.id, patientid: patientId }, doctor.token);
     const [patient] = (await server.post('/patient/load.action', { doctorId: doctor.id }, doctor.token)).json();
@@ -115,7 +193,7 @@ describe('patient page', () => {
   });
 
   it('shows typed markup as text', async () => {
-    const reply = await signUp({ name: '<script>alert(1)</script>', phone: 'x"><img src=x>', wechat: '' }, '10.2.0.4');
+    const reply = await post({ name: '<script>alert(1)</script>', phone: 'x"><img src=x>', wechat: '' }, '10.2.0.4');
     expect(reply.body).not.toContain('<script>alert');
     expect(reply.body).not.toContain('"><img');
     expect(reply.body).toContain('&#60;script&#62;');
@@ -126,12 +204,18 @@ describe('patient page', () => {
     const statuses = [];
     let last;
     for (let i = 0; i < 4; i++) {
-      last = await signUp({ name: '周', phone: '13600000002', wechat: '' }, '10.2.0.9');
+      last = await post({ name: '周', phone: newPhone(), wechat: '' }, '10.2.0.9');
       statuses.push(last.statusCode);
     }
-    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect(statuses).toEqual([303, 303, 303, 429]);
     expect(last!.body).toContain('<p class="alert error" role="alert">尝试次数过多，请稍后再试</p>');
-    expect(valueOf(last!.body, 'phone')).toBe('13600000002');
+    expect(valueOf(last!.body, 'name')).toBe('周');
+
+    // One number from many addresses is counted too.
+    const phone = newPhone();
+    const byPhone = [];
+    for (let i = 0; i < 3; i++) byPhone.push((await post({ name: '周', phone, wechat: '' }, `10.2.5.${i}`)).statusCode);
+    expect(byPhone).toEqual([303, 303, 429]);
   });
 
   it.each([
@@ -146,13 +230,11 @@ describe('patient page', () => {
 });
 
 describe("the patient's reminders page", () => {
-  const linkOf = (html: string) => /id="session-link" href="([^"]+)"/.exec(html)?.[1];
-  const cookieOf = (setCookie: unknown) => String(Array.isArray(setCookie) ? setCookie[0] : setCookie).split(';')[0];
 
   let address = 0;
   async function remindedPatient(remcontent: string) {
-    const signup = await signUp({ name: '周<b>敏</b>', phone: '13600000003', wechat: 'wx_zhoumin' }, `10.2.1.${++address}`);
-    const patientId = qrText(signup.body)!.split('_')[0];
+    const signup = await signUp({ name: '周<b>敏</b>', phone: newPhone(), wechat: 'wx_zhoumin' }, `10.2.1.${++address}`);
+    const { patientId } = signup;
     const doctor = await server.register(undefined, undefined, '李医生');
     await server.post('/doctorpatient/save.action', { doctorid: doctor.id, patientid: patientId }, doctor.token);
     const plan = { doctorId: doctor.id, patientid: patientId, remname: '诊后1个月', remdate: '2026-03-31', remcontent, remcount: '', state: '' };
@@ -174,15 +256,16 @@ describe("the patient's reminders page", () => {
 
   it('opens from the secret link shown at sign-up, lists the reminders as text and takes the answer', async () => {
     const { signup, doctor, planId } = await remindedPatient('请空腹复查 <img src=x onerror=alert(1)>');
-    const link = linkOf(signup.body)!;
-    expect(link).toMatch(/^http:\/\/quenor\.test\/patient\/s\/[A-Za-z0-9_-]{43}$/);
-    expect(String(signup.headers['set-cookie'])).toMatch(/quenor_patient=.+; Path=\/patient; Max-Age=\d+; HttpOnly; SameSite=Lax/);
+    expect(signup.page).toMatch(/id="session-link" href="http:\/\/quenor\.test\/patient\/s\/[A-Za-z0-9_-]{43}"/);
 
-    const opened = await server.app.inject({ method: 'GET', url: new URL(link).pathname });
+    const opened = await server.app.inject({ method: 'GET', url: signup.linkPath });
+    expect(String(opened.headers['set-cookie'])).toMatch(/quenor_patient=.+; Path=\/patient; Max-Age=\d+; HttpOnly; SameSite=Lax/);
     expect(opened.statusCode).toBe(303);
     expect(opened.headers.location).toBe('/patient/me');
     expect(opened.headers['referrer-policy']).toBe('no-referrer');
     const cookie = cookieOf(opened.headers['set-cookie']);
+    // The cookie holds a secret of the session's own, never the link's.
+    expect(cookie).not.toContain(signup.linkPath.split('/').pop());
 
     const listed = await page(cookie);
     expect(listed.statusCode).toBe(200);
@@ -199,7 +282,7 @@ describe("the patient's reminders page", () => {
 
   it('refuses a form from elsewhere, a plan not reminded to the patient, a long answer and a page without a session', async () => {
     const { signup, planId } = await remindedPatient('请复查');
-    const cookie = cookieOf(signup.headers['set-cookie']);
+    const { cookie } = signup;
     const token = formToken((await page(cookie)).body);
     const other = (await remindedPatient('另一位')).planId;
     expect((await answer(cookie, { t: 'forged', plan: planId, content: 'a' })).statusCode).toBe(403);
@@ -211,8 +294,8 @@ describe("the patient's reminders page", () => {
 
   it('shows the code again and hands its picture out as a download, within the session only', async () => {
     const { signup, patientId } = await remindedPatient('请复查');
-    const cookie = cookieOf(signup.headers['set-cookie']);
-    expect(signup.body).toContain('<a class="button" id="save-qr" href="/patient/me/qr.png" download="Quenor患者二维码-周b敏b.png">');
+    const { cookie } = signup;
+    expect(signup.page).toContain('<a class="button" id="save-qr" href="/patient/me/qr.png" download="Quenor患者二维码-周b敏b.png">');
 
     const again = await server.app.inject({ method: 'GET', url: '/patient/me/qr', headers: { cookie } });
     expect(again.statusCode).toBe(200);
@@ -233,24 +316,75 @@ describe("the patient's reminders page", () => {
     }
   });
 
-  it('ends with sign-out and when its time is up', async () => {
-    const first = await remindedPatient('请复查');
-    const cookie = cookieOf(first.signup.headers['set-cookie']);
-    const token = formToken((await page(cookie)).body);
-    const out = await server.app.inject({
+  const logout = (cookie: string, t: string) =>
+    server.app.inject({
       method: 'POST',
       url: '/patient/me/logout',
       headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
-      payload: `t=${encodeURIComponent(token)}`,
+      payload: `t=${encodeURIComponent(t)}`,
     });
-    expect(String(out.headers['set-cookie'])).toContain('Max-Age=0');
-    expect((await page(cookie)).statusCode).toBe(401);
-    expect((await server.app.inject({ method: 'GET', url: new URL(linkOf(first.signup.body)!).pathname })).statusCode).toBe(404);
+  const open = async (linkPath: string) => {
+    const opened = await server.app.inject({ method: 'GET', url: linkPath });
+    return { status: opened.statusCode, cookie: cookieOf(opened.headers['set-cookie']) };
+  };
 
-    const second = await remindedPatient('请复查');
+  it('asks before 退出, which ends only that session: the link opens a new one, the other sessions stay', async () => {
+    const { signup } = await remindedPatient('请复查');
+    const phone = await open(signup.linkPath);
+    const tablet = await open(signup.linkPath);
+    expect(phone.cookie).not.toBe(tablet.cookie);
+
+    expect((await page(phone.cookie)).body).toContain('<a class="button quiet" href="/patient/me/logout">退出</a>');
+    const asked = await server.app.inject({ method: 'GET', url: '/patient/me/logout', headers: { cookie: phone.cookie } });
+    expect(asked.body).toContain('确定退出吗？');
+    expect((await page(phone.cookie)).statusCode).toBe(200);
+
+    // A form from elsewhere ends nothing on the server.
+    await logout(phone.cookie, 'forged');
+    expect((await page(phone.cookie)).statusCode).toBe(200);
+    const out = await logout(phone.cookie, formToken(asked.body));
+    expect(String(out.headers['set-cookie'])).toContain('Max-Age=0');
+    expect((await page(phone.cookie)).statusCode).toBe(401);
+    expect((await page(tablet.cookie)).statusCode).toBe(200);
+    expect((await page(signup.cookie)).statusCode).toBe(200);
+
+    const again = await open(signup.linkPath);
+    expect(again.status).toBe(303);
+    expect((await page(again.cookie)).statusCode).toBe(200);
+  });
+
+  it("tells the doctor's download whether the patient has a session on these pages", async () => {
+    const { signup, doctor, patientId } = await remindedPatient('请复查');
+    const flag = async () => {
+      const list = (await server.post('/patient/load.action', { doctorId: doctor.id }, doctor.token)).json() as Array<Record<string, string>>;
+      return list.find((p) => p.id === patientId)!.patientpage;
+    };
+    expect(await flag()).toBe('1');
+    const token = formToken((await page(signup.cookie)).body);
+    await logout(signup.cookie, token);
+    expect(await flag()).toBe('0');
+    await open(signup.linkPath);
+    expect(await flag()).toBe('1');
+  });
+
+  it('exchanges a cookie that holds the link itself, as cookies were once set, for a session of its own', async () => {
+    const { signup } = await remindedPatient('请复查');
+    const old = `quenor_patient=${signup.linkPath.split('/').pop()}`;
+    const first = await page(old);
+    expect(first.statusCode).toBe(200);
+    const fresh = cookieOf(first.headers['set-cookie']);
+    expect(fresh).not.toBe(old);
+    expect((await page(fresh)).headers['set-cookie']).toBeUndefined();
+    await logout(fresh, formToken(first.body));
+    expect((await page(fresh)).statusCode).toBe(401);
+  });
+
+  it('ends its link and sessions when their time is up', async () => {
+    const { signup } = await remindedPatient('请复查');
     server.clock.now += 366 * 24 * 60 * 60 * 1000;
     try {
-      expect((await page(cookieOf(second.signup.headers['set-cookie']))).statusCode).toBe(401);
+      expect((await page(signup.cookie)).statusCode).toBe(401);
+      expect((await open(signup.linkPath)).status).toBe(404);
     } finally {
       server.clock.now -= 366 * 24 * 60 * 60 * 1000;
     }
@@ -271,7 +405,7 @@ describe("the patient's cookie", () => {
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         payload: new URLSearchParams({ name: '吴七', phone: '13600000009', wechat: 'wx_wuqi' }).toString(),
       });
-      expect(signup.statusCode).toBe(200);
+      expect(signup.statusCode).toBe(303);
       expect(String(signup.headers['set-cookie']).split('; ').includes('Secure')).toBe(secure);
     } finally {
       await other.close();

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { qrDataUrl, qrPng } from '../files/qr-image';
 import { refuseControlCharacters } from '../http/control-characters';
@@ -6,6 +7,7 @@ import { field, formOf } from '../form';
 import { isIdText } from '../ids';
 import { TOO_MANY_TRIES } from '../limits/throttles';
 import {
+  logoutPage,
   MAX_ANSWER,
   messagePage,
   myQrPage,
@@ -15,11 +17,13 @@ import {
   remindersPage,
   signupPage,
   type ReminderCard,
+  WELCOME_PATH,
 } from '../patients/patient-page-html';
-import { isFormToken, SESSION_LINK_PATH, type PatientSession } from '../patients/patient-session';
-import { signupProblems, signupValuesOf } from '../patients/signup-form';
+import { isFormToken, isSecretText, SESSION_LINK_PATH, type PatientSession } from '../patients/patient-session';
+import { registerPatient } from '../patients/patient-signup';
+import { EMPTY_SIGNUP, signupProblems, signupValuesOf, type SignupProblems } from '../patients/signup-form';
 import type { ReceivedReminder } from '../reminders/reminders';
-import { timeIn } from '../reminders/time-zone';
+import { dateIn, timeIn } from '../reminders/time-zone';
 import type { RouteOptions } from '../services';
 
 /** The second part of a patient's QR text; the doctor's app reads only the id before the "_". */
@@ -61,6 +65,7 @@ function cardsOf(reminders: readonly ReceivedReminder[], timeZone: string): Remi
 export const patientPageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
   app.addHook('preHandler', refuseControlCharacters(controlCharacterPage));
   const { patientSessions, reminders, plans } = services;
+  app.addHook('preHandler', (request, reply) => patientSessions.carryOver(request, reply));
 
   /** The request's session, or the page that says how to get one. */
   const sessionOr = async (request: FastifyRequest, reply: FastifyReply): Promise<PatientSession | undefined> => {
@@ -77,32 +82,54 @@ export const patientPageRoutes: FastifyPluginAsync<RouteOptions> = async (app, {
     return isIdText(doctorId) ? services.doctors.findById(doctorId) : undefined;
   };
 
-  app.get<{ Querystring: { doctor?: string } }>('/patient/', async (request, reply) => {
-    const doctor = await doctorOf(request);
-    return html(reply, signupPage({ name: '', phone: '', wechat: '' }, {}, { doctor }));
-  });
+  const today = () => dateIn(services.timeZone, services.now());
+  app.get<{ Querystring: { doctor?: string } }>('/patient/', async (request, reply) =>
+    html(reply, signupPage(EMPTY_SIGNUP, {}, { doctor: await doctorOf(request), signupKey: newSignupKey(), today: today() })),
+  );
 
+  // Post, then redirect: a reload of the page after it, or the same form posted twice, makes no second patient.
   app.post<{ Querystring: { doctor?: string } }>('/patient/', async (request, reply) => {
-    const values = signupValuesOf(formOf(request));
-    const problems = signupProblems(values);
-    if (Object.keys(problems).length) return html(reply, signupPage(values, problems, { doctor: await doctorOf(request) }), 400);
-    const admission = await services.events.admit([
-      { bucket: 'patient-signup', subject: request.ip, windowMs: 60 * 60 * 1000, limit: services.limits.patientSignupsPerAddressPerHour },
-    ]);
-    if (!admission.admitted) return html(reply, signupPage(values, {}, { doctor: await doctorOf(request), alert: TOO_MANY_TRIES }), 429);
-    const id = await services.patients.create({ name: values.name, phone1: values.phone, wxopenid: values.wechat });
-    const text = patientQrText(id);
-    const secret = await patientSessions.issue(id);
-    patientSessions.startCookie(request, reply, secret);
-    const link = `${services.site.origin(request)}${SESSION_LINK_PATH}${secret}`;
-    return html(reply, qrPage(values.name, text, await qrDataUrl(text), link));
+    const posted = formOf(request);
+    const values = signupValuesOf(posted);
+    // A post without the form's key (a form of an older page) registers once, as every post did before.
+    const key = isSecretText(field(posted, 'k')) ? field(posted, 'k') : newSignupKey();
+    const refused = async (status: number, problems: SignupProblems, alert?: string) => {
+      // The form keeps its key, so that sending it again after a correction still makes one patient.
+      const body = signupPage(values, problems, { doctor: await doctorOf(request), alert, signupKey: key, today: today() });
+      return html(reply, body, status);
+    };
+    const problems = signupProblems(values, today());
+    if (Object.keys(problems).length) return refused(400, problems);
+    if (!(await patientSessions.signedUpWith(key))) {
+      const hour = 60 * 60 * 1000;
+      const admission = await services.events.admit([
+        { bucket: 'patient-signup', subject: request.ip, windowMs: hour, limit: services.limits.patientSignupsPerAddressPerHour },
+        { bucket: 'patient-signup-phone', subject: values.phone, windowMs: hour, limit: services.limits.patientSignupsPerPhonePerHour },
+      ]);
+      if (!admission.admitted) return refused(429, {}, TOO_MANY_TRIES);
+    }
+    const { patientId, link } = await registerPatient(services, values, key);
+    patientSessions.startCookie(request, reply, await patientSessions.start(patientId, link));
+    return reply.header('Cache-Control', 'no-store').redirect(WELCOME_PATH, 303);
   });
 
-  // The secret link: the secret moves into the cookie and out of the address bar and history.
+  // The page after sign-up: the code, and the link, which the session holds for its pages only.
+  app.get(WELCOME_PATH, async (request, reply) => {
+    const session = await sessionOr(request, reply);
+    if (!session) return reply;
+    const link = await patientSessions.linkOf(session);
+    if (!link) return reply.header('Cache-Control', 'no-store').redirect('/patient/me/qr', 303);
+    const text = patientQrText(session.patientId);
+    const name = (await services.patients.nameOf(session.patientId)) ?? '';
+    return html(reply, qrPage(name, text, await qrDataUrl(text), `${services.site.origin(request)}${SESSION_LINK_PATH}${link}`));
+  });
+
+  // The secret link: each opening starts a session of its own, whose secret goes into the cookie; the link's
+  // secret stays out of the cookie, the address bar and the history.
   app.get<{ Params: { secret: string } }>(`${SESSION_LINK_PATH}:secret`, async (request, reply) => {
-    const session = await patientSessions.open(request.params.secret);
-    if (!session) return html(reply, messagePage('我的随访提醒', '此链接无效或已失效。'), 404);
-    patientSessions.startCookie(request, reply, session.secret);
+    const patientId = await patientSessions.openLink(request.params.secret);
+    if (!patientId) return html(reply, messagePage('我的随访提醒', '此链接无效或已失效。'), 404);
+    patientSessions.startCookie(request, reply, await patientSessions.start(patientId));
     return reply.header('Cache-Control', 'no-store').header('Referrer-Policy', 'no-referrer').redirect('/patient/me', 303);
   });
 
@@ -148,10 +175,19 @@ export const patientPageRoutes: FastifyPluginAsync<RouteOptions> = async (app, {
     return reply.header('Cache-Control', 'no-store').redirect('/patient/me?saved=1', 303);
   });
 
+  // 退出 asks first, on a page of its own, so that it works without script.
+  app.get('/patient/me/logout', async (request, reply) => {
+    const session = await sessionOr(request, reply);
+    if (!session) return reply;
+    return html(reply, logoutPage(session.formToken));
+  });
+
   app.post('/patient/me/logout', async (request, reply) => {
     const session = await patientSessions.of(request);
-    if (session && isFormToken(session, field(formOf(request), 't'))) await patientSessions.revoke(session.secret);
+    if (session && isFormToken(session, field(formOf(request), 't'))) await patientSessions.end(session.secret);
     patientSessions.endCookie(request, reply);
-    return html(reply, messagePage('我的随访提醒', '已退出。再次查看请打开登记时得到的专属链接。'));
+    return html(reply, messagePage('我的随访提醒', '已退出。再次查看请打开您的专属链接。'));
   });
 };
+
+const newSignupKey = () => randomBytes(32).toString('base64url');

@@ -36,7 +36,7 @@ describe('patients and connections', () => {
     expect(saved.id).toMatch(/^[0-9a-f]{32}$/);
 
     const [listed] = await load(alice);
-    const expected: Record<string, string> = { id: saved.id, remark: '心衰,高血压', disease: '心血管', localid: '' };
+    const expected: Record<string, string> = { id: saved.id, remark: '心衰,高血压', disease: '心血管', localid: '', patientpage: '0' };
     for (const [key, value] of Object.entries(fullPatient)) expected[key.slice('patient.'.length)] = value;
     expect(listed).toEqual(expected);
     expect(await load(bob)).toEqual([]);

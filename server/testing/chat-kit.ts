@@ -1,16 +1,10 @@
 // Test support for the chat endpoints: a patient connected to a doctor, and multipart uploads.
 import type { TestServer } from './harness';
+import { signUpPatient } from './patient-kit';
 
 /** A patient who signed up on the patient page and was connected by the doctor. */
 export async function connectedPatient(server: TestServer, doctor: { id: string; token: string }, name = '病人'): Promise<string> {
-  const page = await server.app.inject({
-    method: 'POST',
-    url: '/patient/',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({ name, phone: '13700000000', wechat: 'wx' }).toString(),
-  });
-  const id = /<code id="qr-text">([0-9a-f]{32})_/.exec(page.body)?.[1];
-  if (!id) throw new Error(`patient sign-up failed: ${page.statusCode}`);
+  const id = (await signUpPatient(server, { name, phone: '13700000000', wechat: 'wx' })).patientId;
   const reply = await server.post('/doctorpatient/save.action', { doctorid: doctor.id, patientid: id }, doctor.token);
   if (reply.json().result !== 'true') throw new Error(`connection refused: ${reply.body}`);
   return id;

@@ -1,0 +1,31 @@
+import type { TestServer } from './harness';
+
+/** A patient registered on the patient page, with the session the registration started. */
+export interface SignedUp {
+  patientId: string;
+  /** "quenor_patient=…", for the next requests of this patient. */
+  cookie: string;
+  /** The page after the registration's redirect: the code and the secret link. */
+  page: string;
+  /** The path of the secret link. */
+  linkPath: string;
+}
+
+export const cookieOf = (setCookie: unknown) => String(Array.isArray(setCookie) ? setCookie[0] : setCookie).split(';')[0];
+
+/** Registers a patient as the form does, and follows the redirect to the page after it. */
+export async function signUpPatient(server: Pick<TestServer, 'app'>, fields: Record<string, string>, headers: Record<string, string> = {}): Promise<SignedUp> {
+  const posted = await server.app.inject({
+    method: 'POST',
+    url: '/patient/',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    payload: new URLSearchParams(fields).toString(),
+  });
+  if (posted.statusCode !== 303) throw new Error(`patient sign-up failed: ${posted.statusCode}`);
+  const cookie = cookieOf(posted.headers['set-cookie']);
+  const page = (await server.app.inject({ method: 'GET', url: String(posted.headers.location), headers: { cookie } })).body;
+  const patientId = /<code id="qr-text">([0-9a-f]{32})_/.exec(page)?.[1];
+  const link = /id="session-link" href="([^"]+)"/.exec(page)?.[1];
+  if (!patientId || !link) throw new Error('the page after sign-up shows no code or link');
+  return { patientId, cookie, page, linkPath: new URL(link).pathname };
+}
