@@ -36,6 +36,7 @@ import { refusal } from './replies';
 import { installApp } from './routes/app-static';
 import { chatlogRoutes } from './routes/chatlog';
 import { consultRoutes } from './routes/consult';
+import { consultationRoutes } from './routes/consultations';
 import { doctorRoutes } from './routes/doctor';
 import { doctorPatientRoutes } from './routes/doctorpatient';
 import { fileRoutes } from './routes/files';
@@ -249,6 +250,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await scope.register(followupPlanRoutes, opts);
     await scope.register(chatlogRoutes, opts);
     await scope.register(consultRoutes, opts);
+    await scope.register(consultationRoutes, opts);
     await scope.register(pushRoutes, opts);
   };
   await app.register(protocol, { prefix: contextPath, services });
