@@ -1,14 +1,14 @@
-import { request as newRequest } from '@playwright/test';
+import { request as newRequest, type Page } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/build';
-import { asDoctor, expect, expectMainScreen, registerDoctor, screen, test } from './support/app';
+import { asDoctor, expect, expectMainScreen, registerDoctor, screen, secondPhone, test } from './support/app';
 import { chat, onConsultations, patientOf, row } from './support/chat-phones';
 import { signInAt } from './support/plans';
 
-const consultationTab = (page: import('@playwright/test').Page) => page.locator('.main-tabs').getByRole('tab', { name: /^最近咨询/ });
+const consultationTab = (page: Page) => page.locator('.main-tabs').getByRole('tab', { name: /^最近咨询/ });
 
 test('a message sent while the app was closed longer than pushes are kept is in 最近咨询 at the next start, counted on its tab', async ({ page, browser }) => {
   // A server of this test's own, whose clock the test moves past the time pushes are kept.
@@ -69,4 +69,34 @@ test('against a server without the list of chats, pushes still make the rows', a
   await expect(row(page, '吴八').locator('.consultation-dot')).toBeVisible();
   await expect(consultationTab(page)).toHaveAccessibleName('最近咨询，1条未读咨询');
   await patient.close();
+});
+
+test('a chat read on one phone loses its red dot on the other when that one comes back into view', async ({ page, browser, request, baseURL }) => {
+  const doctor = await registerDoctor(request, '钱医生');
+  const patient = await patientOf(browser, baseURL!, request, doctor, '冯九');
+  const other = await secondPhone(browser, baseURL!);
+  try {
+    await onConsultations(page, doctor);
+    await onConsultations(other.page, doctor);
+    await patient.says('今天血压有点高');
+    for (const phone of [page, other.page]) await expect(row(phone, '冯九').locator('.consultation-dot')).toBeVisible();
+
+    await row(page, '冯九').click();
+    await expect(chat(page).locator('.chat-bubble', { hasText: '今天血压有点高' })).toBeVisible();
+    const cameBack = (phone: Page) => phone.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+
+    // Without a network the other phone keeps what it has; with one, it takes the server's word.
+    await other.context.setOffline(true);
+    const failed = other.page.waitForEvent('requestfailed', (r) => r.url().endsWith('/consult/chats.action'));
+    await cameBack(other.page);
+    await failed;
+    await expect(row(other.page, '冯九').locator('.consultation-dot')).toBeVisible();
+    await other.context.setOffline(false);
+    await cameBack(other.page);
+    await expect(row(other.page, '冯九').locator('.consultation-dot')).toHaveCount(0);
+    await expect(other.page.locator('.tab-badge')).toHaveCount(0);
+  } finally {
+    await other.context.close();
+    await patient.close();
+  }
 });
