@@ -37,7 +37,7 @@ test('a message sent while the app was closed longer than pushes are kept is in 
     await again.goto(`${origin}/`);
     await expectMainScreen(again);
     // On the patient tab, the consultation tab counts the unread chat, in its name too.
-    await expect(consultationTab(again)).toHaveAccessibleName('最近咨询，1条未读咨询');
+    await expect(consultationTab(again)).toHaveAccessibleName('最近咨询，1条未读');
     await expect(again.locator('.tab-badge')).toHaveText('1');
     await consultationTab(again).click();
     await expect(row(again, '孙七')).toContainText('伤口还有点疼');
@@ -67,7 +67,7 @@ test('against a server without the list of chats, pushes still make the rows', a
   await onConsultations(page, doctor);
   await patient.says('医生在吗');
   await expect(row(page, '吴八').locator('.consultation-dot')).toBeVisible();
-  await expect(consultationTab(page)).toHaveAccessibleName('最近咨询，1条未读咨询');
+  await expect(consultationTab(page)).toHaveAccessibleName('最近咨询，1条未读');
   await patient.close();
 });
 

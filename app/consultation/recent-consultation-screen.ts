@@ -9,13 +9,14 @@ import { LocalIdUtil } from '../foundation/local-id';
 import { resolveImageSrc } from '../foundation/record-images';
 import { header, mountView } from '../foundation/screen-kit';
 import { getCurrentDoctorInfo } from '../foundation/session';
+import { setTabBadge } from '../foundation/tab-badges';
 import { appStore } from '../foundation/store';
 import { getPatient } from '../patients/patient-store';
 import { CHAT_SCREEN_ID } from './chat-screen';
 import { startPush } from './chat-login';
 import { CURRENT_CHATTING_PATIENT, openChatKey } from './chat-keys';
 import { onOutboxChange, outboxItems } from './chat-outbox-store';
-import { ConsultationList, type ConsultationRecord } from './consultation-list';
+import { ConsultationList, onConsultationsChange, type ConsultationRecord } from './consultation-list';
 import { fetchServerConsultations } from './consultation-refresh';
 import { consultationSex, cutMessage, relativeTime } from './consultation-rows';
 import { receivePush, senderOfNotification } from './push-receive';
@@ -218,6 +219,12 @@ export const recentConsultationScreen: ScreenDefinition = {
     onPushState(false);
     const pushing = doctorId && session.token ? startPush(doctorId, session.token, { onMessage: onPush, onState: onPushState }) : undefined;
     ctx.onShown(redraw);
+    // The tab shows how many consultations have a red dot.
+    const countUnread = () => setTabBadge(RECENT_CONSULTATION_SCREEN_ID, list.unreadCount());
+    countUnread();
+    const stopCounting = onConsultationsChange((changed) => {
+      if (changed === doctorId) countUnread();
+    });
     refreshFromServer();
     const stopForeground = platform().runtime.onForeground(refreshFromServer);
     // The "!" of a chat stays while any of its messages is unsent, and goes once the last is through.
@@ -227,6 +234,8 @@ export const recentConsultationScreen: ScreenDefinition = {
     if (chatLeftOpen && !stack.isOpen(CHAT_SCREEN_ID)) openChat(chatLeftOpen);
     ctx.onClosed(() => {
       closed = true;
+      stopCounting();
+      setTabBadge(RECENT_CONSULTATION_SCREEN_ID, 0);
       stopForeground();
       stopWatchingOutbox();
       if (connectingTimer !== undefined) timers.clearTimeout(connectingTimer);

@@ -3,12 +3,11 @@ import { calendarOutline, chatbubblesOutline, peopleOutline, personOutline } fro
 import { platform } from '../platform';
 import type { ScreenDefinition } from '../platform/screens';
 import { whenIdle } from '../platform/timers';
-import { ConsultationList, onConsultationsChange } from '../consultation/consultation-list';
 import { afterNextPaint } from './async';
 import { app_config } from './config';
 import { quitOnDoubleBack } from './quit-on-double-back';
 import { mountView } from './screen-kit';
-import { getCurrentDoctorInfo } from './session';
+import { onTabBadges, tabBadge } from './tab-badges';
 
 /**
  * An ionicons picture as a mask: drawn as an image its shapes lack the styles that ion-icon gives
@@ -32,8 +31,10 @@ const TABS = [
   { title: '个人信息', page: app_config.pages.settingsPage.id, icon: maskPicture(personOutline), worksHidden: false },
 ] as const;
 
-/** The consultation tab's badge shows at most this number, beyond it "99+". */
+/** A tab's badge shows at most this number, beyond it "99+". */
 const BADGE_MAX = 99;
+
+const badgeText = (n: number) => (n > BADGE_MAX ? `${BADGE_MAX}+` : String(n));
 
 /** How long after the main screen comes up the other tabs are made, one at a time, when the phone is idle. */
 const BACKGROUND_TABS_AFTER_MS = 1500;
@@ -50,10 +51,6 @@ export const indexScreen: ScreenDefinition = {
     const { timers } = platform();
     let selected: string = TABS[0].page;
     let closed = false;
-    // The number of consultations with a red dot, on the consultation tab wherever the doctor is.
-    const doctorId = getCurrentDoctorInfo().id ?? '';
-    const consultations = new ConsultationList(doctorId);
-    let unread = consultations.unreadCount();
 
     const openTab = (page: string, shown: boolean) => {
       if (ctx.stack.isOpen(page)) {
@@ -71,8 +68,6 @@ export const indexScreen: ScreenDefinition = {
       draw();
     };
 
-    const badgeOf = (page: string) => page === app_config.pages.recentConsultation.id && unread > 0;
-
     const draw = mountView(
       ctx,
       // The bar is plain elements, not Ionic's: it is made in the busiest moment of the start, where
@@ -85,12 +80,12 @@ export const indexScreen: ScreenDefinition = {
               role="tab"
               class="tab-button"
               aria-selected=${t.page === selected ? 'true' : 'false'}
-              aria-label=${badgeOf(t.page) ? `${t.title}，${unread}条未读咨询` : t.title}
+              aria-label=${tabBadge(t.page) > 0 ? `${t.title}，${tabBadge(t.page)}条未读` : t.title}
               @click=${() => select(t.page)}
             >
               <span class="tab-icon" style=${`--icon: ${t.icon}`} aria-hidden="true"></span>
               <span class="tab-label">${t.title}</span>
-              ${badgeOf(t.page) ? html`<span class="tab-badge" aria-hidden="true">${unread > BADGE_MAX ? `${BADGE_MAX}+` : unread}</span>` : nothing}
+              ${tabBadge(t.page) > 0 ? html`<span class="tab-badge" aria-hidden="true">${badgeText(tabBadge(t.page))}</span>` : nothing}
             </button>`,
           )}
         </nav>`,
@@ -121,12 +116,9 @@ export const indexScreen: ScreenDefinition = {
 
     // The tabs close with this screen (they live inside it); the worker lives beside it, so it
     // is closed here: nothing may upload for a doctor who has signed out.
-    const stopCounting = onConsultationsChange((changed) => {
-      if (changed !== doctorId) return;
-      const count = consultations.unreadCount();
-      if (count === unread) return;
-      unread = count;
-      draw();
+    // A count (the consultations with a red dot) shows wherever the doctor is.
+    const stopCounting = onTabBadges(() => {
+      if (!closed) draw();
     });
 
     ctx.onClosed(() => {
