@@ -2,7 +2,8 @@
 // reach the doctor's row (sent to the process that holds the doctor's push stream, and to another process
 // on the same database, which the stream's poll finds), and how long a chat of 100 messages takes to open,
 // side by side with floors measured in the same run. Needs a build (npx vite build).
-// Run: npx tsx bench/chat.ts [rounds]
+// Run: npx tsx bench/chat.ts [rounds] [postgres]   (postgres: both processes on a PostgreSQL cluster of the
+// bench's own instead of one SQLite file; needs PostgreSQL installed)
 import { chromium, type Page } from '@playwright/test';
 import { mkdtemp, readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -11,11 +12,16 @@ import { join } from 'node:path';
 import { buildServer, SMS_OUTBOX } from '../server/build';
 import { savePatientMessage } from '../server/chat/patient-message';
 import { findChromium } from '../scripts/chromium-path';
+import { createPostgresDatabase } from '../server/testing/databases';
+import { startPostgresCluster } from '../server/testing/postgres-cluster';
 import { BENCH_LIMITS } from './support';
 
 const rounds = Number(process.argv[2] ?? 15);
 const dataDir = await mkdtemp(join(tmpdir(), 'quenor-bench-chat-'));
-const options = { dataDir, staticDir: 'dist', logger: false, limits: BENCH_LIMITS } as const;
+const cluster = process.argv[3] === 'postgres' ? await startPostgresCluster() : undefined;
+const pgDatabase = cluster ? await createPostgresDatabase(cluster.url) : undefined;
+const database = pgDatabase ? { kind: 'postgres' as const, url: pgDatabase.url } : undefined;
+const options = { dataDir, staticDir: 'dist', logger: false, limits: BENCH_LIMITS, database } as const;
 const app = await buildServer(options);
 // Another server process on the same database: it saves, the first one's stream delivers.
 const other = await buildServer({ ...options, staticDir: null });
@@ -155,10 +161,12 @@ const reopenShort = median(samplesShort);
 await browser.close();
 await other.close();
 await app.close();
+await pgDatabase?.drop();
+await cluster?.stop();
 
 const line = (what: string, ms: number, base: number, baseName: string) =>
   console.info(`${what.padEnd(52)} ${ms.toFixed(0).padStart(6)} ms   x${(ms / base).toFixed(1)} of ${baseName}`);
-console.info(`rounds: ${rounds} (medians)`);
+console.info(`rounds: ${rounds} (medians), ${database ? 'PostgreSQL' : 'SQLite'}`);
 console.info(`${'floor: a request from the page and its reply'.padEnd(52)} ${floor.toFixed(0).padStart(6)} ms`);
 line("patient's message to the doctor's row", here, floor, 'the floor');
 line('the same, sent to another server process', there, floor, 'the floor');

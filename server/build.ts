@@ -36,6 +36,8 @@ import { refusal } from './replies';
 import { installApp } from './routes/app-static';
 import { chatlogRoutes } from './routes/chatlog';
 import { consultRoutes } from './routes/consult';
+import { consultationRoutes } from './routes/consultations';
+import { PostgresPushWake } from './push/push-wake';
 import { doctorRoutes } from './routes/doctor';
 import { doctorPatientRoutes } from './routes/doctorpatient';
 import { fileRoutes } from './routes/files';
@@ -130,12 +132,15 @@ async function makeServices(options: ServerOptions, dataDir: string, contextPath
   const now = options.now ?? Date.now;
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const files = await FolderFileStore.open(resolve(options.filesDir ?? join(dataDir, 'files')));
-  const db = await openDatabase(databaseOf(options, dataDir));
+  const database = databaseOf(options, dataDir);
+  const db = await openDatabase(database);
   const events = new RateEvents(db, now);
   const pushes = new PushStore(db, now, options.push?.keepMs ?? 5 * 60 * 1000);
   const publicUrl = options.publicUrl?.replace(/\/+$/, '') || undefined;
   const pushHeartbeatMs = options.push?.heartbeatMs ?? 25_000;
   const wechat = options.wechat ?? new OutboxWechatGateway(join(dataDir, WECHAT_OUTBOX), now);
+  const pushHub = new PushHub(pushes, options.push?.pollMs ?? 250, (err) => console.warn('push delivery failed', err));
+  if (database.kind === 'postgres') pushHub.listen(new PostgresPushWake(database.url, (err) => console.warn('push listening failed', err)));
   return {
     db,
     now,
@@ -159,7 +164,7 @@ async function makeServices(options: ServerOptions, dataDir: string, contextPath
     files,
     chats: new ChatStore(db, now),
     pushes,
-    pushHub: new PushHub(pushes, options.push?.pollMs ?? 250, (err) => console.warn('push delivery failed', err)),
+    pushHub,
     pushHeartbeatMs,
     // A process that missed three heartbeats in a row is gone; its streams no longer count.
     streamSlots: new StreamSlots(db, now, { perDoctor: limits.pushStreamsPerDoctor, perAddress: limits.pushStreamsPerAddress }, 3 * pushHeartbeatMs),
@@ -212,6 +217,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => {
     clearInterval(tidying);
     await reminderJob.stop();
+    await services.pushHub.stopListening();
     await services.db.destroy();
   });
   closeConnectionsOnClose(app);
@@ -251,6 +257,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await scope.register(followupPlanRoutes, opts);
     await scope.register(chatlogRoutes, opts);
     await scope.register(consultRoutes, opts);
+    await scope.register(consultationRoutes, opts);
     await scope.register(pushRoutes, opts);
   };
   await app.register(protocol, { prefix: contextPath, services });

@@ -63,3 +63,33 @@ describe('consultation list', () => {
     expect(list.getAll()).toEqual([]);
   });
 });
+
+describe('merging the server\'s chats', () => {
+  const row = (patientId: string, latestTime: number, isHasNew: boolean, latestMsg = 'phone', status = true) => ({ patientId, latestMsg, latestTime, status, isHasNew });
+  const chat = (patientId: string, latestTime: number, unread: boolean, latestMsg = 'server') => ({ patientId, latestMsg, latestTime, unread });
+
+  it.each([
+    ['a chat the phone lacks is added, with its mark', [], chat('A', 5, true), row('A', 5, true, 'server')],
+    ['a newer message replaces the row and its mark', [row('A', 3, false, 'phone', false)], chat('A', 5, true), row('A', 5, true, 'server')],
+    ['a newer message the doctor read elsewhere clears the dot', [row('A', 3, true)], chat('A', 5, false), row('A', 5, false, 'server')],
+    ['the same message read on another phone clears the dot', [row('A', 5, true)], chat('A', 5, false), row('A', 5, false)],
+    ['the same message still unread gets the dot again', [row('A', 5, false)], chat('A', 5, true), row('A', 5, true)],
+    ['a row newer than the server\'s stays as it is', [row('A', 9, true, 'pushed')], chat('A', 5, false), row('A', 9, true, 'pushed')],
+    ['the open chat gets no dot', [], chat('OPEN', 5, true), row('OPEN', 5, false, 'server')],
+  ])('%s', (_name, stored, fromServer, expected) => {
+    for (const r of stored) list.save(r);
+    list.merge([fromServer], 'OPEN');
+    expect(list.getAll()).toEqual([expected]);
+  });
+
+  it('keeps the list newest first, tells whether anything changed, and keeps a deleted chat away until a newer message', () => {
+    list.save(row('A', 10, false));
+    list.save(row('B', 20, false));
+    list.del('B');
+    expect(list.merge([chat('A', 10, false), chat('B', 20, true)])).toBe(false);
+    expect(list.getAll().map((r) => r.patientId)).toEqual(['A']);
+    expect(list.merge([chat('C', 15, true), chat('B', 30, true)])).toBe(true);
+    expect(list.getAll().map((r) => [r.patientId, r.isHasNew])).toEqual([['B', true], ['C', true], ['A', false]]);
+    expect(list.unreadCount()).toBe(2);
+  });
+});

@@ -1,4 +1,4 @@
-import { appStore, readList } from '../foundation/store';
+import { appStore, readList, readRecord, writeRecord } from '../foundation/store';
 import { timeOrNow } from './chat-time';
 
 /** One recent consultation: the last message with one patient (known by the server id). */
@@ -21,7 +21,25 @@ export interface ConsultationInput {
   isHasNew?: boolean;
 }
 
+/** A chat as the server lists it (our server's extra route). */
+export interface ServerConsultation {
+  patientId: string;
+  latestMsg: string;
+  latestTime: number;
+  unread: boolean;
+}
+
 const listKey = (doctorId: string) => `consultation_${doctorId}`;
+/** Per patient, the time of the newest message of a consultation the doctor deleted. */
+const deletedKey = (doctorId: string) => `consultation_deleted_${doctorId}`;
+
+const changeListeners = new Set<(doctorId: string) => void>();
+
+/** Calls the listener after every change of any doctor's list; the returned function stops it. */
+export function onConsultationsChange(listener: (doctorId: string) => void): () => void {
+  changeListeners.add(listener);
+  return () => void changeListeners.delete(listener);
+}
 
 const isEmpty = (v: unknown) => v === undefined || v === null || v === '';
 
@@ -58,7 +76,52 @@ export class ConsultationList {
   }
 
   del(patientId: string): void {
-    this.write(this.getAll().filter((r) => r.patientId !== patientId));
+    const list = this.getAll();
+    const gone = list.find((r) => r.patientId === patientId);
+    // The server still lists the chat: it stays away until a newer message comes.
+    if (gone) writeRecord(deletedKey(this.doctorId), { ...this.deleted(), [patientId]: gone.latestTime });
+    this.write(list.filter((r) => r.patientId !== patientId));
+  }
+
+  /** Consultations with a red dot. */
+  unreadCount(): number {
+    return this.getAll().filter((r) => r.isHasNew === true).length;
+  }
+
+  /**
+   * Brings in the chats as the server holds them: a chat with a message newer than the phone's row takes
+   * the server's message and mark; for a row as new as the server's the server's mark holds (read on another
+   * phone, or a message that came while the phone was away). A row newer than the server's (a push
+   * that came after the list was made, a message not yet sent) stays as it is; a deleted row comes back
+   * only with a newer message; the open chat gets no red dot. Gives whether anything changed.
+   */
+  merge(chats: readonly ServerConsultation[], openChat?: string): boolean {
+    const list = this.getAll();
+    const deleted = this.deleted();
+    let changed = false;
+    for (const chat of chats) {
+      if (chat.latestTime <= Number(deleted[chat.patientId] ?? -Infinity)) continue;
+      const isHasNew = chat.unread && chat.patientId !== openChat;
+      const at = list.findIndex((r) => r.patientId === chat.patientId);
+      const row = list[at];
+      if (!row || chat.latestTime > row.latestTime) {
+        const record = { patientId: chat.patientId, latestMsg: chat.latestMsg, latestTime: chat.latestTime, status: true, isHasNew };
+        if (row) list[at] = record;
+        else list.push(record);
+        changed = true;
+      } else if (chat.latestTime === row.latestTime && (row.isHasNew === true) !== isHasNew) {
+        row.isHasNew = isHasNew;
+        changed = true;
+      }
+    }
+    if (!changed) return false;
+    list.sort((a, b) => b.latestTime - a.latestTime);
+    this.write(list);
+    return true;
+  }
+
+  private deleted(): Record<string, number> {
+    return readRecord<Record<string, number>>(deletedKey(this.doctorId)) ?? {};
   }
 
   /** Clears the unread mark of that patient's consultation. */
@@ -72,5 +135,6 @@ export class ConsultationList {
 
   private write(list: ConsultationRecord[]): void {
     appStore().setItem(listKey(this.doctorId), JSON.stringify(list));
+    for (const listener of [...changeListeners]) listener(this.doctorId);
   }
 }

@@ -9,13 +9,15 @@ import { LocalIdUtil } from '../foundation/local-id';
 import { resolveImageSrc } from '../foundation/record-images';
 import { header, mountView } from '../foundation/screen-kit';
 import { getCurrentDoctorInfo } from '../foundation/session';
+import { setTabBadge } from '../foundation/tab-badges';
 import { appStore } from '../foundation/store';
 import { getPatient } from '../patients/patient-store';
 import { CHAT_SCREEN_ID } from './chat-screen';
 import { startPush } from './chat-login';
-import { openChatKey } from './chat-keys';
+import { CURRENT_CHATTING_PATIENT, openChatKey } from './chat-keys';
 import { onOutboxChange, outboxItems } from './chat-outbox-store';
-import { ConsultationList, type ConsultationRecord } from './consultation-list';
+import { ConsultationList, onConsultationsChange, type ConsultationRecord } from './consultation-list';
+import { fetchServerConsultations } from './consultation-refresh';
 import { consultationSex, cutMessage, relativeTime } from './consultation-rows';
 import { receivePush, senderOfNotification } from './push-receive';
 import type { SentChatMessage } from './events';
@@ -149,6 +151,34 @@ export const recentConsultationScreen: ScreenDefinition = {
       redraw();
     }
 
+    /**
+     * The chats as the server holds them, merged in: what came while the app was closed longer than
+     * pushes are kept. One request at a time; a second wish while one runs asks again after it.
+     */
+    let closed = false;
+    let refreshing: Promise<void> | undefined;
+    let refreshAgain = false;
+    function refreshFromServer() {
+      if (!doctorId || !session.token) return;
+      if (refreshing) {
+        refreshAgain = true;
+        return;
+      }
+      refreshing = neverReject('merging the server\'s consultations', undefined, async () => {
+        const chats = await fetchServerConsultations(doctorId);
+        if (!chats || closed) return;
+        const chatting = appStore().getItem(CURRENT_CHATTING_PATIENT);
+        const openChat = chatting && stack.isOpen(CHAT_SCREEN_ID) ? chatting : undefined;
+        if (list.merge(chats, openChat)) redraw();
+      }).finally(() => {
+        refreshing = undefined;
+        if (refreshAgain) {
+          refreshAgain = false;
+          refreshFromServer();
+        }
+      });
+    }
+
     function onPush(text: string) {
       if (receivePush(text, list, stack)) redraw();
     }
@@ -189,12 +219,24 @@ export const recentConsultationScreen: ScreenDefinition = {
     onPushState(false);
     const pushing = doctorId && session.token ? startPush(doctorId, session.token, { onMessage: onPush, onState: onPushState }) : undefined;
     ctx.onShown(redraw);
+    // The tab shows how many consultations have a red dot.
+    const countUnread = () => setTabBadge(RECENT_CONSULTATION_SCREEN_ID, list.unreadCount());
+    countUnread();
+    const stopCounting = onConsultationsChange((changed) => {
+      if (changed === doctorId) countUnread();
+    });
+    refreshFromServer();
+    const stopForeground = platform().runtime.onForeground(refreshFromServer);
     // The "!" of a chat stays while any of its messages is unsent, and goes once the last is through.
     const stopWatchingOutbox = onOutboxChange(() => draw());
     // The chat that was open when the page was last left (a reload, the phone ending it) opens again.
     const chatLeftOpen = doctorId ? appStore().getItem(openChatKey(doctorId)) : null;
     if (chatLeftOpen && !stack.isOpen(CHAT_SCREEN_ID)) openChat(chatLeftOpen);
     ctx.onClosed(() => {
+      closed = true;
+      stopCounting();
+      setTabBadge(RECENT_CONSULTATION_SCREEN_ID, 0);
+      stopForeground();
       stopWatchingOutbox();
       if (connectingTimer !== undefined) timers.clearTimeout(connectingTimer);
       stopClicks();

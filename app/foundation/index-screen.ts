@@ -1,4 +1,4 @@
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import { calendarOutline, chatbubblesOutline, peopleOutline, personOutline } from 'ionicons/icons';
 import { platform } from '../platform';
 import type { ScreenDefinition } from '../platform/screens';
@@ -7,6 +7,7 @@ import { afterNextPaint } from './async';
 import { app_config } from './config';
 import { quitOnDoubleBack } from './quit-on-double-back';
 import { mountView } from './screen-kit';
+import { onTabBadges, tabBadge } from './tab-badges';
 
 /**
  * An ionicons picture as a mask: drawn as an image its shapes lack the styles that ion-icon gives
@@ -29,6 +30,11 @@ const TABS = [
   { title: '随访计划', page: app_config.pages.followUpPlanPage.id, icon: maskPicture(calendarOutline), worksHidden: false },
   { title: '个人信息', page: app_config.pages.settingsPage.id, icon: maskPicture(personOutline), worksHidden: false },
 ] as const;
+
+/** A tab's badge shows at most this number, beyond it "99+". */
+const BADGE_MAX = 99;
+
+const badgeText = (n: number) => (n > BADGE_MAX ? `${BADGE_MAX}+` : String(n));
 
 /** How long after the main screen comes up the other tabs are made, one at a time, when the phone is idle. */
 const BACKGROUND_TABS_AFTER_MS = 1500;
@@ -74,10 +80,12 @@ export const indexScreen: ScreenDefinition = {
               role="tab"
               class="tab-button"
               aria-selected=${t.page === selected ? 'true' : 'false'}
+              aria-label=${tabBadge(t.page) > 0 ? `${t.title}，${tabBadge(t.page)}条未读` : t.title}
               @click=${() => select(t.page)}
             >
               <span class="tab-icon" style=${`--icon: ${t.icon}`} aria-hidden="true"></span>
               <span class="tab-label">${t.title}</span>
+              ${tabBadge(t.page) > 0 ? html`<span class="tab-badge" aria-hidden="true">${badgeText(tabBadge(t.page))}</span>` : nothing}
             </button>`,
           )}
         </nav>`,
@@ -108,8 +116,14 @@ export const indexScreen: ScreenDefinition = {
 
     // The tabs close with this screen (they live inside it); the worker lives beside it, so it
     // is closed here: nothing may upload for a doctor who has signed out.
+    // A count (the consultations with a red dot) shows wherever the doctor is.
+    const stopCounting = onTabBadges(() => {
+      if (!closed) draw();
+    });
+
     ctx.onClosed(() => {
       closed = true;
+      stopCounting();
       ctx.stack.close(app_config.pages.uploadDataWorker.id);
     });
 

@@ -22,10 +22,20 @@ export interface ChatMessage extends NewChatMessage {
   createdAt: number;
 }
 
+/** A doctor's chat with one connected patient: its newest message and whether the doctor has read it. */
+export interface ChatSummary {
+  patientId: string;
+  latest: ChatMessage;
+  /** A message of the patient came after the newest one the doctor has loaded. */
+  unread: boolean;
+}
+
 /** Messages the first page of a chat brings at most; the phone keeps no more. */
 const ONLINE_LIMIT = 100;
 /** One page of older messages. */
 const HISTORY_PAGE = 10;
+/** Chats a doctor's summary lists at most, newest first. */
+const SUMMARY_LIMIT = 200;
 /** Tries at a free time when other messages of the pair are stored at the same moment. */
 const SAVE_ATTEMPTS = 20;
 
@@ -138,5 +148,65 @@ export class ChatStore {
       .where('doctor_id', '=', doctorId)
       .executeTakeFirst();
     return row && fromRow(row);
+  }
+
+  /**
+   * The doctor's chats with connected patients, newest message first: what the phone's list of recent
+   * consultations is made from when it missed pushes (it was closed longer than they are kept).
+   */
+  async summaries(doctorId: string, limit = SUMMARY_LIMIT): Promise<ChatSummary[]> {
+    const pairs = this.db
+      .selectFrom('chat_message')
+      .where('doctor_id', '=', doctorId)
+      .groupBy('patient_id')
+      .select((eb) => [
+        'patient_id',
+        eb.fn.max('created_at').as('latest_at'),
+        eb.fn.max(eb.case().when('sender', '=', 'patient').then(eb.ref('created_at')).end()).as('patient_at'),
+      ]);
+    const rows = await this.db
+      .selectFrom(pairs.as('p'))
+      .innerJoin('doctor_patient as dp', (j) => j.onRef('dp.patient_id', '=', 'p.patient_id').on('dp.doctor_id', '=', doctorId))
+      // Times are unique within a pair: the join finds the one newest message.
+      .innerJoin('chat_message as m', (j) =>
+        j.onRef('m.patient_id', '=', 'p.patient_id').onRef('m.created_at', '=', 'p.latest_at').on('m.doctor_id', '=', doctorId),
+      )
+      .leftJoin('consultation_state as s', (j) => j.onRef('s.patient_id', '=', 'p.patient_id').on('s.doctor_id', '=', doctorId))
+      .selectAll('m')
+      .select(['p.patient_at', 's.read_at'])
+      .orderBy('p.latest_at', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map(({ patient_at, read_at, ...row }) => ({
+      patientId: row.patient_id,
+      latest: fromRow(row),
+      unread: patient_at != null && (read_at == null || Number(patient_at) > Number(read_at)),
+    }));
+  }
+
+  /**
+   * The doctor has the pair's messages up to `upTo` (their time): those are read. The mark only moves
+   * forward, and never past the pair's newest message, so a time from the future leaves later messages unread.
+   */
+  async markRead(doctorId: string, patientId: string, upTo: number): Promise<void> {
+    const newest = await this.db
+      .selectFrom('chat_message')
+      .select((eb) => eb.fn.max('created_at').as('at'))
+      .where('doctor_id', '=', doctorId)
+      .where('patient_id', '=', patientId)
+      .where('created_at', '<=', upTo)
+      .executeTakeFirst();
+    if (newest?.at == null) return;
+    const readAt = Number(newest.at);
+    await this.db
+      .insertInto('consultation_state')
+      .values({ doctor_id: doctorId, patient_id: patientId, read_at: readAt })
+      .onConflict((oc) =>
+        oc
+          .columns(['doctor_id', 'patient_id'])
+          .doUpdateSet({ read_at: readAt })
+          .where('consultation_state.read_at', '<', readAt),
+      )
+      .execute();
   }
 }

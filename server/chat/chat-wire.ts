@@ -41,9 +41,12 @@ export function dateTimeText(ms: number): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
+/** A message as a list of chats shows it: the text, or "[图片]", "[语音]". */
+export function messageSummary(message: Pick<ChatMessage, 'type' | 'content'>): string {
+  return message.type === 'image' ? '[图片]' : message.type === 'sound' ? '[语音]' : message.type === 'imgtext' && !message.content ? '[图片]' : message.content;
+}
+
 /** The push that tells the doctor's phone of a patient's message. */
 export function pushPayload(message: ChatMessage): PushPayload {
-  const content =
-    message.type === 'image' ? '[图片]' : message.type === 'sound' ? '[语音]' : message.type === 'imgtext' && !message.content ? '[图片]' : message.content;
-  return { senderId: message.patientId, msgid: message.id, content, timestamp: message.createdAt };
+  return { senderId: message.patientId, msgid: message.id, content: messageSummary(message), timestamp: message.createdAt };
 }

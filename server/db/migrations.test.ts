@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../auth/passwords';
+import { ChatStore } from '../chat/chat-store';
 import { buildServer } from '../build';
 import { DATABASE_KINDS, freshDatabase, type FreshDatabase } from '../testing/databases';
 import { migrationProvider } from './migrations';
@@ -124,6 +125,34 @@ describe.each(DATABASE_KINDS)('%s', (kind) => {
     try {
       const times = await db.selectFrom('chat_message').select(['id', 'created_at']).orderBy('seq').execute();
       expect(Object.fromEntries(times.map((r) => [r.id, Number(r.created_at) - at]))).toEqual({ a: 0, b: 1, d: 2, c: 3, x: 0 });
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('counts the chats held before as read, so that only a later message of the patient is unread', async () => {
+    const { config, db: old } = await databaseAt(kind, '010_chat_times');
+    const at = Date.parse('2026-03-01T08:00:00Z');
+    try {
+      await old.insertInto('doctor').values({
+        id: 'd1', phone: '13800003333', password_hash: '', name: '', sex: '', hospital: '', departmentid: '', titleid: '', headimg: '',
+        docintro: '', onlinetype: '', created_at: at, updated_at: at,
+      }).execute();
+      const none = Object.fromEntries(['sex', 'birthday', 'address', 'phone1', 'idcode', 'zyzz', 'headimg', 'wxopenid', 'phone2', 'phone3', 'phoneowner1', 'phoneowner2', 'phoneowner3', 'nation', 'education', 'occupation', 'hfreason', 'startdate'].map((n) => [n, '']));
+      await old.insertInto('patient').values(['p1', 'p2'].map((id) => ({ ...none, id, name: id, created_at: at, updated_at: at }))).execute();
+      await old.insertInto('doctor_patient').values(['p1', 'p2'].map((id) => ({ doctor_id: 'd1', patient_id: id, remark: '', disease: '', created_at: at, updated_at: at }))).execute();
+      for (const [id, patient, time] of [['a', 'p1', at], ['b', 'p1', at + 5], ['c', 'p2', at]] as const) {
+        await old.insertInto('chat_message').values({ id, doctor_id: 'd1', patient_id: patient, sender: 'patient', type: 'text', content: id, files: '', localid: null, created_at: time }).execute();
+      }
+    } finally {
+      await old.destroy();
+    }
+    const db = await openDatabase(config);
+    try {
+      const chats = new ChatStore(db, () => at + 60_000);
+      await chats.save({ doctorId: 'd1', patientId: 'p2', sender: 'patient', type: 'text', content: 'new', files: [] });
+      const unread = Object.fromEntries((await chats.summaries('d1')).map((c) => [c.patientId, [c.latest.content, c.unread]]));
+      expect(unread).toEqual({ p1: ['b', false], p2: ['new', true] });
     } finally {
       await db.destroy();
     }

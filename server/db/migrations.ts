@@ -294,6 +294,31 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('chat_message_pair_time').on('chat_message').columns(['doctor_id', 'patient_id', 'created_at']).unique().execute();
     },
   },
+  '012_consultation_state': {
+    async up(db: Kysely<unknown>) {
+      // How far the doctor has read each chat: a patient's message after `read_at` is unread. The chats
+      // held before count as read up to their newest message, so that no old chat lights up at once.
+      const t = portableTypes(db);
+      await db.schema
+        .createTable('consultation_state')
+        .addColumn('doctor_id', t.text, (c) => c.notNull().references('doctor.id').onDelete('cascade'))
+        .addColumn('patient_id', t.text, (c) => c.notNull().references('patient.id').onDelete('cascade'))
+        .addColumn('read_at', t.time, (c) => c.notNull())
+        .addPrimaryKeyConstraint('consultation_state_key', ['doctor_id', 'patient_id'])
+        .execute();
+      const any = db as unknown as Kysely<Record<string, Record<string, string | number>>>;
+      await any
+        .insertInto('consultation_state')
+        .columns(['doctor_id', 'patient_id', 'read_at'])
+        .expression(
+          any
+            .selectFrom('chat_message')
+            .select((eb) => ['doctor_id', 'patient_id', eb.fn.max('created_at').as('read_at')])
+            .groupBy(['doctor_id', 'patient_id']),
+        )
+        .execute();
+    },
+  },
   '013_patient_pages': {
     async up(db: Kysely<unknown>) {
       // A patient's link and the sessions opened from it become rows of their own kind: ending a session no

@@ -201,6 +201,14 @@ export interface PushStreamTable {
   seen_at: number;
 }
 
+/** How far a doctor has read the chat with a patient. */
+export interface ConsultationStateTable {
+  doctor_id: string;
+  patient_id: string;
+  /** The time of the newest message the doctor has loaded; a patient's message after it is unread. */
+  read_at: number;
+}
+
 export interface Database {
   doctor: DoctorTable;
   token: TokenTable;
@@ -216,6 +224,7 @@ export interface Database {
   followup_reminder: ReminderTable;
   patient_session: PatientSessionTable;
   push_stream: PushStreamTable;
+  consultation_state: ConsultationStateTable;
 }
 
 /**
@@ -224,7 +233,7 @@ export interface Database {
  */
 export const TABLES = [
   'doctor', 'token', 'sms_code', 'rate_event', 'patient', 'doctor_patient', 'followup', 'followup_plan', 'followup_reminder', 'patient_session',
-  'chat_message', 'push_client', 'recent_push', 'push_stream',
+  'chat_message', 'push_client', 'recent_push', 'push_stream', 'consultation_state',
 ] as const satisfies ReadonlyArray<keyof Database>;
 type Holds<T extends true> = T;
 /** Does not compile while a table of Database is missing from TABLES. */

@@ -1,4 +1,5 @@
 import type { PushStore } from './push-store';
+import type { PushWake } from './push-wake';
 
 /** One open push stream of this process. */
 export interface PushListener {
@@ -15,12 +16,14 @@ export interface PushListener {
 
 /** Pushes read in one go; a longer backlog is read in further rounds. */
 const BATCH = 500;
+/** While another process's pushes are heard, the rounds by time only make up for a signal that never came. */
+const HEARING_POLL_MS = 10_000;
 
 /**
  * Delivers pushes to the streams open in this process. The pushes come from the database, which every
  * process shares, so a message saved through another process reaches these streams too: one query per
  * round serves all streams, rounds run every `pollMs` while any stream is open, and a push saved here
- * starts a round at once. A push reaches a stream only while the stream's client is still bound to the
+ * starts a round at once (one saved elsewhere too, where the database signals it: see `listen`). A push reaches a stream only while the stream's client is still bound to the
  * stream's doctor, so a phone signed out (or taken over by another doctor) gets nothing more.
  */
 export class PushHub {
@@ -28,6 +31,8 @@ export class PushHub {
   private timer?: ReturnType<typeof setInterval>;
   private running = false;
   private again = false;
+  private hearing = false;
+  private wake?: PushWake;
 
   constructor(
     private readonly store: PushStore,
@@ -38,10 +43,7 @@ export class PushHub {
   /** Starts delivering to a stream; the returned function stops it. */
   add(listener: PushListener): () => void {
     this.listeners.add(listener);
-    if (!this.timer) {
-      this.timer = setInterval(() => this.kick(), this.pollMs);
-      this.timer.unref();
-    }
+    if (!this.timer) this.startTimer();
     this.kick();
     return () => {
       this.listeners.delete(listener);
@@ -50,6 +52,32 @@ export class PushHub {
         this.timer = undefined;
       }
     };
+  }
+
+  /**
+   * Hears of pushes that other processes keep (PostgreSQL's NOTIFY) and runs a round at once, instead
+   * of waiting for the next round by time; those go on, rarely, for as long as the signal is heard.
+   */
+  listen(wake: PushWake): void {
+    this.wake = wake;
+    wake.start(
+      () => this.kick(),
+      (on) => {
+        this.hearing = on;
+        if (this.timer) this.startTimer();
+      },
+    );
+  }
+
+  /** Stops hearing other processes (the server is closing). */
+  async stopListening(): Promise<void> {
+    await this.wake?.close();
+  }
+
+  private startTimer(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = setInterval(() => this.kick(), this.hearing ? Math.max(this.pollMs, HEARING_POLL_MS) : this.pollMs);
+    this.timer.unref();
   }
 
   /** Ends the streams of this process among these (their doctor's newer streams took their places). */

@@ -1,5 +1,7 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { isPostgres } from '../db/portable';
 import type { Database } from '../db/schema';
+import { PUSH_CHANNEL } from './push-wake';
 
 /** The push message as the app reads it. */
 export interface PushPayload {
@@ -63,6 +65,8 @@ export class PushStore {
   async record(doctorId: string, payload: PushPayload): Promise<void> {
     const at = this.now();
     await this.db.insertInto('recent_push').values({ doctor_id: doctorId, payload: JSON.stringify(payload), created_at: at }).execute();
+    // Every process listening on PostgreSQL runs a round at once (SQLite's processes find it by polling).
+    if (isPostgres(this.db)) await sql`select pg_notify(${PUSH_CHANNEL}, '')`.execute(this.db);
     await this.db.deleteFrom('recent_push').where('created_at', '<', at - this.keepMs).execute();
   }
 

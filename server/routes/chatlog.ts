@@ -94,6 +94,8 @@ export const chatlogRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ser
     // message at that time, which the phone holds, does not come twice); "history": the page before it.
     const messages =
       kind === 'online' ? await chats.online(request.doctorId, patientId, time) : await chats.history(request.doctorId, patientId, time);
+    // The latest messages on the phone are read (the phone holds everything up to the time it named).
+    if (kind === 'online') await chats.markRead(request.doctorId, patientId, Math.max(time, ...messages.map((m) => m.createdAt)));
     return shapeC(true, JSON.stringify(messages.map((m) => wireMessage(site, request, m))));
   });
 
@@ -101,6 +103,7 @@ export const chatlogRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ser
     const id = field(formOf(request), 'id').trim();
     const message = isIdText(id) ? await chats.findForDoctor(id, request.doctorId) : undefined;
     if (!message) return shapeC(false, NO_MESSAGE);
+    await chats.markRead(request.doctorId, message.patientId, message.createdAt);
     return shapeC(true, JSON.stringify([wireMessage(site, request, message)]));
   });
 
