@@ -117,12 +117,16 @@ const intent = new Intent();
 /** Patients who registered on the patient page and are connected to the doctor: the ones chat reaches. */
 const chatPatients: Array<{ name: string; serverId: string }> = [];
 for (const name of ['咨询甲', '咨询乙']) {
-  const res = await fetch(`${api}/patient/`, {
+  // The registration answers with a redirect to the page with the code, shown to the session it started.
+  const posted = await fetch(`${api}/patient/`, {
     method: 'POST',
+    redirect: 'manual',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ name, phone: `139${String(chatPatients.length + 1).padStart(8, '0')}`, wechat: `wx_chaos_${name}` }).toString(),
   });
-  const serverId = /<code id="qr-text">([^_<]+)_/.exec(await res.text())![1];
+  const cookie = (posted.headers.get('set-cookie') ?? '').split(';')[0];
+  const page = await (await fetch(new URL(posted.headers.get('location') ?? '/patient/welcome', api), { headers: { cookie } })).text();
+  const serverId = /<code id="qr-text">([^_<]+)_/.exec(page)![1];
   const connected = (await asDoctor('/doctorpatient/save.action', { doctorid: doctorId, patientid: serverId })) as { result: string };
   if (connected.result !== 'true') throw new Error('could not connect the chat patient');
   chatPatients.push({ name, serverId });

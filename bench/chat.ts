@@ -15,6 +15,7 @@ import { findChromium } from '../scripts/chromium-path';
 import { createPostgresDatabase } from '../server/testing/databases';
 import { startPostgresCluster } from '../server/testing/postgres-cluster';
 import { BENCH_LIMITS } from './support';
+import { signUpPatient } from '../server/testing/patient-kit';
 
 const rounds = Number(process.argv[2] ?? 15);
 const dataDir = await mkdtemp(join(tmpdir(), 'quenor-bench-chat-'));
@@ -47,16 +48,9 @@ const registered = JSON.parse(await post('/quenor/doctor/register.action', { pho
 const { id: doctorId, token } = JSON.parse(registered.msg) as { id: string; token: string };
 
 async function patient(name: string): Promise<{ id: string; cookie: string }> {
-  const res = await app.inject({
-    method: 'POST',
-    url: '/patient/',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({ name, phone: '13900000000', wechat: 'wx' }).toString(),
-  });
-  const id = /<code id="qr-text">([0-9a-f]{32})_/.exec(res.body)![1];
+  const { patientId: id, cookie } = await signUpPatient({ app }, { name, phone: '13900000000', wechat: 'wx' });
   await post('/quenor/doctorpatient/save.action', { doctorid: doctorId, patientid: id }, token);
-  const setCookie = res.headers['set-cookie'];
-  return { id, cookie: String(Array.isArray(setCookie) ? setCookie[0] : setCookie).split(';')[0] };
+  return { id, cookie };
 }
 const talker = await patient('推送');
 const talkerPage = await app.inject({ method: 'GET', url: `/patient/me/chat/${doctorId}`, headers: { cookie: talker.cookie } });

@@ -64,7 +64,8 @@ async function registeredPage(browser: Browser, scale: number, n: number): Promi
   await page.fill('#name', `患者${n}号${'甲乙丙丁戊己庚辛壬癸'[n % 10]}`);
   await page.fill('#phone', `1370000${String(n * 10 + scale).padStart(4, '0')}`);
   await page.fill('#wechat', `wx_bench_${n}_${scale}`);
-  await Promise.all([page.waitForURL(`${origin}/patient/`), page.click('button[type=submit]')]);
+  // The registration answers with a redirect to the page that shows the code.
+  await Promise.all([page.waitForURL(`${origin}/patient/welcome`), page.click('button[type=submit]')]);
   await page.waitForSelector('#qr-image');
   await page.evaluate(() => (document.getElementById('qr-image') as HTMLImageElement).decode());
   const text = (await page.textContent('#qr-text'))!.trim();
@@ -103,7 +104,7 @@ async function makePictures(browser: Browser): Promise<{ pictures: Picture[]; ba
       const { page, text, bare: code } = await registeredPage(browser, scale, n);
       if (!bare) [bare, bareText] = [code, text];
       const full = await page.screenshot({ fullPage: true, type: 'png' });
-      const card = (await page.locator('.card').boundingBox())!;
+      const card = (await page.locator('.card').first().boundingBox())!;
       const cropped = await page.screenshot({ type: 'png', clip: { x: card.x - 8, y: card.y - 8, width: card.width + 16, height: card.height + 16 } });
       const { width = 0 } = await sharp(full).metadata();
       const half = await sharp(full).resize({ width: Math.round(width / 2) }).png().toBuffer();
