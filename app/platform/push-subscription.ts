@@ -19,13 +19,21 @@ export function webPushPossible(): boolean {
   return 'serviceWorker' in navigator && typeof PushManager !== 'undefined' && typeof Notification !== 'undefined';
 }
 
+/** The page's service workers; none where the browser has none. */
+function workers(): ServiceWorkerContainer | undefined {
+  if ('serviceWorker' in navigator) return navigator.serviceWorker;
+  return undefined;
+}
+
 async function readyRegistration(): Promise<ServiceWorkerRegistration | undefined> {
+  const container = workers();
+  if (!container) return undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<undefined>((resolve) => {
     timer = setTimeout(() => resolve(undefined), READY_TIMEOUT_MS);
   });
   try {
-    return await Promise.race([navigator.serviceWorker.ready, late]);
+    return await Promise.race([container.ready, late]);
   } finally {
     clearTimeout(timer);
   }
@@ -58,7 +66,7 @@ export async function subscribeWebPush(publicKey: string, askPermission: () => P
 /** Ends the phone's subscription, where it has one. */
 export async function unsubscribeWebPush(): Promise<void> {
   if (!webPushPossible()) return;
-  const registration = await navigator.serviceWorker.getRegistration();
+  const registration = await workers()?.getRegistration();
   const known = await registration?.pushManager?.getSubscription();
   await known?.unsubscribe();
 }
