@@ -282,7 +282,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Route plugins get only the services: passing the prefix on would apply it twice.
     const opts: RouteOptions = { services };
     scope.addHook('preHandler', refuseControlCharacters(protocolRefusal));
-    scope.addHook('onResponse', noteOpenedChats(services));
+    scope.addHook('onSend', noteOpenedChats(services));
     await scope.register(healthRoutes, opts);
     await scope.register(doctorRoutes, opts);
     await scope.register(passwordRoutes, opts);

@@ -296,7 +296,7 @@ const migrations: Record<string, Migration> = {
   },
   '011_web_push': {
     async up(db: Kysely<unknown>) {
-      // Web Push subscriptions of the doctors' phones, the chats each doctor has opened (so that a message
+      // Web Push subscriptions of the doctors' phones, each living as long as the sign-in that made it, the chats each doctor has opened (so that a message
       // left unread is known), and the notices sent in place of a push that reached nobody.
       const t = portableTypes(db);
       await db.schema
@@ -304,6 +304,8 @@ const migrations: Record<string, Migration> = {
         .addColumn('endpoint', t.text, (c) => c.primaryKey())
         .addColumn('doctor_id', t.text, (c) => c.notNull().references('doctor.id').onDelete('cascade'))
         .addColumn('clientid', t.text, (c) => c.notNull())
+        // The sign-in that made it: a sign-out (or a password reset) ends the token and the subscription with it.
+        .addColumn('token_hash', t.text, (c) => c.notNull().references('token.token_hash').onDelete('cascade'))
         .addColumn('p256dh', t.text, (c) => c.notNull())
         .addColumn('auth', t.text, (c) => c.notNull())
         .addColumn('created_at', t.time, (c) => c.notNull())

@@ -117,11 +117,15 @@ export interface RecentPushTable {
   created_at: number;
 }
 
-/** A phone's Web Push subscription; `delivered_at` is the last time its push service took a push. */
+/**
+ * A phone's Web Push subscription, which ends with the sign-in token that made it; `delivered_at` is the
+ * last time its push service took a push.
+ */
 export interface WebPushSubscriptionTable {
   endpoint: string;
   doctor_id: string;
   clientid: string;
+  token_hash: string;
   p256dh: string;
   auth: string;
   created_at: number;

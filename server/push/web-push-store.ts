@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { digest } from '../auth/tokens';
 import type { Database } from '../db/schema';
 
 /** A phone's subscription as `PushSubscription.toJSON()` gives it. */
@@ -50,8 +51,11 @@ export class WebPushStore {
     private readonly now: () => number,
   ) {}
 
-  /** Keeps the phone's subscription for the doctor, in place of any the phone or the endpoint had before. */
-  async save(doctorId: string, clientid: string, subscription: Subscription): Promise<void> {
+  /**
+   * Keeps the phone's subscription for the doctor, in place of any the phone or the endpoint had before,
+   * for as long as the sign-in token of the request lives.
+   */
+  async save(doctorId: string, clientid: string, token: string, subscription: Subscription): Promise<void> {
     await this.db.transaction().execute(async (tx) => {
       await tx.deleteFrom('web_push_subscription').where((eb) => eb.or([eb('clientid', '=', clientid), eb('endpoint', '=', subscription.endpoint)])).execute();
       await tx
@@ -60,6 +64,7 @@ export class WebPushStore {
           endpoint: subscription.endpoint,
           doctor_id: doctorId,
           clientid,
+          token_hash: digest(token),
           p256dh: subscription.keys.p256dh,
           auth: subscription.keys.auth,
           created_at: this.now(),

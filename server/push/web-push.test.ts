@@ -111,6 +111,20 @@ describe('Web Push to a doctor\'s phone', () => {
     expect(pushesTo(loggedOut.subscription.endpoint)).toHaveLength(0);
   });
 
+  it('ends a phone\'s subscription with its sign-in, when the phone\'s own word came too late; the other phone keeps its own', async () => {
+    const doctor = await server.register();
+    const patientId = await connectedPatient(server, doctor);
+    const { subscription } = await subscribed(doctor);
+    const other = await server.post('/doctor/login.action', { 'doctorVO.phone': doctor.phone, 'doctorVO.password': doctor.password });
+    const otherToken = (other.json() as Array<{ token: string }>)[0].token;
+    const second = pushService.subscribe();
+    await server.post('/webpush/subscribe.action', { doctorid: doctor.id, clientid: clientId(), subscription: JSON.stringify(second) }, otherToken);
+    expect((await server.post('/doctor/logout.action', {}, doctor.token)).json().result).toBe('true');
+    await patientSays(doctor, patientId);
+    expect(pushesTo(subscription.endpoint)).toHaveLength(0);
+    expect(pushesTo(second.endpoint)).toHaveLength(1);
+  });
+
   it('moves a phone\'s subscription to the doctor who signs in on it next', async () => {
     const first = await server.register();
     const next = await server.register();

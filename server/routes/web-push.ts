@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync, onResponseHookHandler } from 'fastify';
+import type { FastifyPluginAsync, onSendHookHandler } from 'fastify';
+import { bearerToken } from '../auth/guard';
 import { field, formOf } from '../form';
 import { isIdText } from '../ids';
 import { isClientId } from '../push/push-store';
@@ -12,7 +13,8 @@ const NO_WEB_PUSH = '服务器未开启网页推送';
 
 /**
  * Web Push for the doctor's phone (routes of ours): the server's public VAPID key, which the phone subscribes
- * with, and the phone's subscription, kept at sign-in and removed at sign-out. A server without a usable VAPID
+ * with, and the phone's subscription, kept at sign-in and removed at sign-out (by the phone, or with the
+ * token the sign-out ends, when the phone's own word comes too late). A server without a usable VAPID
  * contact has no Web Push and says so; the phone then keeps to the stream.
  */
 export const webPushRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
@@ -32,7 +34,7 @@ export const webPushRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ser
     if (!subscription) return shapeC(false, BAD_SUBSCRIPTION);
     // The phone is the doctor's from now on, as the chat log-in makes it, whichever reaches the server first.
     await services.pushes.bind(clientid, request.doctorId);
-    await services.webPushSubscriptions.save(request.doctorId, clientid, subscription);
+    await services.webPushSubscriptions.save(request.doctorId, clientid, bearerToken(request), subscription);
     return shapeC(true, '订阅成功');
   });
 
@@ -46,17 +48,19 @@ export const webPushRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ser
 
 /**
  * Notes each chat the doctor's phone loads: the patient's messages before it count as seen, and get no
- * unread notice. Runs after the reply, so the load never waits for it.
+ * unread notice. Noted before the reply leaves, so that a check right after the load knows of it.
  */
-export function noteOpenedChats(services: Services): onResponseHookHandler {
-  return async (request, reply) => {
-    if (reply.statusCode !== 200 || !request.doctorId || !request.routeOptions.url?.endsWith('/chatlog/load.action')) return;
+export function noteOpenedChats(services: Services): onSendHookHandler {
+  return async (request, reply, payload) => {
+    if (reply.statusCode !== 200 || !request.doctorId || !request.routeOptions.url?.endsWith('/chatlog/load.action')) return payload;
     const patientId = field(formOf(request), 'patientid').trim();
     try {
-      if (!isIdText(patientId) || !(await services.patients.isConnected(request.doctorId, patientId))) return;
-      await services.unreadNotices.opened(request.doctorId, patientId);
+      if (isIdText(patientId) && (await services.patients.isConnected(request.doctorId, patientId))) {
+        await services.unreadNotices.opened(request.doctorId, patientId);
+      }
     } catch (err) {
       request.log.warn({ err }, 'opened chat not noted');
     }
+    return payload;
   };
 }
