@@ -40,6 +40,7 @@ export const SETTINGS: Setting[] = [
   { env: 'SHUTDOWN_TIMEOUT_SECONDS', help: `on SIGTERM or SIGINT, requests in flight get this long to finish before the process ends anyway, with code 1 (${DEFAULT_SHUTDOWN_SECONDS})` },
   { env: 'TRUST_PROXY', help: 'take client addresses from X-Forwarded-For: on or off (off)' },
   { env: 'TOKEN_TTL_DAYS', help: 'life of a sign-in token in days (180)' },
+  { env: 'TOKEN_IDLE_DAYS', help: 'days without a request after which a sign-in token ends (30)' },
   { env: 'PASSWORD_THREADS', help: `threads that hash passwords in each server process (all cores but one, shared among WORKERS: ${defaultScryptThreads()} for one)` },
   { env: 'RELEASE_VERSION', help: 'newest app version for the update check (the version of the build in STATIC_DIR)' },
   { env: 'RELEASE_TITLE', help: 'update dialog title (Quenor版本更新)' },

@@ -1,5 +1,6 @@
 import { generateVAPIDKeys } from 'web-push';
-import { readFile, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { link, readFile, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** The server's VAPID key pair, as the push services and `pushManager.subscribe` take it (base64url). */
@@ -46,13 +47,18 @@ export async function loadVapidKeys(dataDir: string): Promise<VapidKeys> {
   }
   const made = generateVAPIDKeys();
   const keys = { publicKey: made.publicKey, privateKey: made.privateKey };
+  // Written whole beside it, then linked into place: of two processes starting at once, the second finds
+  // the first one's pair complete, never half written.
+  const draft = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
+  await writeFile(draft, `${JSON.stringify(keys)}\n`, { encoding: 'utf8', mode: 0o600 });
   try {
-    // "wx": of two processes starting at once, the second reads the first one's pair.
-    await writeFile(file, `${JSON.stringify(keys)}\n`, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+    await link(draft, file);
     return keys;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') return loadVapidKeys(dataDir);
     throw err;
+  } finally {
+    await unlink(draft).catch(() => undefined);
   }
 }
 

@@ -1,4 +1,5 @@
-import { readFile, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SMS_OUTBOX } from '../build';
@@ -180,10 +181,19 @@ describe('the VAPID settings', () => {
     expect(contactProblem(contact) === undefined).toBe(usable);
   });
 
-  it('makes the key pair once, in the data folder, readable by the server alone', async () => {
-    const first = await loadVapidKeys(server.dataDir);
-    expect(await loadVapidKeys(server.dataDir)).toEqual(first);
-    expect((await stat(join(server.dataDir, VAPID_KEYS_FILE))).mode & 0o077).toBe(0);
+  it('makes the key pair once, in the data folder, readable by the server alone, also when two processes start at once', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'quenor-vapid-'));
+    const [one, two] = await Promise.all([loadVapidKeys(dataDir), loadVapidKeys(dataDir)]);
+    expect(two).toEqual(one);
+    expect(await loadVapidKeys(dataDir)).toEqual(one);
+    expect(await readdir(dataDir)).toEqual([VAPID_KEYS_FILE]);
+    expect((await stat(join(dataDir, VAPID_KEYS_FILE))).mode & 0o077).toBe(0);
+  });
+
+  it('refuses to start on a key file it cannot read, rather than orphan every subscription', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'quenor-vapid-'));
+    await writeFile(join(dataDir, VAPID_KEYS_FILE), '{"publicKey":"x"}');
+    await expect(loadVapidKeys(dataDir)).rejects.toThrow(/no VAPID key pair/);
   });
 
   it('has no Web Push without a usable contact, and says so to the phone', async () => {
