@@ -60,11 +60,14 @@ const shownNotifications = (worker: Worker) =>
     return (await scope.registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, payload: (n.data as { payload: string }).payload }));
   });
 
-/** Resolves with the time the service worker's next push event comes (its clock: the machine's). */
-const nextPushInWorker = (worker: Worker) =>
-  worker.evaluate(
-    () => new Promise<number>((resolve) => self.addEventListener('push', () => resolve(Date.now()), { once: true })),
-  );
+/** From now on the service worker notes the time its next push event comes (its clock: the machine's). */
+async function watchNextPush(worker: Worker): Promise<() => Promise<number>> {
+  await worker.evaluate(() => {
+    const scope = self as unknown as { nextPush: Promise<number> };
+    scope.nextPush = new Promise<number>((resolve) => self.addEventListener('push', () => resolve(Date.now()), { once: true }));
+  });
+  return () => worker.evaluate(() => (self as unknown as { nextPush: Promise<number> }).nextPush);
+}
 
 test.describe('Web Push to the doctor\'s closed app', () => {
   let pushService: TestPushService;
@@ -95,7 +98,7 @@ test.describe('Web Push to the doctor\'s closed app', () => {
     await pushService.close();
   });
 
-  test('a patient\'s message reaches the closed app as a notification without its text, and a tap opens that chat', async ({ page, context, browser }) => {
+  test('a patient\'s message reaches the closed app as a notification without its text', async ({ page, context, browser }) => {
     const subscription = pushService.subscribe();
     await context.grantPermissions(['notifications'], { origin });
     await stubPushManager(context, subscription);
@@ -111,11 +114,11 @@ test.describe('Web Push to the doctor\'s closed app', () => {
 
     const own = await newRequest.newContext({ baseURL: origin });
     patient = await patientOf(browser, origin, own, doctor, '郑七');
-    const seen = nextPushInWorker(worker);
+    const seen = await watchNextPush(worker);
     await patient.says('伤口有点疼，需要换药吗');
     const [push] = await pushService.waitFor(1);
     await deliver(push.text);
-    const inWorker = await seen;
+    const inWorker = await seen();
     // From the moment the server stored the message (its time, on this machine's clock).
     const stored = (JSON.parse(push.text) as { timestamp: number }).timestamp;
     const figures = `stored → push service ${push.at - stored} ms, stored → service worker's push handler ${inWorker - stored} ms`;
@@ -127,17 +130,32 @@ test.describe('Web Push to the doctor\'s closed app', () => {
     ]);
     expect(push.text).not.toContain('换药');
 
-    // The doctor opens the app again and taps the notification: that chat opens.
-    const again = await context.newPage();
-    await again.goto(`${origin}/`);
-    await expect(again.locator('.main-tabs')).toBeVisible();
+    await own.dispose();
+  });
+
+  test('a tap on a pushed notification opens that chat in the app that lies in the background', async ({ page, context, browser }) => {
+    await context.grantPermissions(['notifications'], { origin });
+    await stubPushManager(context, pushService.subscribe());
+    // In the background the browser has frozen the page: its stream is gone, only Web Push reaches it.
+    await context.route('**/push/stream**', (route) => route.abort());
+    const subscribed = page.waitForResponse((r) => r.url().endsWith('/webpush/subscribe.action'));
+    await signInAt(page, origin, doctor);
+    await subscribed;
+    const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+    const deliver = await pushDeliverer(page, origin);
+    const own = await newRequest.newContext({ baseURL: origin });
+    patient = await patientOf(browser, origin, own, doctor, '冯九');
+    await patient.says('药吃完了');
+    const [push] = await pushService.waitFor(1);
+    await deliver(push.text);
+    await expect.poll(async () => (await shownNotifications(worker)).length).toBe(1);
     await worker.evaluate(async () => {
       const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
       const Click = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
       const [shown] = await scope.registration.getNotifications();
       scope.dispatchEvent(new Click('notificationclick', { notification: shown }));
     });
-    await expect(chat(again).locator('.chat-bubble', { hasText: '伤口有点疼，需要换药吗' })).toBeVisible();
+    await expect(chat(page).locator('.chat-bubble', { hasText: '药吃完了' })).toBeVisible();
     await expect.poll(() => shownNotifications(worker)).toEqual([]);
     await own.dispose();
   });

@@ -100,14 +100,15 @@ describe('Web Push of a signed-in doctor', () => {
   it.each([
     ['answers 404 (a server without Web Push routes)', { ok: false, kind: 'error', status: 404, text: 'Not Found' } as HttpReply],
     ['has no key', { ok: true, status: 200, text: '{"result":"false","msg":"服务器未开启网页推送"}' } as HttpReply],
-  ])('keeps to the stream, with nothing shown, when the server %s', async (_, key) => {
+  ])('keeps to the stream, with nothing shown, and tells that server nothing at sign-out, when it %s', async (_, key) => {
     serverAnswers(key);
     p.push.subscribing = { kind: 'subscribed', subscription: SUBSCRIPTION };
-    await start();
+    const pushing = await start();
     expect(p.push.subscribedWith).toEqual([]);
-    expect(paths()).toEqual(['/webpush/key.action']);
     expect(webPushMissing()).toBe(false);
     expect(p.push.openChannels()).toBe(1);
+    pushing.stop();
+    expect(paths()).toEqual(['/webpush/key.action']);
   });
 
   it('notes a phone without Web Push for 我的信息, and forgets it once one has it', async () => {

@@ -34,10 +34,12 @@ export function startPush(
   let channel: PushChannel | undefined;
 
   let webPush: 'none' | 'going' | 'done' = 'none';
+  let serverHasWebPush = false;
   // The phone also subscribes to Web Push, for while the app is closed; the stream serves it while open.
   const subscribe = () => {
     webPush = 'going';
-    void startWebPush(doctorId, clientid, () => !stopped).then(
+    const hooks = { signedIn: () => !stopped, serverHasWebPush: () => (serverHasWebPush = true) };
+    void startWebPush(doctorId, clientid, hooks).then(
       (outcome) => {
         webPush = outcome === 'done' ? 'done' : 'none';
       },
@@ -78,7 +80,7 @@ export function startPush(
       if (stopped) return;
       stopped = true;
       channel?.close();
-      stopWebPush(doctorId, clientid, headers());
+      stopWebPush(doctorId, clientid, headers(), serverHasWebPush);
       // The session is gone by now: the sign-out goes with the token of this start.
       void platform()
         .http.postForm(app_config.logoutChat, [['doctorid', doctorId], ['clientid', clientid]], { timeoutMs: CHAT_LOGIN_TIMEOUT_MS, headers: headers() })

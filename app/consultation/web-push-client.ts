@@ -36,7 +36,11 @@ const fields = (doctorId: string, clientid: string) => ({ doctorid: doctorId, cl
  * open, as does a phone without Web Push; a subscription made after the doctor signed out is ended again; neither is an error the doctor can do anything about, so only the
  * missing Web Push gets its note.
  */
-export async function startWebPush(doctorId: string, clientid: string, signedIn: () => boolean): Promise<'done' | 'unanswered'> {
+export async function startWebPush(
+  doctorId: string,
+  clientid: string,
+  hooks: { signedIn(): boolean; serverHasWebPush(): void },
+): Promise<'done' | 'unanswered'> {
   const key = await callServer('C', serverAddress('/webpush/key.action'), { doctorid: doctorId }, { timeoutMs: SAVE_TIMEOUT_MS });
   // Asked again when the stream next reaches the server (a server without the route answers 404 each time:
   // one small request per reconnection).
@@ -45,10 +49,11 @@ export async function startWebPush(doctorId: string, clientid: string, signedIn:
     console.info('no Web Push from this server', key.kind);
     return 'done';
   }
+  hooks.serverHasWebPush();
   // Waits for the doctor's answer to the notification question, which may come after a sign-out.
   const outcome = await platform().push.subscribe(key.msg);
   noteMissing(outcome.kind === 'unsupported');
-  if (!signedIn()) {
+  if (!hooks.signedIn()) {
     if (outcome.kind === 'subscribed') await platform().push.unsubscribe();
     return 'done';
   }
@@ -64,13 +69,15 @@ export async function startWebPush(doctorId: string, clientid: string, signedIn:
 }
 
 /**
- * Sign-out: the phone's subscription ends, and the server forgets it (with the token of the session that
- * is ending, passed in: the stored session is gone by now). Nothing waits for either.
+ * Sign-out: the phone's subscription ends, and a server with Web Push forgets it (with the token of the
+ * session that is ending, passed in: the stored session is gone by now; the server also ends it with that
+ * token). Nothing waits for either.
  */
-export function stopWebPush(doctorId: string, clientid: string, headers: Record<string, string>): void {
+export function stopWebPush(doctorId: string, clientid: string, headers: Record<string, string>, tellServer: boolean): void {
   void platform()
     .push.unsubscribe()
     .catch((err: unknown) => console.warn('Web Push subscription not ended', err));
+  if (!tellServer) return;
   void platform()
     .http.postForm(serverAddress('/webpush/unsubscribe.action'), Object.entries(fields(doctorId, clientid)), { timeoutMs: SAVE_TIMEOUT_MS, headers })
     .then(
