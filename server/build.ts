@@ -51,6 +51,11 @@ import { patientRoutes } from './routes/patient';
 import { patientChatRoutes } from './routes/patient-chat';
 import { patientPageRoutes } from './routes/patient-page';
 import { pushRoutes } from './routes/push';
+import { noteOpenedChats, webPushRoutes } from './routes/web-push';
+import { contactProblem, loadVapidKeys } from './push/web-push-keys';
+import { OutboxNoticeGateway, UnreadNotices, type NoticeGateway } from './push/web-push-fallback';
+import { WebPushSender } from './push/web-push-sender';
+import { WebPushStore } from './push/web-push-store';
 import { updateRoutes } from './routes/update';
 import type { RouteOptions, Services } from './services';
 import { Site } from './site';
@@ -98,6 +103,25 @@ export interface ServerOptions {
   /** Push channel timing: heartbeat of a quiet stream (25 s), database poll for pushes saved by another
    * process (250 ms), how long pushes are kept for a stream that reconnects (5 min). */
   push?: { heartbeatMs?: number; pollMs?: number; keepMs?: number };
+  /** Web Push to the doctors' phones, and the notices for those it does not reach. */
+  webPush?: WebPushSettings;
+}
+
+export interface WebPushSettings {
+  /** The VAPID contact, a "mailto:" or "https:" address of the practice; without a usable one there is no Web Push. */
+  contact?: string;
+  /** Take push endpoints on plain http (tests with a push service of their own); https only unless set. */
+  httpEndpoints?: boolean;
+  /** Minutes a patient's message stays unread before the doctor gets a notice (5). */
+  unreadAfterMinutes?: number;
+  /** Minutes after a notice in which no other goes for the same patient (30). */
+  unreadQuietMinutes?: number;
+  /** How often the unread messages are looked at (30 s). */
+  unreadCheckMs?: number;
+  /** Where the notices go; a line each in the SMS outbox unless given. */
+  notices?: NoticeGateway;
+  /** How pushes are posted; fetch unless given. */
+  fetch?: typeof fetch;
 }
 
 declare module 'fastify' {
@@ -141,6 +165,15 @@ async function makeServices(options: ServerOptions, dataDir: string, contextPath
   const wechat = options.wechat ?? new OutboxWechatGateway(join(dataDir, WECHAT_OUTBOX), now);
   const pushHub = new PushHub(pushes, options.push?.pollMs ?? 250, (err) => console.warn('push delivery failed', err));
   if (database.kind === 'postgres') pushHub.listen(new PostgresPushWake(database.url, (err) => console.warn('push listening failed', err)));
+  const web = options.webPush ?? {};
+  const webPushSubscriptions = new WebPushStore(db, now);
+  // Made at the first start whatever the contact, so that the key phones subscribe with never changes.
+  const vapidKeys = await loadVapidKeys(dataDir);
+  const warn = (details: Record<string, unknown>, message: string) => console.warn(message, details);
+  const webPush = contactProblem(web.contact) === undefined
+    ? new WebPushSender(webPushSubscriptions, { keys: vapidKeys, contact: web.contact!, fetch: web.fetch }, now, warn)
+    : undefined;
+  const smsOutbox = join(dataDir, SMS_OUTBOX);
   return {
     db,
     now,
@@ -157,7 +190,7 @@ async function makeServices(options: ServerOptions, dataDir: string, contextPath
     wechat,
     timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
     codes: new VerificationCodes(db, { ttlMs: limits.codeTtlSeconds * 1000, tries: limits.codeTries, now }),
-    sms: options.sms ?? new OutboxSmsGateway(join(dataDir, SMS_OUTBOX), now),
+    sms: options.sms ?? new OutboxSmsGateway(smsOutbox, now),
     events,
     loginThrottle: new LoginThrottle(events, limits),
     codeThrottle: new CodeThrottle(events, limits),
@@ -168,6 +201,14 @@ async function makeServices(options: ServerOptions, dataDir: string, contextPath
     pushHeartbeatMs,
     // A process that missed three heartbeats in a row is gone; its streams no longer count.
     streamSlots: new StreamSlots(db, now, { perDoctor: limits.pushStreamsPerDoctor, perAddress: limits.pushStreamsPerAddress }, 3 * pushHeartbeatMs),
+    webPush,
+    webPushSubscriptions,
+    webPushHttpEndpoints: web.httpEndpoints ?? false,
+    unreadNotices: new UnreadNotices(db, web.notices ?? new OutboxNoticeGateway(smsOutbox, now), {
+      afterMinutes: web.unreadAfterMinutes ?? 5,
+      quietMinutes: web.unreadQuietMinutes ?? 30,
+      intervalMs: web.unreadCheckMs,
+    }, now, warn),
   };
 }
 
@@ -211,13 +252,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // The first run is done before the server answers: plans due while it was down are closed by then.
   app.addHook('onReady', async () => {
     await reminderJob.start();
+    services.unreadNotices.start();
   });
+  const noWebPush = contactProblem(options.webPush?.contact);
+  if (noWebPush) app.log.warn(`${noWebPush}: no Web Push to the doctors' phones; unread messages reach them by SMS notice`);
   // Push streams never end by themselves; closing the server ends them rather than waiting for phones.
   app.addHook('preClose', async () => services.pushHub.closeAll());
   app.addHook('onClose', async () => {
     clearInterval(tidying);
     await reminderJob.stop();
     await services.pushHub.stopListening();
+    await services.unreadNotices.stop();
+    await services.webPush?.idle();
     await services.db.destroy();
   });
   closeConnectionsOnClose(app);
@@ -244,6 +290,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Route plugins get only the services: passing the prefix on would apply it twice.
     const opts: RouteOptions = { services };
     scope.addHook('preHandler', refuseControlCharacters(protocolRefusal));
+    scope.addHook('onSend', noteOpenedChats(services));
     await scope.register(healthRoutes, opts);
     await scope.register(doctorRoutes, opts);
     await scope.register(passwordRoutes, opts);
@@ -259,6 +306,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await scope.register(consultRoutes, opts);
     await scope.register(consultationRoutes, opts);
     await scope.register(pushRoutes, opts);
+    await scope.register(webPushRoutes, opts);
   };
   await app.register(protocol, { prefix: contextPath, services });
   await app.register(patientPageRoutes, { services });

@@ -16,6 +16,9 @@ import type { StreamSlots } from './push/stream-slots';
 import type { PushHub } from './push/push-hub';
 import type { PushStore } from './push/push-store';
 import type { PlanStore } from './plans/plan-store';
+import type { UnreadNotices } from './push/web-push-fallback';
+import type { WebPushSender } from './push/web-push-sender';
+import type { WebPushStore } from './push/web-push-store';
 import type { Reminders } from './reminders/reminders';
 import type { WechatGateway } from './reminders/wechat-gateway';
 import type { Release } from './release';
@@ -53,6 +56,13 @@ export interface Services {
   pushHeartbeatMs: number;
   /** The open push streams of every process, within their numbers per doctor and per address. */
   streamSlots: StreamSlots;
+  /** Sends Web Push to the doctors' phones; none without a usable VAPID contact. */
+  webPush: WebPushSender | undefined;
+  webPushSubscriptions: WebPushStore;
+  /** Push endpoints on plain http are taken (tests only). */
+  webPushHttpEndpoints: boolean;
+  /** SMS notices of patients' messages left unread by doctors that Web Push does not reach. */
+  unreadNotices: UnreadNotices;
 }
 
 export interface RouteOptions {

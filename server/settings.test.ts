@@ -47,6 +47,23 @@ describe('settings', () => {
     expect(startWarnings(loadSettings(env, [])).some((w) => w.includes('PUBLIC_URL'))).toBe(warned);
   });
 
+  it.each([
+    [{}, true],
+    [{ VAPID_CONTACT: 'mailto:admin@localhost' }, true],
+    [{ VAPID_CONTACT: 'mailto:it@hospital.cn' }, false],
+  ])('warns at start of a server without Web Push: %j', (env, warned) => {
+    expect(startWarnings(loadSettings(env, [])).some((w) => w.includes('VAPID_CONTACT'))).toBe(warned);
+  });
+
+  it('reads the Web Push settings and the idle life of a token', () => {
+    const env = { VAPID_CONTACT: 'mailto:it@hospital.cn', UNREAD_NOTICE_MINUTES: '3', UNREAD_NOTICE_QUIET_MINUTES: '60', TOKEN_IDLE_DAYS: '7' };
+    expect(loadSettings(env, []).server).toMatchObject({
+      tokenIdleDays: 7,
+      webPush: { contact: 'mailto:it@hospital.cn', unreadAfterMinutes: 3, unreadQuietMinutes: 60, httpEndpoints: false },
+    });
+    expect(() => loadSettings({ UNREAD_NOTICE_MINUTES: '0' }, [])).toThrow(/UNREAD_NOTICE_MINUTES/);
+  });
+
   it('selects PostgreSQL by its address, with a pool size and several processes', () => {
     const url = 'postgres://quenor:s3cret@db.example.cn:5432/quenor';
     expect(loadSettings({ DATABASE_URL: url, WORKERS: '4', FILES_DIR: '/srv/files' }, ['--database-pool-size=20'])).toMatchObject({

@@ -4,6 +4,7 @@ import { defaultScryptThreads } from './auth/scrypt-pool';
 import { DEFAULT_POOL_SIZE } from './db/open';
 import { DEFAULT_LIMITS, type Limits } from './limits/limits';
 import { isTimeZone } from './reminders/time-zone';
+import { contactProblem } from './push/web-push-keys';
 
 /** A setting: its environment name; the flag is the same name in lower case with "-" ("--data-dir"). */
 interface Setting {
@@ -26,6 +27,10 @@ export const SETTINGS: Setting[] = [
   { env: 'STATIC_DIR', help: 'the built app served at / (dist)' },
   { env: 'SMS_GATEWAY', help: 'where SMS codes go: "outbox" appends to <DATA_DIR>/sms-outbox.jsonl (outbox)' },
   { env: 'WECHAT_GATEWAY', help: 'where reminders and reply notices to patients go: "outbox" appends to <DATA_DIR>/wechat-outbox.jsonl (outbox)' },
+  { env: 'VAPID_CONTACT', help: 'the practice\'s contact for the push services, mailto:it@hospital.cn or an https: address; without a real one there is no Web Push to the doctors\' phones (none)' },
+  { env: 'UNREAD_NOTICE_MINUTES', help: 'minutes a patient\'s message stays unread before a doctor that Web Push does not reach gets an SMS notice (5)' },
+  { env: 'UNREAD_NOTICE_QUIET_MINUTES', help: 'minutes after such a notice in which no other goes for the same patient (30)' },
+  { env: 'WEB_PUSH_HTTP_ENDPOINTS', help: 'take push endpoints on plain http, for tests with a push service of their own: on or off (off)' },
   { env: 'TIME_ZONE', help: 'the practice\'s time zone: when plans fall due, how the patient pages show times (Asia/Shanghai)' },
   { env: 'PATIENT_SESSION_TTL_DAYS', help: 'life of the secret link a patient gets at registration, in days (365)' },
   { env: 'LOG', help: 'request log on or off (on)' },
@@ -35,6 +40,7 @@ export const SETTINGS: Setting[] = [
   { env: 'SHUTDOWN_TIMEOUT_SECONDS', help: `on SIGTERM or SIGINT, requests in flight get this long to finish before the process ends anyway, with code 1 (${DEFAULT_SHUTDOWN_SECONDS})` },
   { env: 'TRUST_PROXY', help: 'take client addresses from X-Forwarded-For: on or off (off)' },
   { env: 'TOKEN_TTL_DAYS', help: 'life of a sign-in token in days (180)' },
+  { env: 'TOKEN_IDLE_DAYS', help: 'days without a request after which a sign-in token ends (30)' },
   { env: 'PASSWORD_THREADS', help: `threads that hash passwords in each server process (all cores but one, shared among WORKERS: ${defaultScryptThreads()} for one)` },
   { env: 'RELEASE_VERSION', help: 'newest app version for the update check (the version of the build in STATIC_DIR)' },
   { env: 'RELEASE_TITLE', help: 'update dialog title (Quenor版本更新)' },
@@ -187,6 +193,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: readonl
       patientSessionTtlDays: whole('PATIENT_SESSION_TTL_DAYS', get('PATIENT_SESSION_TTL_DAYS') ?? '365', 1),
       timeZone,
       limits,
+      webPush: {
+        contact: get('VAPID_CONTACT'),
+        unreadAfterMinutes: whole('UNREAD_NOTICE_MINUTES', get('UNREAD_NOTICE_MINUTES') ?? '5', 1),
+        unreadQuietMinutes: whole('UNREAD_NOTICE_QUIET_MINUTES', get('UNREAD_NOTICE_QUIET_MINUTES') ?? '30', 1),
+        httpEndpoints: onOff('WEB_PUSH_HTTP_ENDPOINTS', get('WEB_PUSH_HTTP_ENDPOINTS') ?? 'off'),
+      },
       release: {
         version: get('RELEASE_VERSION'),
         title: get('RELEASE_TITLE'),
@@ -208,6 +220,13 @@ export function startWarnings(settings: Settings): string[] {
       `PUBLIC_URL is not set while the server listens on ${settings.host}: the addresses it hands out (pictures, ` +
         'the QR code for patients) name whatever host each phone used to reach it. Set PUBLIC_URL to the address ' +
         'phones and patients use, such as https://followup.example.org.',
+    );
+  }
+  const noWebPush = contactProblem(settings.server.webPush?.contact);
+  if (noWebPush) {
+    warnings.push(
+      `${noWebPush}: the doctors' phones get no Web Push while the app is closed (only SMS notices of unread ` +
+        'messages). Set VAPID_CONTACT to the practice\'s address, such as mailto:it@hospital.cn.',
     );
   }
   return warnings;

@@ -9,6 +9,8 @@ import { getCurrentDoctorInfo, getDoctorInfo, setDoctorInfo } from '../foundatio
 import { requestUploadData } from '../foundation/upload-request';
 import { LABEL_MANAGER_SCREEN_ID } from '../patients/label-manager-screen';
 import { captionText, headBlock, headImageChooser, HeadPicture, sexChoiceView } from '../patients/patient-form-view';
+import { onWebPushMissingChange } from '../consultation/web-push-client';
+import { webPushNote } from '../consultation/web-push-note';
 import { profileFields, profileRecord, TITLES, type ProfileFields } from './doctor-profile';
 import '../patients/patient-screens.css';
 import './settings.css';
@@ -98,11 +100,13 @@ export const settingsScreen: ScreenDefinition = {
               </button>
             </div>
             <button type="button" class="btn-danger" @click=${() => void endSession()}>退出登录</button>
+            ${webPushNote()}
             <div class="app-version">版本：${runtime.version()}</div>
           </div>
         </ion-content>`,
     );
 
+    ctx.onClosed(onWebPushMissingChange(() => draw()));
     // The loading picture first; the default when there is none or it cannot be had.
     picture.load(headimg);
   },

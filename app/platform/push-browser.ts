@@ -1,5 +1,7 @@
 import './push-banner.css';
-import { LAST_EVENT_KEY, storedClientId, type PushChannel, type PushChannelOptions, type PushService } from './push';
+import { LAST_EVENT_KEY, storedClientId, type PushChannel, type PushChannelOptions, type PushService, type WebPushSubscribing } from './push';
+import { notificationTag } from './push-notification';
+import { subscribeWebPush, unsubscribeWebPush } from './push-subscription';
 import type { KeyValueStore } from './kv';
 import { SseParser } from './sse';
 import { NOTIFICATION_CLICK, NOTIFICATION_PARAM } from './worker-messages';
@@ -22,6 +24,7 @@ export class BrowserPush implements PushService {
   private readonly clicks = new Set<(payload: string) => void>();
   private pendingClick?: string;
   private banners?: HTMLElement;
+  private asking?: Promise<void>;
 
   constructor(private readonly store: KeyValueStore) {
     if ('serviceWorker' in navigator) {
@@ -48,25 +51,39 @@ export class BrowserPush implements PushService {
     return new StreamChannel(options, this.store);
   }
 
-  /** Safari asks only from a tap: without one at hand, the question waits for the doctor's next tap. */
-  async askPermission(): Promise<void> {
-    if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
-    const ask = async () => {
-      try {
-        await Notification.requestPermission();
-      } catch (err) {
-        console.warn('notification permission not asked', err);
-      }
-    };
-    if ('userActivation' in navigator && navigator.userActivation.isActive) return ask();
-    document.addEventListener('click', () => void ask(), { once: true, capture: true });
+  /** Safari asks only from a tap: without one at hand, the question (and the promise) waits for the doctor's next tap. */
+  askPermission(): Promise<void> {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'default') return Promise.resolve();
+    this.asking ??= new Promise<void>((resolve) => {
+      const ask = async () => {
+        try {
+          await Notification.requestPermission();
+        } catch (err) {
+          console.warn('notification permission not asked', err);
+        }
+        this.asking = undefined;
+        resolve();
+      };
+      if ('userActivation' in navigator && navigator.userActivation.isActive) void ask();
+      else document.addEventListener('click', () => void ask(), { once: true, capture: true });
+    });
+    return this.asking;
+  }
+
+  subscribe(publicKey: string): Promise<WebPushSubscribing> {
+    return subscribeWebPush(publicKey, () => this.askPermission());
+  }
+
+  unsubscribe(): Promise<void> {
+    return unsubscribeWebPush();
   }
 
   async notify(text: string, payload: string): Promise<void> {
     const registration = await this.registration();
     if (registration && typeof Notification !== 'undefined' && Notification.permission === 'granted') {
       try {
-        await registration.showNotification(text, { data: { payload }, icon: 'icon-192.png', lang: 'zh-CN' });
+        const tag = notificationTag(payload);
+        await registration.showNotification(text, { data: { payload }, icon: 'icon-192.png', lang: 'zh-CN', ...(tag ? { tag } : {}) });
         return;
       } catch (err) {
         console.warn('notification not shown, showing a banner', err);

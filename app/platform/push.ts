@@ -10,8 +10,18 @@ export interface PushService {
   clientId(): string;
   /** Opens the push channel; every message reaches `onMessage` until the channel is closed. */
   connect(options: PushChannelOptions): PushChannel;
-  /** Asks for permission to show notifications, where the phone has not been asked yet. */
+  /**
+   * Asks for permission to show notifications, where the phone has not been asked yet; resolves once the
+   * doctor has answered (which may wait for the doctor's next tap), or at once when nothing is to ask.
+   */
   askPermission(): Promise<void>;
+  /**
+   * Subscribes the phone to Web Push with the server's public VAPID key (base64url), so that pushes reach
+   * the app while it is closed; an existing subscription with the same key is kept.
+   */
+  subscribe(publicKey: string): Promise<WebPushSubscribing>;
+  /** Ends the phone's Web Push subscription (sign-out). */
+  unsubscribe(): Promise<void>;
   /** Shows a notification; it does not replace earlier ones. */
   notify(text: string, payload: string): Promise<void>;
   /** Removes every notification of the app. */
@@ -19,6 +29,17 @@ export interface PushService {
   /** Calls the handler with the payload of every tapped notification; returns the unsubscribe function. */
   onClick(handler: (payload: string) => void): () => void;
 }
+
+/**
+ * How a subscription went: made (the subscription's JSON text, for the server); the phone has no Web Push
+ * (no service worker, no PushManager: iOS outside an installed app, in-app browsers); notifications are
+ * refused; or the push service could not be reached.
+ */
+export type WebPushSubscribing =
+  | { kind: 'subscribed'; subscription: string }
+  | { kind: 'unsupported' }
+  | { kind: 'refused' }
+  | { kind: 'failed'; reason: string };
 
 export interface PushChannelOptions {
   /** The stream's address. */
@@ -57,6 +78,11 @@ export class MemoryPush implements PushService {
   readonly notifications: Array<{ text: string; payload: string }> = [];
   readonly channels: Array<PushChannelOptions & { open: boolean }> = [];
   cleared = 0;
+  /** What `subscribe` answers; the test sets it. */
+  subscribing: WebPushSubscribing = { kind: 'unsupported' };
+  /** The public keys subscribed with, and the number of unsubscriptions. */
+  readonly subscribedWith: string[] = [];
+  unsubscribed = 0;
   private readonly clicks = new Set<(payload: string) => void>();
 
   constructor(private readonly store: KeyValueStore) {}
@@ -77,6 +103,15 @@ export class MemoryPush implements PushService {
   }
 
   async askPermission(): Promise<void> {}
+
+  async subscribe(publicKey: string): Promise<WebPushSubscribing> {
+    this.subscribedWith.push(publicKey);
+    return this.subscribing;
+  }
+
+  async unsubscribe(): Promise<void> {
+    this.unsubscribed++;
+  }
 
   async notify(text: string, payload: string): Promise<void> {
     this.notifications.push({ text, payload });

@@ -7,5 +7,9 @@ export async function savePatientMessage(services: Services, message: Omit<NewCh
   const { message: saved } = await services.chats.save({ ...message, sender: 'patient' });
   await services.pushes.record(saved.doctorId, pushPayload(saved));
   services.pushHub.kick();
+  // The patient's reply does not wait for the push services.
+  void services.webPush
+    ?.send(saved.doctorId, { senderId: saved.patientId, msgid: saved.id, timestamp: saved.createdAt })
+    .catch((err: unknown) => console.warn('web push failed', err));
   return saved;
 }

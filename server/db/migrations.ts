@@ -294,6 +294,43 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('chat_message_pair_time').on('chat_message').columns(['doctor_id', 'patient_id', 'created_at']).unique().execute();
     },
   },
+  '011_web_push': {
+    async up(db: Kysely<unknown>) {
+      // Web Push subscriptions of the doctors' phones, each living as long as the sign-in that made it, the chats each doctor has opened (so that a message
+      // left unread is known), and the notices sent in place of a push that reached nobody.
+      const t = portableTypes(db);
+      await db.schema
+        .createTable('web_push_subscription')
+        .addColumn('endpoint', t.text, (c) => c.primaryKey())
+        .addColumn('doctor_id', t.text, (c) => c.notNull().references('doctor.id').onDelete('cascade'))
+        .addColumn('clientid', t.text, (c) => c.notNull())
+        // The sign-in that made it: a sign-out (or a password reset) ends the token and the subscription with it.
+        .addColumn('token_hash', t.text, (c) => c.notNull().references('token.token_hash').onDelete('cascade'))
+        .addColumn('p256dh', t.text, (c) => c.notNull())
+        .addColumn('auth', t.text, (c) => c.notNull())
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .addColumn('delivered_at', t.time)
+        .execute();
+      await db.schema.createIndex('web_push_subscription_doctor').on('web_push_subscription').column('doctor_id').execute();
+      await db.schema.createIndex('web_push_subscription_client').on('web_push_subscription').column('clientid').execute();
+      await db.schema
+        .createTable('chat_opened')
+        .addColumn('doctor_id', t.text, (c) => c.notNull().references('doctor.id').onDelete('cascade'))
+        .addColumn('patient_id', t.text, (c) => c.notNull().references('patient.id').onDelete('cascade'))
+        .addColumn('opened_at', t.time, (c) => c.notNull())
+        .addPrimaryKeyConstraint('chat_opened_pk', ['doctor_id', 'patient_id'])
+        .execute();
+      await db.schema
+        .createTable('unread_notice')
+        .addColumn('doctor_id', t.text, (c) => c.notNull().references('doctor.id').onDelete('cascade'))
+        .addColumn('patient_id', t.text, (c) => c.notNull().references('patient.id').onDelete('cascade'))
+        .addColumn('sent_at', t.time, (c) => c.notNull())
+        .addPrimaryKeyConstraint('unread_notice_pk', ['doctor_id', 'patient_id'])
+        .execute();
+      // The unread-message check reads the messages of the last day.
+      await db.schema.createIndex('chat_message_created').on('chat_message').column('created_at').execute();
+    },
+  },
   '012_consultation_state': {
     async up(db: Kysely<unknown>) {
       // How far the doctor has read each chat: a patient's message after `read_at` is unread. The chats

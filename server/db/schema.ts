@@ -119,6 +119,35 @@ export interface RecentPushTable {
   created_at: number;
 }
 
+/**
+ * A phone's Web Push subscription, which ends with the sign-in token that made it; `delivered_at` is the
+ * last time its push service took a push.
+ */
+export interface WebPushSubscriptionTable {
+  endpoint: string;
+  doctor_id: string;
+  clientid: string;
+  token_hash: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+  delivered_at: number | null;
+}
+
+/** The last time the doctor's phone loaded the chat with this patient. */
+export interface ChatOpenedTable {
+  doctor_id: string;
+  patient_id: string;
+  opened_at: number;
+}
+
+/** The last notice sent to the doctor about unread messages of this patient. */
+export interface UnreadNoticeTable {
+  doctor_id: string;
+  patient_id: string;
+  sent_at: number;
+}
+
 /** A follow-up entry with its detail texts; `detail_id` is the detail record's id on the wire. */
 export interface FollowupTable {
   id: string;
@@ -225,6 +254,9 @@ export interface Database {
   patient_session: PatientSessionTable;
   push_stream: PushStreamTable;
   consultation_state: ConsultationStateTable;
+  web_push_subscription: WebPushSubscriptionTable;
+  chat_opened: ChatOpenedTable;
+  unread_notice: UnreadNoticeTable;
 }
 
 /**
@@ -233,7 +265,7 @@ export interface Database {
  */
 export const TABLES = [
   'doctor', 'token', 'sms_code', 'rate_event', 'patient', 'doctor_patient', 'followup', 'followup_plan', 'followup_reminder', 'patient_session',
-  'chat_message', 'push_client', 'recent_push', 'push_stream', 'consultation_state',
+  'chat_message', 'push_client', 'recent_push', 'push_stream', 'consultation_state', 'web_push_subscription', 'chat_opened', 'unread_notice',
 ] as const satisfies ReadonlyArray<keyof Database>;
 type Holds<T extends true> = T;
 /** Does not compile while a table of Database is missing from TABLES. */

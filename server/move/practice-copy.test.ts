@@ -75,6 +75,11 @@ describe('moving a practice from SQLite to PostgreSQL', () => {
     await old.post('/chatlog/save.action', { 'chatLog.patientid': shared, 'chatLog.doctorid': alice.id, 'chatLog.content': '复查', localid: 'chatmsg_1_a' }, alice.token);
     await savePatientMessage(old.app.services, { doctorId: alice.id, patientId: shared, type: 'text', content: '好的', files: [] });
     await old.post('/consult/loginSend.action', { doctorid: alice.id, clientid: 'client0123456789abcdef' }, alice.token);
+    // The phone's Web Push subscription, and the SMS notice of the patient's message left unread.
+    const keys = { p256dh: Buffer.alloc(65, 4).toString('base64url'), auth: Buffer.alloc(16, 1).toString('base64url') };
+    await old.app.services.webPushSubscriptions.save(alice.id, 'client0123456789abcdef', alice.token, { endpoint: 'https://push.example.cn/x', keys });
+    old.clock.now += 6 * 60_000;
+    expect(await old.app.services.unreadNotices.run()).toBe(1);
     // The row of a push stream still open as the server stopped.
     expect((await old.app.services.streamSlots.open(alice.id, '10.3.3.3')).ok).toBe(true);
     // A follow-up entry with a photo (kept as "_big" and "_small") and the phone's id of the entry.

@@ -1,0 +1,66 @@
+import type { FastifyPluginAsync, onSendHookHandler } from 'fastify';
+import { bearerToken } from '../auth/guard';
+import { field, formOf } from '../form';
+import { isIdText } from '../ids';
+import { isClientId } from '../push/push-store';
+import { readSubscription } from '../push/web-push-store';
+import { shapeC } from '../replies';
+import type { RouteOptions, Services } from '../services';
+
+const BAD_CLIENT = '推送标识无效';
+const BAD_SUBSCRIPTION = '推送订阅无效';
+const NO_WEB_PUSH = '服务器未开启网页推送';
+
+/**
+ * Web Push for the doctor's phone (routes of ours): the server's public VAPID key, which the phone subscribes
+ * with, and the phone's subscription, kept at sign-in and removed at sign-out (by the phone, or with the
+ * token the sign-out ends, when the phone's own word comes too late). A server without a usable VAPID
+ * contact has no Web Push and says so; the phone then keeps to the stream.
+ */
+export const webPushRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
+  const auth = { shape: 'C', auth: { doctorField: 'doctorid' } } as const;
+
+  app.post('/webpush/key.action', { config: auth }, async () => {
+    const sender = services.webPush;
+    return sender ? shapeC(true, sender.publicKey) : shapeC(false, NO_WEB_PUSH);
+  });
+
+  app.post('/webpush/subscribe.action', { config: auth }, async (request) => {
+    if (!services.webPush) return shapeC(false, NO_WEB_PUSH);
+    const form = formOf(request);
+    const clientid = field(form, 'clientid').trim();
+    if (!isClientId(clientid)) return shapeC(false, BAD_CLIENT);
+    const subscription = readSubscription(field(form, 'subscription'), services.webPushHttpEndpoints);
+    if (!subscription) return shapeC(false, BAD_SUBSCRIPTION);
+    // The phone is the doctor's from now on, as the chat log-in makes it, whichever reaches the server first.
+    await services.pushes.bind(clientid, request.doctorId);
+    await services.webPushSubscriptions.save(request.doctorId, clientid, bearerToken(request), subscription);
+    return shapeC(true, '订阅成功');
+  });
+
+  app.post('/webpush/unsubscribe.action', { config: auth }, async (request) => {
+    const clientid = field(formOf(request), 'clientid').trim();
+    if (!isClientId(clientid)) return shapeC(false, BAD_CLIENT);
+    await services.webPushSubscriptions.remove(request.doctorId, clientid);
+    return shapeC(true, '退订成功');
+  });
+};
+
+/**
+ * Notes each chat the doctor's phone loads: the patient's messages before it count as seen, and get no
+ * unread notice. Noted before the reply leaves, so that a check right after the load knows of it.
+ */
+export function noteOpenedChats(services: Services): onSendHookHandler {
+  return async (request, reply, payload) => {
+    if (reply.statusCode !== 200 || !request.doctorId || !request.routeOptions.url?.endsWith('/chatlog/load.action')) return payload;
+    const patientId = field(formOf(request), 'patientid').trim();
+    try {
+      if (isIdText(patientId) && (await services.patients.isConnected(request.doctorId, patientId))) {
+        await services.unreadNotices.opened(request.doctorId, patientId);
+      }
+    } catch (err) {
+      request.log.warn({ err }, 'opened chat not noted');
+    }
+    return payload;
+  };
+}
