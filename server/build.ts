@@ -10,6 +10,8 @@ import { OutboxSmsGateway, type SmsGateway } from './codes/sms-gateway';
 import { VerificationCodes } from './codes/verification-codes';
 import { openDatabase, type DatabaseConfig } from './db/open';
 import { DoctorStore } from './doctors/doctor-store';
+import { FileRights } from './files/file-rights';
+import { FileSigner, loadFileKey } from './files/file-signing';
 import { FolderFileStore } from './files/folder-store';
 import { FollowupStore } from './followups/followup-store';
 import { installAddressLimit } from './http/address-limit';
@@ -135,10 +137,11 @@ async function makeServices(options: ServerOptions, dataDir: string, contextPath
   const pushes = new PushStore(db, now, options.push?.keepMs ?? 5 * 60 * 1000);
   const publicUrl = options.publicUrl?.replace(/\/+$/, '') || undefined;
   const pushHeartbeatMs = options.push?.heartbeatMs ?? 25_000;
+  const fileSigner = new FileSigner(await loadFileKey(dataDir), now);
   return {
     db,
     now,
-    site: new Site(contextPath, publicUrl),
+    site: new Site(contextPath, publicUrl, fileSigner),
     limits,
     release: resolveRelease(options.release, staticDir),
     tokens: new TokenStore(db, (options.tokenTtlDays ?? 180) * DAY_MS, (options.tokenIdleDays ?? 30) * DAY_MS, now),
@@ -155,6 +158,8 @@ async function makeServices(options: ServerOptions, dataDir: string, contextPath
     loginThrottle: new LoginThrottle(events, limits),
     codeThrottle: new CodeThrottle(events, limits),
     files,
+    fileSigner,
+    fileRights: new FileRights(db),
     chats: new ChatStore(db, now),
     pushes,
     pushHub: new PushHub(pushes, options.push?.pollMs ?? 250, (err) => console.warn('push delivery failed', err)),

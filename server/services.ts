@@ -5,6 +5,8 @@ import type { VerificationCodes } from './codes/verification-codes';
 import type { ChatStore } from './chat/chat-store';
 import type { Database } from './db/schema';
 import type { DoctorStore } from './doctors/doctor-store';
+import type { FileRights } from './files/file-rights';
+import type { FileSigner } from './files/file-signing';
 import type { FileStore } from './files/file-store';
 import type { FollowupStore } from './followups/followup-store';
 import type { Limits } from './limits/limits';
@@ -42,6 +44,10 @@ export interface Services {
   loginThrottle: LoginThrottle;
   codeThrottle: CodeThrottle;
   files: FileStore;
+  /** Signs the file addresses handed to doctors and checks them when they come back. */
+  fileSigner: FileSigner;
+  /** Who may read a stored file, looked up at each read. */
+  fileRights: FileRights;
   chats: ChatStore;
   pushes: PushStore;
   /** Delivers pushes to the push streams open in this process. */

@@ -1,0 +1,95 @@
+import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
+import type { Database } from '../db/schema';
+import { storedKind } from './file-store';
+
+/** The names a record stores for a file: a thumbnail is named by its full-size picture. */
+function namesOf(name: string): string[] {
+  const big = name.replace(/_small\./, '_big.');
+  return big === name ? [name] : [name, big];
+}
+
+/** One of `columns`, each a list joined by ",", holds one of `names` as an item. */
+function holds(columns: string[], names: string[]): RawBuilder<SqlBool> {
+  // "_" is a wildcard of LIKE: the names are matched as they are.
+  const items = columns.flatMap((column) =>
+    names.map((n) => sql`(',' || ${sql.ref(column)} || ',') like ${`%,${n.replaceAll('_', '\\_')},%`} escape '\\'`),
+  );
+  return sql<SqlBool>`(${sql.join(items, sql` or `)})`;
+}
+
+/** Who is allowed to read a stored file, decided at each read from the records that name it. */
+export class FileRights {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /**
+   * May the doctor read the file now? A doctor's head image is no patient's data: every signed-in reader
+   * may. A patient's head picture, entry photos and chat files only while the doctor is connected to the
+   * patient, and entry photos and chat files only of the doctor's own entries and chats. A file no record
+   * names (uploaded a moment ago, or removed and waiting to be deleted) has no patient to protect.
+   */
+  async doctorMay(doctorId: string, name: string): Promise<boolean> {
+    if (!storedKind(name)) return false;
+    const names = namesOf(name);
+    const [doctorHead, patientHeads, entries, chats] = await Promise.all([
+      this.db.selectFrom('doctor').select('id').where('headimg', 'in', names).limit(1).execute(),
+      this.db.selectFrom('patient').select('id as patient_id').where('headimg', 'in', names).execute(),
+      this.db
+        .selectFrom('followup')
+        .select(['doctor_id', 'patient_id'])
+        .where(holds(['followup.bs', 'followup.hy', 'followup.yx', 'followup.yy'], names))
+        .execute(),
+      this.db
+        .selectFrom('chat_message')
+        .select(['doctor_id', 'patient_id'])
+        .where(holds(['chat_message.files'], names))
+        .execute(),
+    ]);
+    if (doctorHead.length > 0) return true;
+    const own = [...entries, ...chats].filter((row) => row.doctor_id === doctorId).map((row) => row.patient_id);
+    const patients = [...new Set([...patientHeads.map((row) => row.patient_id), ...own])];
+    if (patients.length === 0) return entries.length === 0 && chats.length === 0 && patientHeads.length === 0;
+    const connected = await this.db
+      .selectFrom('doctor_patient')
+      .select('patient_id')
+      .where('doctor_id', '=', doctorId)
+      .where('patient_id', 'in', patients)
+      .limit(1)
+      .execute();
+    return connected.length > 0;
+  }
+
+  /** Is the file a picture or recording of a chat? */
+  async inChat(name: string): Promise<boolean> {
+    if (!storedKind(name)) return false;
+    const row = await this.db
+      .selectFrom('chat_message')
+      .select('seq')
+      .where(holds(['chat_message.files'], namesOf(name)))
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** Every stored name some record names (thumbnails by their full-size picture). */
+  async namedFiles(): Promise<Set<string>> {
+    const named = new Set<string>();
+    const add = (list: string) => {
+      for (const item of list.split(',')) {
+        if (!storedKind(item)) continue;
+        named.add(item);
+        named.add(item.replace(/_big\./, '_small.'));
+      }
+    };
+    const [doctors, patients, entries, chats] = await Promise.all([
+      this.db.selectFrom('doctor').select('headimg').where('headimg', '!=', '').execute(),
+      this.db.selectFrom('patient').select('headimg').where('headimg', '!=', '').execute(),
+      this.db.selectFrom('followup').select(['bs', 'hy', 'yx', 'yy']).execute(),
+      this.db.selectFrom('chat_message').select('files').where('files', '!=', '').execute(),
+    ]);
+    for (const row of doctors) add(row.headimg);
+    for (const row of patients) add(row.headimg);
+    for (const row of entries) [row.bs, row.hy, row.yx, row.yy].forEach(add);
+    for (const row of chats) add(row.files);
+    return named;
+  }
+}
