@@ -52,7 +52,10 @@ export class FileSigner {
   ) {}
 
   private mac(name: string, grant: FileGrant): Buffer {
-    return createHmac('sha256', this.key).update(`${name}\n${grant.reader}\n${grant.expires}`).digest();
+    // One signature for a picture's two forms: a phone makes the thumbnail's address from the full-size
+    // one by changing "_big" into "_small", query and all.
+    const stem = name.replace(/_small\./, '_big.');
+    return createHmac('sha256', this.key).update(`${stem}\n${grant.reader}\n${grant.expires}`).digest();
   }
 
   /** The query text that lets `reader` read `name` for about a day. */

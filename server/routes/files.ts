@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { bearerToken } from '../auth/guard';
+import { storedKind } from '../files/file-store';
 import type { ByteRange } from '../files/file-store';
 import type { RouteOptions } from '../services';
 
@@ -38,6 +39,7 @@ export const fileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { servic
 
   app.get<{ Params: { name: string }; Querystring: Record<string, unknown> }>('/files/:name', async (request, reply) => {
     const name = request.params.name;
+    if (!storedKind(name)) return reply.code(404).send({ result: 'false', msg: '文件不存在' });
     const doctorId = (await services.tokens.doctorOf(bearerToken(request))) ?? services.fileSigner.check(name, request.query ?? {});
     if (doctorId) {
       if (!(await services.fileRights.doctorMay(doctorId, name))) return refuse(reply);
