@@ -4,12 +4,14 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { AccessLog, installAccessLog, LEAST_KEEP_MONTHS } from './audit/access-log';
 import { authGuard } from './auth/guard';
 import { TokenStore } from './auth/tokens';
 import { OutboxSmsGateway, type SmsGateway } from './codes/sms-gateway';
 import { VerificationCodes } from './codes/verification-codes';
 import { openDatabase, type DatabaseConfig } from './db/open';
 import { DoctorStore } from './doctors/doctor-store';
+import { FileCleanup } from './files/file-cleanup';
 import { FileRights } from './files/file-rights';
 import { FileSigner, loadFileKey } from './files/file-signing';
 import { FolderFileStore } from './files/folder-store';
@@ -86,6 +88,10 @@ export interface ServerOptions {
   tokenTtlDays?: number;
   /** Days without a request after which a sign-in token ends; 30 unless given. */
   tokenIdleDays?: number;
+  /** Months the access log keeps its rows; 6 (the least) unless given. */
+  accessLogMonths?: number;
+  /** Days a stored file that no record names any more is kept before it is deleted; 30 unless given. */
+  fileGraceDays?: number;
   logger?: boolean;
   /** Least level of the log lines written ("info" unless given). */
   logLevel?: LogLevel;
@@ -138,6 +144,7 @@ async function makeServices(options: ServerOptions, dataDir: string, contextPath
   const publicUrl = options.publicUrl?.replace(/\/+$/, '') || undefined;
   const pushHeartbeatMs = options.push?.heartbeatMs ?? 25_000;
   const fileSigner = new FileSigner(await loadFileKey(dataDir), now);
+  const fileRights = new FileRights(db);
   return {
     db,
     now,
@@ -159,7 +166,9 @@ async function makeServices(options: ServerOptions, dataDir: string, contextPath
     codeThrottle: new CodeThrottle(events, limits),
     files,
     fileSigner,
-    fileRights: new FileRights(db),
+    fileRights,
+    accessLog: new AccessLog(db, Math.max(options.accessLogMonths ?? LEAST_KEEP_MONTHS, LEAST_KEEP_MONTHS), now),
+    fileCleanup: new FileCleanup(db, files, fileRights, (options.fileGraceDays ?? 30) * DAY_MS, now),
     chats: new ChatStore(db, now),
     pushes,
     pushHub: new PushHub(pushes, options.push?.pollMs ?? 250, (err) => console.warn('push delivery failed', err)),
@@ -192,9 +201,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...serverTimeouts({ ...DEFAULT_TIMEOUTS, ...options.timeouts }),
   });
   app.decorate('services', services);
-  // Expired tokens, sessions, old codes and old counted events are dropped at start and then hourly.
+  // Expired tokens, sessions, old codes, old counted events and access log rows past their keeping time
+  // are dropped at start and then hourly, and
+  // stored files no record has named for the grace period are deleted.
   const tidy = () => Promise.all([
     services.tokens.dropExpired(), services.patientSessions.dropExpired(), services.codes.prune(), services.events.prune(),
+    services.fileCleanup.run(), services.accessLog.prune(),
   ]);
   await tidy();
   const tidying = setInterval(() => {
@@ -235,12 +247,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     limits: { fileSize: services.limits.uploadMaxBytes, files: 1, fields: 50, fieldSize: 64 * 1024 },
   });
   app.decorateRequest('doctorId', '');
+  app.decorateRequest('accessedPatient', '');
+  app.decorateRequest('accessReader', '');
   app.addHook('preHandler', authGuard(services.tokens));
 
   const protocol: FastifyPluginAsync<RouteOptions> = async (scope) => {
     // Route plugins get only the services: passing the prefix on would apply it twice.
     const opts: RouteOptions = { services };
     scope.addHook('preHandler', refuseControlCharacters(protocolRefusal));
+    installAccessLog(scope, services.accessLog, contextPath);
     await scope.register(healthRoutes, opts);
     await scope.register(doctorRoutes, opts);
     await scope.register(passwordRoutes, opts);

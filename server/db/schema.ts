@@ -26,6 +26,8 @@ export interface TokenTable {
   expires_at: number;
   /** The newest request with it (to within some minutes); NULL for tokens from before this was kept. */
   last_used_at: number | null;
+  /** The User-Agent of the sign-in, cut short; NULL for tokens from before this was kept. */
+  agent: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface CodeTable {
@@ -193,6 +195,26 @@ export interface PushStreamTable {
   seen_at: number;
 }
 
+/** One read or change of a patient's data: who, which patient, which route, when, from where. */
+export interface AccessLogTable {
+  seq: Generated<number>;
+  at: number;
+  /** "doctor" or "patient". */
+  reader_kind: string;
+  reader_id: string;
+  patient_id: string;
+  /** The route's path, without its query. */
+  route: string;
+  /** The client address. */
+  address: string;
+}
+
+/** A stored file no record names, and since when. */
+export interface UnreferencedFileTable {
+  name: string;
+  since: number;
+}
+
 export interface Database {
   doctor: DoctorTable;
   token: TokenTable;
@@ -208,6 +230,8 @@ export interface Database {
   followup_reminder: ReminderTable;
   patient_session: PatientSessionTable;
   push_stream: PushStreamTable;
+  access_log: AccessLogTable;
+  unreferenced_file: UnreferencedFileTable;
 }
 
 /**
@@ -216,7 +240,7 @@ export interface Database {
  */
 export const TABLES = [
   'doctor', 'token', 'sms_code', 'rate_event', 'patient', 'doctor_patient', 'followup', 'followup_plan', 'followup_reminder', 'patient_session',
-  'chat_message', 'push_client', 'recent_push', 'push_stream',
+  'chat_message', 'push_client', 'recent_push', 'push_stream', 'access_log', 'unreferenced_file',
 ] as const satisfies ReadonlyArray<keyof Database>;
 type Holds<T extends true> = T;
 /** Does not compile while a table of Database is missing from TABLES. */

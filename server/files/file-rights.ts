@@ -28,7 +28,12 @@ export class FileRights {
    * names (uploaded a moment ago, or removed and waiting to be deleted) has no patient to protect.
    */
   async doctorMay(doctorId: string, name: string): Promise<boolean> {
-    if (!storedKind(name)) return false;
+    return (await this.doctorRight(doctorId, name)) !== undefined;
+  }
+
+  /** As `doctorMay`: undefined when the doctor may not, else the patient whose file it is ('' for none). */
+  async doctorRight(doctorId: string, name: string): Promise<string | undefined> {
+    if (!storedKind(name)) return undefined;
     const names = namesOf(name);
     const [doctorHead, patientHeads, entries, chats] = await Promise.all([
       this.db.selectFrom('doctor').select('id').where('headimg', 'in', names).limit(1).execute(),
@@ -44,10 +49,10 @@ export class FileRights {
         .where(holds(['chat_message.files'], names))
         .execute(),
     ]);
-    if (doctorHead.length > 0) return true;
+    if (doctorHead.length > 0) return '';
     const own = [...entries, ...chats].filter((row) => row.doctor_id === doctorId).map((row) => row.patient_id);
     const patients = [...new Set([...patientHeads.map((row) => row.patient_id), ...own])];
-    if (patients.length === 0) return entries.length === 0 && chats.length === 0 && patientHeads.length === 0;
+    if (patients.length === 0) return entries.length === 0 && chats.length === 0 && patientHeads.length === 0 ? '' : undefined;
     const connected = await this.db
       .selectFrom('doctor_patient')
       .select('patient_id')
@@ -55,7 +60,7 @@ export class FileRights {
       .where('patient_id', 'in', patients)
       .limit(1)
       .execute();
-    return connected.length > 0;
+    return connected[0]?.patient_id;
   }
 
   /** Is the file a picture or recording of a chat? */

@@ -82,6 +82,10 @@ describe('moving a practice from SQLite to PostgreSQL', () => {
     const photo = (await upload(old, alice.token, await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c84' } }).jpeg().toBuffer(), '/imageupload/createFile.action')).json().msg;
     await old.post('/followup/save.action', { doctorid: alice.id, patientid: shared, date: '2026-02-27', bs: photo, dzs: '胸闷', localid: 'followup_1772000000000' }, alice.token);
 
+    // A head picture no record took yet, found by the clean-up.
+    await upload(old, bob.token, await sharp({ create: { width: 20, height: 20, channels: 3, background: '#8c4' } }).jpeg().toBuffer());
+    await old.app.services.fileCleanup.run();
+
     // Compared without the signatures of file addresses: the new data folder signs with a key of its own.
     const same = (reply: { body: string }) => JSON.parse(unsigned(reply.body)) as { msg: string };
     const replies = async (server: TestServer) => ({
@@ -104,7 +108,7 @@ describe('moving a practice from SQLite to PostgreSQL', () => {
     });
     expect(report.rows).toEqual(counts);
     expect((await readdir(filesDir)).sort()).toEqual((await readdir(join(old.dataDir, 'files'))).sort());
-    expect(report.files).toBe(4);
+    expect(report.files).toBe(5);
 
     const moved = await startTestServer({ database: target.config, filesDir });
     cleanups.push(() => moved.close());

@@ -42,7 +42,10 @@ export const fileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { servic
     if (!storedKind(name)) return reply.code(404).send({ result: 'false', msg: '文件不存在' });
     const doctorId = (await services.tokens.doctorOf(bearerToken(request))) ?? services.fileSigner.check(name, request.query ?? {});
     if (doctorId) {
-      if (!(await services.fileRights.doctorMay(doctorId, name))) return refuse(reply);
+      const patientId = await services.fileRights.doctorRight(doctorId, name);
+      if (patientId === undefined) return refuse(reply);
+      request.accessReader = doctorId;
+      request.accessedPatient = patientId;
     } else if (!(await services.fileRights.inChat(name))) {
       // The patient pages show chat files by their plain address (their session cookie stays on those
       // pages); every other file needs a reader.
