@@ -40,6 +40,7 @@ import { refusal } from './replies';
 import { installApp } from './routes/app-static';
 import { chatlogRoutes } from './routes/chatlog';
 import { consultRoutes } from './routes/consult';
+import { deviceRoutes } from './routes/devices';
 import { doctorRoutes } from './routes/doctor';
 import { doctorPatientRoutes } from './routes/doctorpatient';
 import { fileRoutes } from './routes/files';
@@ -259,6 +260,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await scope.register(healthRoutes, opts);
     await scope.register(doctorRoutes, opts);
     await scope.register(passwordRoutes, opts);
+    await scope.register(deviceRoutes, opts);
     await scope.register(updateRoutes, opts);
     await scope.register(patientRoutes, opts);
     await scope.register(doctorPatientRoutes, opts);
