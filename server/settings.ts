@@ -35,6 +35,7 @@ export const SETTINGS: Setting[] = [
   { env: 'SHUTDOWN_TIMEOUT_SECONDS', help: `on SIGTERM or SIGINT, requests in flight get this long to finish before the process ends anyway, with code 1 (${DEFAULT_SHUTDOWN_SECONDS})` },
   { env: 'TRUST_PROXY', help: 'take client addresses from X-Forwarded-For: on or off (off)' },
   { env: 'TOKEN_TTL_DAYS', help: 'life of a sign-in token in days (180)' },
+  { env: 'TOKEN_IDLE_DAYS', help: 'days without a request after which a sign-in token ends (30)' },
   { env: 'ACCESS_LOG_MONTHS', help: 'months the access log keeps who read or changed which patient\'s data; at least 6 (6)' },
   { env: 'FILE_GRACE_DAYS', help: 'days a stored picture or recording that no record names any more is kept before it is deleted (30)' },
   { env: 'PASSWORD_THREADS', help: `threads that hash passwords in each server process (all cores but one, shared among WORKERS: ${defaultScryptThreads()} for one)` },
