@@ -35,32 +35,42 @@ export class FileRights {
   async doctorRight(doctorId: string, name: string): Promise<string | undefined> {
     if (!storedKind(name)) return undefined;
     const names = namesOf(name);
-    const [doctorHead, patientHeads, entries, chats] = await Promise.all([
-      this.db.selectFrom('doctor').select('id').where('headimg', 'in', names).limit(1).execute(),
-      this.db.selectFrom('patient').select('id as patient_id').where('headimg', 'in', names).execute(),
+    const doctorHead = await this.db.selectFrom('doctor').select('id').where('headimg', 'in', names).limit(1).executeTakeFirst();
+    if (doctorHead) return '';
+    // Only the doctor's own rows of connected patients are searched: a read stays within one doctor's records.
+    const connected = this.db.selectFrom('doctor_patient').select('patient_id').where('doctor_id', '=', doctorId);
+    const [head, entry, chat] = await Promise.all([
+      this.db.selectFrom('patient').select('id as patient_id').where('id', 'in', connected).where('headimg', 'in', names).limit(1).executeTakeFirst(),
       this.db
         .selectFrom('followup')
-        .select(['doctor_id', 'patient_id'])
+        .select('patient_id')
+        .where('doctor_id', '=', doctorId)
+        .where('patient_id', 'in', connected)
         .where(holds(['followup.bs', 'followup.hy', 'followup.yx', 'followup.yy'], names))
-        .execute(),
+        .limit(1)
+        .executeTakeFirst(),
       this.db
         .selectFrom('chat_message')
-        .select(['doctor_id', 'patient_id'])
+        .select('patient_id')
+        .where('doctor_id', '=', doctorId)
+        .where('patient_id', 'in', connected)
         .where(holds(['chat_message.files'], names))
-        .execute(),
+        .limit(1)
+        .executeTakeFirst(),
     ]);
-    if (doctorHead.length > 0) return '';
-    const own = [...entries, ...chats].filter((row) => row.doctor_id === doctorId).map((row) => row.patient_id);
-    const patients = [...new Set([...patientHeads.map((row) => row.patient_id), ...own])];
-    if (patients.length === 0) return entries.length === 0 && chats.length === 0 && patientHeads.length === 0 ? '' : undefined;
-    const connected = await this.db
-      .selectFrom('doctor_patient')
-      .select('patient_id')
-      .where('doctor_id', '=', doctorId)
-      .where('patient_id', 'in', patients)
-      .limit(1)
-      .execute();
-    return connected[0]?.patient_id;
+    const patient = head ?? entry ?? chat;
+    if (patient) return patient.patient_id;
+    return (await this.namedAnywhere(names)) ? undefined : '';
+  }
+
+  /** Does any record name one of the names? */
+  private async namedAnywhere(names: string[]): Promise<boolean> {
+    const found = await Promise.all([
+      this.db.selectFrom('patient').select('id').where('headimg', 'in', names).limit(1).executeTakeFirst(),
+      this.db.selectFrom('followup').select('id').where(holds(['followup.bs', 'followup.hy', 'followup.yx', 'followup.yy'], names)).limit(1).executeTakeFirst(),
+      this.db.selectFrom('chat_message').select('id').where(holds(['chat_message.files'], names)).limit(1).executeTakeFirst(),
+    ]);
+    return found.some((row) => row !== undefined);
   }
 
   /** Is the file a picture or recording of a chat? */
