@@ -2,6 +2,9 @@ import type { FastifyRequest } from 'fastify';
 import { storedKind } from './files/file-store';
 import type { FileSigner } from './files/file-signing';
 
+/** How a signed address names a patient as its reader (a doctor is named by the id alone). */
+export const PATIENT_READER = 'patient.';
+
 /**
  * Where the server is reached from outside: the addresses it hands out are made here, for each reply.
  * Without PUBLIC_URL they name the host the request came to, which differs between phones (a local
@@ -38,6 +41,16 @@ export class Site {
   fileUrl(request: FastifyRequest, name: string): string {
     const plain = `${this.origin(request)}${this.contextPath}/files/${name}`;
     return this.signer && request.doctorId ? `${plain}?${this.signer.query(name, request.doctorId)}` : plain;
+  }
+
+  /**
+   * The address of a stored file for a patient's own pages: relative, and signed for the patient (a
+   * reader `patient.<id>`), who reads it while it belongs to the patient's chats or is the patient's head
+   * picture.
+   */
+  patientFilePath(name: string, patientId: string): string {
+    const plain = `${this.contextPath}/files/${name}`;
+    return this.signer ? `${plain}?${this.signer.query(name, `${PATIENT_READER}${patientId}`)}` : plain;
   }
 
   /** The patient-side page, where patients register and get their QR code. */

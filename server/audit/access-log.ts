@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely, Selectable } from 'kysely';
 import type { AccessLogTable, Database } from '../db/schema';
 import { field, formOf } from '../form';
+import { PATIENT_READER } from '../site';
 
 /** What a row stands for when a route reads all of the doctor's patients at once. */
 export const ALL_PATIENTS = '*';
@@ -108,7 +109,7 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The patient whose data the request reached, when its handler knows it better than its form. */
     accessedPatient: string;
-    /** The doctor a signed file address was made for, who reads without a token. */
+    /** The reader a signed file address was made for (a doctor, or `patient.<id>`), who reads without a token. */
     accessReader: string;
   }
 }
@@ -144,13 +145,20 @@ function patientOf(request: FastifyRequest, path: string): string | undefined {
  */
 export function installAccessLog(scope: FastifyInstance, log: AccessLog, contextPath: string): void {
   scope.addHook('onSend', async (request, _reply, payload) => {
-    const readerId = request.doctorId || request.accessReader;
-    if (!readerId) return payload;
+    const reader = request.doctorId || request.accessReader;
+    if (!reader) return payload;
+    const patientReader = reader.startsWith(PATIENT_READER);
     const path = request.url.split('?')[0].slice(contextPath.length);
     const patientId = patientOf(request, path);
     if (!patientId) return payload;
     try {
-      await log.record({ readerKind: 'doctor', readerId, patientId, route: path, address: request.ip });
+      await log.record({
+        readerKind: patientReader ? 'patient' : 'doctor',
+        readerId: patientReader ? reader.slice(PATIENT_READER.length) : reader,
+        patientId,
+        route: path,
+        address: request.ip,
+      });
     } catch (err) {
       request.log.warn({ err }, 'access log write failed');
     }

@@ -73,6 +73,17 @@ export class FileRights {
     return found.some((row) => row !== undefined);
   }
 
+  /** May the patient read the file now: a file of the patient's chats, or the patient's head picture? */
+  async patientMay(patientId: string, name: string): Promise<boolean> {
+    if (!storedKind(name)) return false;
+    const names = namesOf(name);
+    const [head, chat] = await Promise.all([
+      this.db.selectFrom('patient').select('id').where('id', '=', patientId).where('headimg', 'in', names).executeTakeFirst(),
+      this.db.selectFrom('chat_message').select('seq').where('patient_id', '=', patientId).where(holds(['chat_message.files'], names)).limit(1).executeTakeFirst(),
+    ]);
+    return head !== undefined || chat !== undefined;
+  }
+
   /** Is the file a picture or recording of a chat? */
   async inChat(name: string): Promise<boolean> {
     if (!storedKind(name)) return false;

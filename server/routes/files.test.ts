@@ -101,6 +101,22 @@ describe('stored files', () => {
     expect((await get(own)).statusCode).toBe(200);
   });
 
+  it('serve a patient the files of the patient\'s chats by an address signed for the patient', async () => {
+    const { patientid, address } = await entryPhoto();
+    const { url } = JSON.parse(await upload(alice, '/chatlog/uploadChatImage.action', {
+      sender: 'doctor', type: 'image', content: '', url: '', doctorid: alice.id, patientid,
+    }, await photo()));
+    const name = (a: string) => /[0-9a-f]{32}_big\.jpg/.exec(a)![0];
+    const site = server.app.services.site;
+    const other = await connectedPatient(server, alice);
+    const read = (path: string) => server.app.inject({ method: 'GET', url: path }).then((r) => r.statusCode);
+    expect(await read(site.patientFilePath(name(url).replace('_big', '_small'), patientid))).toBe(200);
+    expect(await read(site.patientFilePath(name(address), patientid))).toBe(403);
+    expect(await read(site.patientFilePath(name(url), other))).toBe(403);
+    const logged = await server.db.selectFrom('access_log').select(['reader_kind', 'reader_id', 'patient_id']).where('reader_kind', '=', 'patient').execute();
+    expect(logged).toEqual([{ reader_kind: 'patient', reader_id: patientid, patient_id: patientid }]);
+  });
+
   it('serve a chat file at its plain address, for the patient pages', async () => {
     const patientid = await connectedPatient(server, bob);
     const { url } = JSON.parse(await upload(bob, '/chatlog/uploadChatImage.action', {

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { bearerToken } from '../auth/guard';
 import { storedKind } from '../files/file-store';
+import { PATIENT_READER } from '../site';
 import type { ByteRange } from '../files/file-store';
 import type { RouteOptions } from '../services';
 
@@ -28,8 +29,8 @@ export function requestedRange(header: string | undefined, size: number): ByteRa
 const NO_RIGHT = '无权查看此文件';
 
 /**
- * Stored pictures and recordings, served only to a reader who proves the right to them: a doctor's token
- * or an address signed for a doctor (an image or audio element cannot send a token). The right is looked
+ * Stored pictures and recordings, served only to a reader who proves the right to them: a doctor's token,
+ * or an address signed for a doctor or a patient (an image or audio element cannot send a token). The right is looked
  * up at each read, so an address handed out before stops working once the doctor no longer sees the
  * patient. Served as private: no shared cache keeps a medical photo. Parts are served on request: iPhones
  * play audio only from a server that answers `Range`.
@@ -40,8 +41,14 @@ export const fileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { servic
   app.get<{ Params: { name: string }; Querystring: Record<string, unknown> }>('/files/:name', async (request, reply) => {
     const name = request.params.name;
     if (!storedKind(name)) return reply.code(404).send({ result: 'false', msg: '文件不存在' });
-    const doctorId = (await services.tokens.doctorOf(bearerToken(request))) ?? services.fileSigner.check(name, request.query ?? {});
-    if (doctorId) {
+    const reader = (await services.tokens.doctorOf(bearerToken(request))) ?? services.fileSigner.check(name, request.query ?? {});
+    const patientReader = reader?.startsWith(PATIENT_READER) ? reader.slice(PATIENT_READER.length) : undefined;
+    const doctorId = patientReader === undefined ? reader : undefined;
+    if (patientReader !== undefined) {
+      if (!(await services.fileRights.patientMay(patientReader, name))) return refuse(reply);
+      request.accessReader = reader!;
+      request.accessedPatient = patientReader;
+    } else if (doctorId) {
       const patientId = await services.fileRights.doctorRight(doctorId, name);
       if (patientId === undefined) return refuse(reply);
       request.accessReader = doctorId;
