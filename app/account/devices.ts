@@ -50,7 +50,9 @@ export async function loadDevices(): Promise<Result<SignedInDevice[]>> {
   if (reply.kind !== 'success') return fail(NOT_OFFERED);
   const list = parseMsg<unknown[]>(reply.msg);
   if (!Array.isArray(list)) return fail(NOT_OFFERED);
-  return ok(list.filter(isDevice).map((d) => ({ ...d, agent: typeof d.agent === 'string' ? d.agent : '', current: d.current === true })));
+  const devices = list.filter(isDevice).map((d) => ({ ...d, agent: typeof d.agent === 'string' ? d.agent : '', current: d.current === true }));
+  // This phone first, then the others as the server lists them (the latest seen first).
+  return ok([...devices.filter((d) => d.current), ...devices.filter((d) => !d.current)]);
 }
 
 /** Signs one device out; its next request finds itself signed out. */
