@@ -256,7 +256,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Route plugins get only the services: passing the prefix on would apply it twice.
     const opts: RouteOptions = { services };
     scope.addHook('preHandler', refuseControlCharacters(protocolRefusal));
-    installAccessLog(scope, services.accessLog, contextPath);
+    installAccessLog(scope, services.accessLog, services.db, contextPath);
     await scope.register(healthRoutes, opts);
     await scope.register(doctorRoutes, opts);
     await scope.register(passwordRoutes, opts);

@@ -62,6 +62,19 @@ describe('the access log', () => {
     expect(ofBob).toHaveLength(3);
   });
 
+  it('finds the patient of a record named by its id, the doctor\'s own records only', async () => {
+    const alice = await server.register();
+    const bob = await server.register();
+    const patientid = await connectedPatient(server, alice);
+    const plan = { doctorId: alice.id, patientid, remname: '复查', remdate: '2026-03-31', remcontent: '请复查', remcount: '', state: '' };
+    const planId = (await server.post('/followupplan/save.action', plan, alice.token)).json()[0].msg;
+    const before = (await rows()).length;
+    for (const doctor of [alice, bob]) {
+      await server.post('/followupplan/remind.action', { followupPlanId: planId, wxopenid: '', remdate: '2026-03-31', remcontent: '请复查' }, doctor.token);
+    }
+    expect((await rows()).slice(before).map((r) => [r.reader_id, r.patient_id, r.route])).toEqual([[alice.id, patientid, '/followupplan/remind.action']]);
+  });
+
   it('keeps six months, dropping older rows with the tidy', async () => {
     const at = server.clock.now;
     const log = server.app.services.accessLog;

@@ -127,13 +127,27 @@ const PATIENT_FIELD: Record<string, string> = {
   '/chatlog/load.action': 'patientid',
 };
 
+/** Routes that name a record of a patient rather than the patient: the field, and the record's table. */
+const RECORD_FIELD: Record<string, { field: string; table: 'followup_plan' | 'chat_message' }> = {
+  '/followupplan/remind.action': { field: 'followupPlanId', table: 'followup_plan' },
+  '/chatlog/findById.action': { field: 'id', table: 'chat_message' },
+};
+
 /** Routes that read every patient of the doctor at once: one row each, for all of them. */
 const WHOLE_LIST = new Set(['/patient/load.action', '/followup/loadByDoctor.action', '/followupplan/load.action']);
 
 /** The patient a doctor's request reached, '*' for all of them, or undefined for none. */
-function patientOf(request: FastifyRequest, path: string): string | undefined {
+async function patientOf(db: Kysely<Database>, request: FastifyRequest, path: string): Promise<string | undefined> {
   if (request.accessedPatient) return request.accessedPatient;
   if (WHOLE_LIST.has(path)) return ALL_PATIENTS;
+  const record = RECORD_FIELD[path];
+  if (record) {
+    const id = field(formOf(request), record.field).trim();
+    if (!id) return undefined;
+    // The doctor's own record only: another doctor's id names nothing this doctor reached.
+    const row = await db.selectFrom(record.table).select('patient_id').where('id', '=', id).where('doctor_id', '=', request.doctorId).executeTakeFirst();
+    return row?.patient_id;
+  }
   const name = PATIENT_FIELD[path];
   const id = name ? field(formOf(request), name).trim() : '';
   return id || undefined;
@@ -143,15 +157,15 @@ function patientOf(request: FastifyRequest, path: string): string | undefined {
  * Writes a row for each request of a signed-in doctor that reached a patient's data, before its reply
  * goes out: what a doctor was shown is in the log by then. A failed write is logged, not answered.
  */
-export function installAccessLog(scope: FastifyInstance, log: AccessLog, contextPath: string): void {
+export function installAccessLog(scope: FastifyInstance, log: AccessLog, db: Kysely<Database>, contextPath: string): void {
   scope.addHook('onSend', async (request, _reply, payload) => {
     const reader = request.doctorId || request.accessReader;
     if (!reader) return payload;
     const patientReader = reader.startsWith(PATIENT_READER);
     const path = request.url.split('?')[0].slice(contextPath.length);
-    const patientId = patientOf(request, path);
-    if (!patientId) return payload;
     try {
+      const patientId = await patientOf(db, request, path);
+      if (!patientId) return payload;
       await log.record({
         readerKind: patientReader ? 'patient' : 'doctor',
         readerId: patientReader ? reader.slice(PATIENT_READER.length) : reader,
