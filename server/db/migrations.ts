@@ -332,6 +332,17 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('token').addColumn('agent', t.text).execute();
     },
   },
+  '018_file_owner': {
+    async up(db: Kysely<unknown>) {
+      // The patient each stored file belongs to, from the first time a patient's record was seen naming it.
+      const t = portableTypes(db);
+      await db.schema
+        .createTable('file_owner')
+        .addColumn('name', t.text, (c) => c.primaryKey())
+        .addColumn('patient_id', t.text, (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -215,6 +215,12 @@ export interface UnreferencedFileTable {
   since: number;
 }
 
+/** The patient a stored file belongs to (by its full-size name). */
+export interface FileOwnerTable {
+  name: string;
+  patient_id: string;
+}
+
 export interface Database {
   doctor: DoctorTable;
   token: TokenTable;
@@ -232,6 +238,7 @@ export interface Database {
   push_stream: PushStreamTable;
   access_log: AccessLogTable;
   unreferenced_file: UnreferencedFileTable;
+  file_owner: FileOwnerTable;
 }
 
 /**
@@ -240,7 +247,7 @@ export interface Database {
  */
 export const TABLES = [
   'doctor', 'token', 'sms_code', 'rate_event', 'patient', 'doctor_patient', 'followup', 'followup_plan', 'followup_reminder', 'patient_session',
-  'chat_message', 'push_client', 'recent_push', 'push_stream', 'access_log', 'unreferenced_file',
+  'chat_message', 'push_client', 'recent_push', 'push_stream', 'access_log', 'unreferenced_file', 'file_owner',
 ] as const satisfies ReadonlyArray<keyof Database>;
 type Holds<T extends true> = T;
 /** Does not compile while a table of Database is missing from TABLES. */

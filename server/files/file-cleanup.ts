@@ -40,6 +40,7 @@ export class FileCleanup {
         .execute();
     }
     for (const name of due) await this.files.remove(name);
+    await this.rights.forget(due);
     const done = [...forgotten, ...due];
     for (let i = 0; i < done.length; i += 500) {
       await this.db.deleteFrom('unreferenced_file').where('name', 'in', done.slice(i, i + 500)).execute();

@@ -101,6 +101,24 @@ describe('stored files', () => {
     expect((await get(own)).statusCode).toBe(200);
   });
 
+  it('give no right to a name copied into the records of another patient', async () => {
+    const { patientid, address } = await entryPhoto();
+    const head = await upload(alice, '/headimage/upload.action', {}, await photo());
+    await server.post('/patient/saveWithRelation.action', { doctorid: alice.id, 'patient.id': patientid, 'patient.headimg': head }, alice.token);
+    for (const target of [address, head]) expect((await get(target)).statusCode).toBe(200);
+    await server.post('/doctorpatient/del.action', { doctorid: alice.id, patientid }, alice.token);
+
+    // Kept from the addresses she had: the names go into her own new patient's entry and head pictures.
+    const own = await connectedPatient(server, alice);
+    await server.post('/followup/save.action', { doctorid: alice.id, patientid: own, date: '2026-03-02', bs: unsigned(address) }, alice.token);
+    await server.post('/patient/saveWithRelation.action', { doctorid: alice.id, 'patient.id': own, 'patient.headimg': unsigned(head) }, alice.token);
+    await server.post('/doctor/save.action', { 'doctorVO.id': alice.id, 'doctorVO.headimg': unsigned(head) }, alice.token);
+    await server.app.services.fileCleanup.run();
+    for (const target of [address, address.replace('_big', '_small'), head]) {
+      expect((await get(unsigned(target), alice.token)).statusCode, target).toBe(403);
+    }
+  });
+
   it('serve a patient the files of the patient\'s chats by an address signed for the patient', async () => {
     const { patientid, address } = await entryPhoto();
     const { url } = JSON.parse(await upload(alice, '/chatlog/uploadChatImage.action', {
