@@ -2,6 +2,7 @@ import type { ScreenDefinition } from './platform/screens';
 export { setUpSignedInIonic } from './platform/ionic-signed-in';
 import { indexScreen } from './foundation/index-screen';
 import { settingsScreen } from './account/settings-screen';
+import { devicesScreen } from './account/devices-screen';
 import { workerScreen } from './sync/worker-screen';
 import { barcodeScanScreen } from './patients/barcode-scan-screen';
 import { patientsListScreen } from './patients/patients-list-screen';
@@ -37,6 +38,7 @@ export const signedInScreens: ScreenDefinition[] = [
   recentConsultationScreen,
   followUpPlanScreen,
   settingsScreen,
+  devicesScreen,
   addPatientScreen,
   viewPatientScreen,
   modifyPatientScreen,

@@ -106,8 +106,12 @@ test('an entry added offline with photos in 化验 and 用药 waits with badges,
   const pictures = [...entry.hy.split(','), entry.yy];
   expect(pictures).toHaveLength(3);
   for (const address of pictures) {
-    expect(address).toMatch(/_big\.jpg$/);
-    for (const form of [address, address.replace('_big', '_small')]) expect((await request.get(new URL(form).pathname)).status()).toBe(200);
+    expect(new URL(address).pathname).toMatch(/_big\.jpg$/);
+    // Signed for the doctor: the address alone reads the file, its thumbnail too.
+    for (const form of [address, address.replace('_big', '_small')]) {
+      const url = new URL(form);
+      expect((await request.get(url.pathname + url.search)).status()).toBe(200);
+    }
   }
 });
 

@@ -4,12 +4,16 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { AccessLog, installAccessLog, LEAST_KEEP_MONTHS } from './audit/access-log';
 import { authGuard } from './auth/guard';
 import { TokenStore } from './auth/tokens';
 import { OutboxSmsGateway, type SmsGateway } from './codes/sms-gateway';
 import { VerificationCodes } from './codes/verification-codes';
 import { openDatabase, type DatabaseConfig } from './db/open';
 import { DoctorStore } from './doctors/doctor-store';
+import { FileCleanup } from './files/file-cleanup';
+import { FileRights } from './files/file-rights';
+import { FileSigner, loadFileKey } from './files/file-signing';
 import { FolderFileStore } from './files/folder-store';
 import { FollowupStore } from './followups/followup-store';
 import { installAddressLimit } from './http/address-limit';
@@ -38,6 +42,7 @@ import { chatlogRoutes } from './routes/chatlog';
 import { consultRoutes } from './routes/consult';
 import { consultationRoutes } from './routes/consultations';
 import { PostgresPushWake } from './push/push-wake';
+import { deviceRoutes } from './routes/devices';
 import { doctorRoutes } from './routes/doctor';
 import { doctorPatientRoutes } from './routes/doctorpatient';
 import { fileRoutes } from './routes/files';
@@ -91,6 +96,10 @@ export interface ServerOptions {
   tokenTtlDays?: number;
   /** Days without a request after which a sign-in token ends; 30 unless given. */
   tokenIdleDays?: number;
+  /** Months the access log keeps its rows; 6 (the least) unless given. */
+  accessLogMonths?: number;
+  /** Days a stored file that no record names any more is kept before it is deleted; 30 unless given. */
+  fileGraceDays?: number;
   logger?: boolean;
   /** Least level of the log lines written ("info" unless given). */
   logLevel?: LogLevel;
@@ -174,10 +183,12 @@ async function makeServices(options: ServerOptions, dataDir: string, contextPath
     ? new WebPushSender(webPushSubscriptions, { keys: vapidKeys, contact: web.contact!, fetch: web.fetch }, now, warn)
     : undefined;
   const smsOutbox = join(dataDir, SMS_OUTBOX);
+  const fileSigner = new FileSigner(await loadFileKey(dataDir), now);
+  const fileRights = new FileRights(db);
   return {
     db,
     now,
-    site: new Site(contextPath, publicUrl),
+    site: new Site(contextPath, publicUrl, fileSigner),
     limits,
     release: resolveRelease(options.release, staticDir),
     tokens: new TokenStore(db, (options.tokenTtlDays ?? 180) * DAY_MS, (options.tokenIdleDays ?? 30) * DAY_MS, now),
@@ -195,6 +206,10 @@ async function makeServices(options: ServerOptions, dataDir: string, contextPath
     loginThrottle: new LoginThrottle(events, limits),
     codeThrottle: new CodeThrottle(events, limits),
     files,
+    fileSigner,
+    fileRights,
+    accessLog: new AccessLog(db, Math.max(options.accessLogMonths ?? LEAST_KEEP_MONTHS, LEAST_KEEP_MONTHS), now),
+    fileCleanup: new FileCleanup(db, files, fileRights, (options.fileGraceDays ?? 30) * DAY_MS, now),
     chats: new ChatStore(db, now),
     pushes,
     pushHub,
@@ -235,9 +250,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...serverTimeouts({ ...DEFAULT_TIMEOUTS, ...options.timeouts }),
   });
   app.decorate('services', services);
-  // Expired tokens, sessions, old codes and old counted events are dropped at start and then hourly.
+  // Expired tokens, sessions, old codes, old counted events and access log rows past their keeping time
+  // are dropped at start and then hourly, and
+  // stored files no record has named for the grace period are deleted.
   const tidy = () => Promise.all([
     services.tokens.dropExpired(), services.patientSessions.dropExpired(), services.codes.prune(), services.events.prune(),
+    services.fileCleanup.run(), services.accessLog.prune(),
   ]);
   await tidy();
   const tidying = setInterval(() => {
@@ -284,6 +302,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     limits: { fileSize: services.limits.uploadMaxBytes, files: 1, fields: 50, fieldSize: 64 * 1024 },
   });
   app.decorateRequest('doctorId', '');
+  app.decorateRequest('accessedPatient', '');
+  app.decorateRequest('accessReader', '');
   app.addHook('preHandler', authGuard(services.tokens));
 
   const protocol: FastifyPluginAsync<RouteOptions> = async (scope) => {
@@ -291,9 +311,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const opts: RouteOptions = { services };
     scope.addHook('preHandler', refuseControlCharacters(protocolRefusal));
     scope.addHook('onSend', noteOpenedChats(services));
+    installAccessLog(scope, services.accessLog, services.db, contextPath);
     await scope.register(healthRoutes, opts);
     await scope.register(doctorRoutes, opts);
     await scope.register(passwordRoutes, opts);
+    await scope.register(deviceRoutes, opts);
     await scope.register(updateRoutes, opts);
     await scope.register(patientRoutes, opts);
     await scope.register(doctorPatientRoutes, opts);

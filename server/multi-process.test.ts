@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SMS_OUTBOX } from './build';
 import { freshDatabase, type FreshDatabase } from './testing/databases';
+import { pathOf, unsigned } from './testing/file-addresses';
 import { startServerProcess, type ServerProcess } from './testing/processes';
 
 // Two server processes on one PostgreSQL database and one data folder, as two hosts behind a proxy with a
@@ -67,12 +68,12 @@ describe('two server processes on one PostgreSQL', () => {
     form.append('file:///_doc/image/1.jpg', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), '1.jpg');
     const uploaded = await fetch(`${two.origin}/quenor/headimage/upload.action`, { method: 'POST', body: form, headers: { authorization: `Bearer ${doctor.token}` } });
     const head = ((await uploaded.json()) as { msg: string }).msg;
-    expect((await fetch(`${one.origin}${new URL(head).pathname}`)).status).toBe(200);
+    expect((await fetch(`${one.origin}${pathOf(head)}`)).status).toBe(200);
 
     const saved = await post(two, '/patient/saveWithRelation.action', { doctorid: doctor.id, 'patient.name': '钱一', 'patient.headimg': head, remark: '复诊' }, doctor.token);
     const { id } = saved.body as { id: string };
     const listed = await post(one, '/patient/load.action', { doctorId: doctor.id }, doctor.token);
-    expect(listed.body).toMatchObject([{ id, name: '钱一', headimg: head, remark: '复诊' }]);
+    expect(JSON.parse(unsigned(JSON.stringify(listed.body)))).toMatchObject([{ id, name: '钱一', headimg: unsigned(head), remark: '复诊' }]);
   });
 
   it('hold the sign-in limit across both: five failures spread over the two lock the number on each', async () => {

@@ -1,10 +1,14 @@
 import type { Kysely } from 'kysely';
+import type { AccessLog } from './audit/access-log';
 import type { TokenStore } from './auth/tokens';
 import type { SmsGateway } from './codes/sms-gateway';
 import type { VerificationCodes } from './codes/verification-codes';
 import type { ChatStore } from './chat/chat-store';
 import type { Database } from './db/schema';
 import type { DoctorStore } from './doctors/doctor-store';
+import type { FileCleanup } from './files/file-cleanup';
+import type { FileRights } from './files/file-rights';
+import type { FileSigner } from './files/file-signing';
 import type { FileStore } from './files/file-store';
 import type { FollowupStore } from './followups/followup-store';
 import type { Limits } from './limits/limits';
@@ -48,6 +52,14 @@ export interface Services {
   loginThrottle: LoginThrottle;
   codeThrottle: CodeThrottle;
   files: FileStore;
+  /** Signs the file addresses handed to doctors and checks them when they come back. */
+  fileSigner: FileSigner;
+  /** Who may read a stored file, looked up at each read. */
+  fileRights: FileRights;
+  /** Deletes stored files no record has named for the grace period (at start and hourly). */
+  fileCleanup: FileCleanup;
+  /** Who read or changed which patient's data. */
+  accessLog: AccessLog;
   chats: ChatStore;
   pushes: PushStore;
   /** Delivers pushes to the push streams open in this process. */

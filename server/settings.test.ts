@@ -36,6 +36,13 @@ describe('settings', () => {
     expect(() => loadSettings({ REPLY_NOTICE_QUIET_MINUTES: '1441' }, [])).toThrow('REPLY_NOTICE_QUIET_MINUTES must be at most 1440');
   });
 
+  it('takes the sign-in, file and access log times; the log keeps six months at the least', () => {
+    expect(loadSettings({ TOKEN_IDLE_DAYS: '7', FILE_GRACE_DAYS: '2' }, ['--access-log-months=12']).server)
+      .toMatchObject({ tokenIdleDays: 7, fileGraceDays: 2, accessLogMonths: 12 });
+    expect(loadSettings({}, []).server).toMatchObject({ tokenIdleDays: 30, fileGraceDays: 30, accessLogMonths: 6 });
+    expect(() => loadSettings({ ACCESS_LOG_MONTHS: '3' }, [])).toThrow('ACCESS_LOG_MONTHS must be a whole number of at least 6: 3');
+  });
+
   it.each([
     [{}, true],
     [{ HOST: '192.168.1.5' }, true],

@@ -1,5 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import { storedKind } from './files/file-store';
+import type { FileSigner } from './files/file-signing';
+
+/** How a signed address names a patient as its reader (a doctor is named by the id alone). */
+export const PATIENT_READER = 'patient.';
 
 /**
  * Where the server is reached from outside: the addresses it hands out are made here, for each reply.
@@ -14,8 +18,11 @@ export class Site {
     readonly contextPath: string,
     /** Scheme and host, no trailing "/"; when unset, taken from each request's Host. */
     readonly publicUrl: string | undefined,
+    /** Signs the addresses handed to a signed-in doctor; without one, addresses are plain (tools, tests). */
+    private readonly signer?: FileSigner,
   ) {
-    this.ownFile = new RegExp(`^https?://[^/?#\\s]+${contextPath.replace(/[.]/g, '\\.')}/files/([^/?#]+)$`);
+    // A phone sends back the address it was given, signature and all.
+    this.ownFile = new RegExp(`^https?://[^/?#\\s]+${contextPath.replace(/[.]/g, '\\.')}/files/([^/?#]+)(?:\\?[^#\\s]*)?$`);
   }
 
   origin(request: FastifyRequest): string {
@@ -27,9 +34,23 @@ export class Site {
     return `${request.protocol}://${host}`;
   }
 
-  /** The absolute address of a stored file. */
+  /**
+   * The absolute address of a stored file. To a signed-in doctor it is signed for that doctor: it works
+   * without a token for about a day, and only while the doctor may still see the file.
+   */
   fileUrl(request: FastifyRequest, name: string): string {
-    return `${this.origin(request)}${this.contextPath}/files/${name}`;
+    const plain = `${this.origin(request)}${this.contextPath}/files/${name}`;
+    return this.signer && request.doctorId ? `${plain}?${this.signer.query(name, request.doctorId)}` : plain;
+  }
+
+  /**
+   * The address of a stored file for a patient's own pages: relative, and signed for the patient (a
+   * reader `patient.<id>`), who reads it while it belongs to the patient's chats or is the patient's head
+   * picture.
+   */
+  patientFilePath(name: string, patientId: string): string {
+    const plain = `${this.contextPath}/files/${name}`;
+    return this.signer ? `${plain}?${this.signer.query(name, `${PATIENT_READER}${patientId}`)}` : plain;
   }
 
   /** The patient-side page, where patients register and get their QR code. */

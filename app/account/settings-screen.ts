@@ -11,6 +11,7 @@ import { LABEL_MANAGER_SCREEN_ID } from '../patients/label-manager-screen';
 import { captionText, headBlock, headImageChooser, HeadPicture, sexChoiceView } from '../patients/patient-form-view';
 import { onWebPushMissingChange } from '../consultation/web-push-client';
 import { webPushNote } from '../consultation/web-push-note';
+import { DEVICES_SCREEN_ID } from './devices-screen';
 import { profileFields, profileRecord, TITLES, type ProfileFields } from './doctor-profile';
 import '../patients/patient-screens.css';
 import './settings.css';
@@ -97,6 +98,9 @@ export const settingsScreen: ScreenDefinition = {
             <div class="form-card">
               <button type="button" class="label-row" @click=${() => ctx.stack.open(LABEL_MANAGER_SCREEN_ID)}>
                 <span class="name">标签管理:</span><ion-icon name="chevron-forward" aria-hidden="true"></ion-icon>
+              </button>
+              <button type="button" class="label-row" @click=${() => ctx.stack.open(DEVICES_SCREEN_ID)}>
+                <span class="name">登录设备:</span><ion-icon name="chevron-forward" aria-hidden="true"></ion-icon>
               </button>
             </div>
             <button type="button" class="btn-danger" @click=${() => void endSession()}>退出登录</button>

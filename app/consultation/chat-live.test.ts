@@ -7,6 +7,7 @@ import { FetchHttpClient, type FormFields, type HttpClient, type HttpReply, type
 import { FetchTransfer } from '../platform/transfer';
 import type { MemoryPlatform } from '../platform/testing';
 import { Chat } from './chat';
+import { getLocalImg, pictureKey } from '../foundation/local-id';
 
 let server: LiveServer;
 beforeAll(async () => {
@@ -55,11 +56,11 @@ describe('chat against the reference server', () => {
     expect((await chat.sendText('<b>您好</b>')).ok).toBe(true);
     const picture = await chat.sendImage('file:///_doc/image/1.jpg');
     const voice = await chat.sendSound('file:///_doc/audio/1.webm');
-    expect(picture.ok && picture.value.url).toMatch(/_big\.jpg$/);
-    expect(voice.ok && voice.value.url).toMatch(/\.webm$/);
+    expect(picture.ok && pictureKey(picture.value.url)).toMatch(/_big\.jpg$/);
+    expect(voice.ok && pictureKey(voice.value.url)).toMatch(/\.webm$/);
     // Neither comes down again: both addresses name the files on the phone.
-    expect(p.store.getItem((picture.ok && picture.value.url.replace('_big', '_small')) || '')).toBe('file:///_doc/image/1.jpg');
-    expect(p.store.getItem((voice.ok && voice.value.url) || '')).toBe('file:///_doc/audio/1.webm');
+    expect(getLocalImg((picture.ok && picture.value.url.replace('_big', '_small')) || '')).toBe('file:///_doc/image/1.jpg');
+    expect(getLocalImg((voice.ok && voice.value.url) || '')).toBe('file:///_doc/audio/1.webm');
     await savePatientMessage(server.app.services, { doctorId: doctor.id, patientId, type: 'text', content: '收到', files: [] });
 
     const first = await new Chat(doctor.id, patientId).initPage();

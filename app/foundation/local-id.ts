@@ -78,11 +78,29 @@ export class LocalIdUtil {
   }
 }
 
+// The query our server adds to a file address: who may read the file and until when, signed.
+const SIGNED_QUERY = /\?reader=[^&#]*&expires=\d+&signature=[\w-]+$/;
+
+/**
+ * The key of a server address in the picture cache. Our server signs each file address for about a day
+ * and hands out a new signature with every download: one file keeps one key, so that a picture on the
+ * phone is found again (also offline) whatever signature the record now holds. Other addresses are keys
+ * as they stand.
+ */
+export function pictureKey(address: string): string {
+  return address.replace(SIGNED_QUERY, '');
+}
+
 /** The picture cache's key family: a server address maps to the local file holding it. */
 export function setLocalImg(address: string, localAddress: string): void {
-  appStore().setItem(address, localAddress);
+  appStore().setItem(pictureKey(address), localAddress);
 }
 
 export function getLocalImg(address: string): string {
-  return appStore().getItem(address) || address;
+  return appStore().getItem(pictureKey(address)) || address;
+}
+
+/** The local file the picture cache holds for a server address, if any (its existence unchecked). */
+export function cachedPicture(address: string): string | null {
+  return appStore().getItem(pictureKey(address));
 }

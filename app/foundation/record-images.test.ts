@@ -67,7 +67,6 @@ describe('setImgForTag', () => {
     expect(await p.files.text(local)).toBe('PNGDATA');
     expect(cacheEntries()).toEqual({ [address]: local });
     expect(calls[0].url).toBe(address);
-    expect(new Headers(calls[0].init.headers).has('Authorization')).toBe(false);
 
     expect(await _img.setImgForTag('t', address, {})).toEqual({ ok: true, value: { token: 't', address: local }, token: 't' });
     expect(calls).toHaveLength(1);
@@ -104,6 +103,32 @@ describe('setImgForTag', () => {
     expect(calls).toHaveLength(1);
   });
 
+  it('keeps one cache entry per file of our server, whatever signature its address carries', async () => {
+    const plain = 'http://server.test/quenor/files/0123456789abcdef0123456789abcdef_small.jpg';
+    const signed = (expires: number) => `${plain}?reader=d1&expires=${expires}&signature=${'s'.repeat(43)}`;
+    answer = () => new Response('JPEG');
+    const first = await _img.setImgForTag('t', signed(1000), {});
+    const local = first.ok ? first.value.address : '';
+    expect(cacheEntries()).toEqual({ [plain]: local });
+    // A later download brought the record a new signature; a spec-only server's plain address is the same key.
+    for (const address of [signed(2000), plain]) {
+      expect(await _img.setImgForTag('t', address, {})).toEqual({ ok: true, value: { token: 't', address: local }, token: 't' });
+    }
+    expect(calls).toHaveLength(1);
+    expect(await resolveImageSrc(signed(3000), 'fallback')).not.toBe('fallback');
+    expect(calls).toHaveLength(1);
+  });
+
+  it.each([
+    ['our server, so that an address past its signature is still read', 'http://server.test/quenor/files/a_small.jpg', 'Bearer tok'],
+    ['another host', 'http://cdn.test/quenor/files/a_small.jpg', null],
+    ['another scheme of our host', 'https://server.test/quenor/files/a_small.jpg', null],
+  ])('downloads with the doctor\'s token only from %s', async (_name, address, auth) => {
+    answer = () => new Response('JPEG');
+    expect((await _img.setImgForTag('t', address, {})).ok).toBe(true);
+    expect(new Headers(calls[0].init.headers).get('Authorization')).toBe(auth);
+  });
+
   it('fetches a picture asked for twice at once only once', async () => {
     const address = 'http://server.test/quenor/files/y_big.jpg';
     answer = () => new Response('Y');
@@ -116,6 +141,14 @@ describe('setImgForTag', () => {
 
 describe('uploads', () => {
   const ok = (msg: string) => () => new Response(JSON.stringify({ result: 'true', msg }));
+
+  it('points a signed address and its thumbnail at the uploaded file under their plain keys', async () => {
+    const file = await localFile('file:///_doc/image/20260301080000000.jpg');
+    const served = 'http://server.test/quenor/files/0123456789abcdef0123456789abcdef_big.jpg';
+    answer = ok(`${served}?reader=d1&expires=1000&signature=${'s'.repeat(43)}`);
+    expect((await _img.uploadImage(file)).ok).toBe(true);
+    expect(cacheEntries()).toEqual({ [served]: file, [served.replace('_big', '_small')]: file });
+  });
 
   it.each(['', 'http://server.test/quenor/files/a_big.jpg', 'https://cdn.test/a.jpg'])(
     'succeed at once for %j and send nothing',

@@ -3,8 +3,8 @@ import { FILE_SCHEME, isLocalAddress, toLocalAddress } from '../platform/files';
 import type { ImageSize } from '../platform/images';
 import { TRANSFER_RETRIES, TRANSFER_TIMEOUT_MS } from '../platform/transfer';
 import { neverReject } from './async';
-import { app_config } from './config';
-import { setLocalImg } from './local-id';
+import { app_config, serverAddress } from './config';
+import { cachedPicture, pictureKey, setLocalImg } from './local-id';
 import { fail, ok, type Result } from './result';
 import { authHeaders, noteAnswered, noteRefusedSession, noteUnanswered, parseMsg, readReply } from './server';
 import { appStore } from './store';
@@ -160,6 +160,19 @@ function count(value: unknown, fallback: number): number {
 // of one patient) is fetched once. Nothing is kept once the download ends.
 const inFlight = new Map<string, Promise<Result<string>>>();
 
+/**
+ * Our own server's files are fetched with the doctor's token: an address held on the phone for longer
+ * than its signature lasts is still read, while the server checks at each read that the doctor may.
+ * No other host ever sees the token.
+ */
+function downloadHeaders(address: string): Record<string, string> {
+  try {
+    return new URL(address).origin === new URL(serverAddress('')).origin ? authHeaders() : {};
+  } catch {
+    return {};
+  }
+}
+
 async function download(address: string, options: DownloadOptions): Promise<Result<string>> {
   const { files, transfer } = platform();
   const folder = await files.absolutePath(PICTURE_FOLDER);
@@ -168,6 +181,7 @@ async function download(address: string, options: DownloadOptions): Promise<Resu
   const done = await transfer.download({
     url: address,
     target,
+    headers: downloadHeaders(address),
     timeoutMs: positive(options.timeout, TRANSFER_TIMEOUT_MS / 1000) * 1000,
     retries: count(options.retry, TRANSFER_RETRIES),
     priority: Number.isFinite(Number(options.priority)) ? Number(options.priority) : 0,
@@ -191,16 +205,16 @@ async function setImgForTag(token: string, address: string, options: DownloadOpt
 function findImage(token: string, address: string, options: DownloadOptions): Promise<Result<ShownImage>> {
   return neverReject('picture lookup', fail('下载图片失败'), async () => {
     if (typeof address !== 'string' || !isServerAddress(address)) return ok({ token, address });
-    const store = appStore();
-    const cached = store.getItem(address);
+    const key = pictureKey(address);
+    const cached = cachedPicture(address);
     if (cached) {
       if (await platform().files.exists(cached)) return ok({ token, address: cached });
-      store.removeItem(address);
+      appStore().removeItem(key);
     }
-    let pending = inFlight.get(address);
+    let pending = inFlight.get(key);
     if (!pending) {
-      pending = download(address, options ?? {}).finally(() => inFlight.delete(address));
-      inFlight.set(address, pending);
+      pending = download(address, options ?? {}).finally(() => inFlight.delete(key));
+      inFlight.set(key, pending);
     }
     const local = await pending;
     return local.ok ? ok({ token, address: local.value }) : fail(local.message);
@@ -365,7 +379,7 @@ export async function resolveImageSrc(
   if (!address || address === 'null') return fallback;
   // A cached picture whose file is there is shown in one look at the file; the full lookup (which
   // checks the file first, then reads it) is for the rest.
-  const cached = isServerAddress(address) ? appStore().getItem(address) : null;
+  const cached = isServerAddress(address) ? cachedPicture(address) : null;
   const url = cached ? await platform().files.displayUrl(cached) : undefined;
   if (url) return url;
   const shown = await setImgForTag('', address, options);

@@ -25,6 +25,7 @@ import {
   setPatient,
   setPatients,
 } from './patient-store';
+import { unsigned } from '../../server/testing/file-addresses';
 
 let server: LiveServer;
 beforeAll(async () => {
@@ -35,7 +36,8 @@ afterAll(() => server.close());
 type ServerPatient = { id: string; name: string; remark?: string; headimg?: string; [k: string]: unknown };
 
 async function serverPatients(doctor: LiveDoctor): Promise<ServerPatient[]> {
-  return (await doctor.call('/patient/load.action', { doctorId: doctor.id })) as ServerPatient[];
+  // Head picture addresses compared without the signatures each reply gives them.
+  return JSON.parse(unsigned(JSON.stringify(await doctor.call('/patient/load.action', { doctorId: doctor.id })))) as ServerPatient[];
 }
 
 function addLocal(doctorId: string, fields: Record<string, string>): string {
@@ -63,7 +65,7 @@ describe('patients against the reference server', () => {
     const zhang = onServer.find((x) => x.name === '张三')!;
     expect(zhang.remark).toBe('心衰,高血压');
     expect(zhang.headimg).toMatch(/^https?:\/\//);
-    expect(getPatient(a)).toMatchObject({ localstate: 'remote', remoteid: zhang.id, headimg: zhang.headimg });
+    expect({ ...getPatient(a), headimg: unsigned(getPatient(a).headimg ?? '') }).toMatchObject({ localstate: 'remote', remoteid: zhang.id, headimg: zhang.headimg });
     expect(p.store.getItem(`remote_patient_${zhang.id}_${doctor.id}`)).toBe(a);
     // The uploaded picture is never downloaded again.
     expect(p.store.getItem(zhang.headimg!)).toBe('file:///_doc/image/head.png');

@@ -17,6 +17,7 @@ import { setCurrentDoctorInfo } from '../foundation/session';
 import { Patient, patientIndexKey, setPatient, setPatients } from '../patients/patient-store';
 import { Synchroniser } from '../sync/synchroniser';
 import { FollowUp, FollowUpList, type FollowUpRecord } from './follow-up';
+import { unsigned } from '../../server/testing/file-addresses';
 
 let server: LiveServer;
 let jpeg: Blob;
@@ -63,7 +64,8 @@ async function knownPatient(name = '张三'): Promise<{ local: string; remote: s
 
 async function serverEntries(patientId = patient.remote): Promise<ServerEntry[]> {
   const reply = (await doctor.call('/followup/loadByPatient.action', { patientid: patientId })) as { msg: string };
-  return JSON.parse(reply.msg);
+  // Picture addresses compared without the signatures each reply gives them.
+  return JSON.parse(unsigned(reply.msg));
 }
 
 async function photo(name: string): Promise<string> {
@@ -73,7 +75,7 @@ async function photo(name: string): Promise<string> {
 }
 
 const list = () => new FollowUpList(doctor.id);
-const entry = (id: string) => JSON.parse(p.store.getItem(id)!) as FollowUpRecord;
+const entry = (id: string) => JSON.parse(unsigned(p.store.getItem(id)!)) as FollowUpRecord;
 const upload = () => list().saveRemote();
 
 beforeEach(async () => {
@@ -206,7 +208,8 @@ describe('a change of a synchronised entry against another phone\'s', () => {
 
     // This phone, from its older copy: removes its picture, adds one, writes 体征.
     const kept = new FollowUp({ id }).fetch()!;
-    kept.deleteImage('hy', first.hy);
+    // The address as the phone holds it, signature and all.
+    kept.deleteImage('hy', (JSON.parse(p.store.getItem(id)!) as FollowUpRecord).hy!);
     new FollowUp({ id }).fetch()!.addImage('hy', await photo('b'));
     new FollowUp({ ...entry(id), de_tz: '心率80' }).save();
     const sent: Array<Record<string, string>> = [];
@@ -214,7 +217,7 @@ describe('a change of a synchronised entry against another phone\'s', () => {
       if (url.endsWith('/followup/save.action')) sent.push(Object.fromEntries(fields));
     };
     await upload();
-    expect(sent[0]).toMatchObject({ changedfields: 'hy,dtz', hy_removed: first.hy, dzs: '胸闷' });
+    expect({ ...sent[0], hy_removed: unsigned(sent[0].hy_removed) }).toMatchObject({ changedfields: 'hy,dtz', hy_removed: first.hy, dzs: '胸闷' });
     const [onServer] = await serverEntries();
     expect(onServer.hy.split(',')).toEqual([theirs, entry(id).hy]);
     expect(onServer).toMatchObject({ de_zs: '胸痛', de_tz: '心率80' });
@@ -223,7 +226,7 @@ describe('a change of a synchronised entry against another phone\'s', () => {
 
     // The next download brings the other phone's changes.
     await list().fetchRemoteByPatient(patient.local);
-    expect(list().fetchByPatient(patient.local).data()).toEqual([expect.objectContaining({ de_zs: '胸痛', de_tz: '心率80', hy: onServer.hy })]);
+    expect(JSON.parse(unsigned(JSON.stringify(list().fetchByPatient(patient.local).data())))).toEqual([expect.objectContaining({ de_zs: '胸痛', de_tz: '心率80', hy: onServer.hy })]);
   });
 
   it('names, after an upload that a change overtook, only what changed since what was sent', async () => {

@@ -6,6 +6,27 @@ export function digest(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/**
+ * The id of a signed-in device, shown to its doctor: made from the stored hash, so that it names one
+ * token without being the token or its lookup key.
+ */
+function deviceId(tokenHash: string): string {
+  return createHash('sha256').update(`device\n${tokenHash}`).digest('hex').slice(0, 32);
+}
+
+/** One signed-in device of a doctor, as the doctor's device list shows it. */
+export interface SignedInDevice {
+  id: string;
+  /** The browser's User-Agent at sign-in; "" when not known. */
+  agent: string;
+  signedInAt: number;
+  lastSeenAt: number;
+  /** The device the list was asked from. */
+  current: boolean;
+}
+
+const MAX_AGENT = 300;
+
 /** A token's last use is written again no more often than this: a request's check stays a read. */
 const TOUCH_EVERY_MS = 10 * 60 * 1000;
 
@@ -22,14 +43,49 @@ export class TokenStore {
     private readonly now: () => number,
   ) {}
 
-  async issue(doctorId: string): Promise<string> {
+  /** A new token of the doctor, for the browser that `agent` (its User-Agent) names. */
+  async issue(doctorId: string, agent?: string): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const at = this.now();
     await this.db
       .insertInto('token')
-      .values({ token_hash: digest(token), doctor_id: doctorId, created_at: at, expires_at: at + this.ttlMs, last_used_at: at })
+      .values({
+        token_hash: digest(token), doctor_id: doctorId, created_at: at, expires_at: at + this.ttlMs, last_used_at: at,
+        agent: agent ? agent.slice(0, MAX_AGENT) : null,
+      })
       .execute();
     return token;
+  }
+
+  /** The doctor's live sign-ins, the latest seen first; `current` marks the one of `token`. */
+  async devices(doctorId: string, token: string): Promise<SignedInDevice[]> {
+    const at = this.now();
+    const rows = await this.db
+      .selectFrom('token')
+      .select(['token_hash', 'agent', 'created_at', 'last_used_at'])
+      .where('doctor_id', '=', doctorId)
+      .where('expires_at', '>', at)
+      .execute();
+    const own = digest(token);
+    return rows
+      .map((row) => ({
+        id: deviceId(row.token_hash),
+        agent: row.agent ?? '',
+        signedInAt: Number(row.created_at),
+        lastSeenAt: Number(row.last_used_at ?? row.created_at),
+        current: row.token_hash === own,
+      }))
+      .filter((device) => device.lastSeenAt + this.idleMs > at)
+      .sort((a, b) => b.lastSeenAt - a.lastSeenAt || b.signedInAt - a.signedInAt);
+  }
+
+  /** Ends one sign-in of the doctor by its device id; false when the doctor has no such device. */
+  async revokeDevice(doctorId: string, id: string): Promise<boolean> {
+    const rows = await this.db.selectFrom('token').select('token_hash').where('doctor_id', '=', doctorId).execute();
+    const hash = rows.find((row) => deviceId(row.token_hash) === id)?.token_hash;
+    if (!hash) return false;
+    await this.db.deleteFrom('token').where('token_hash', '=', hash).where('doctor_id', '=', doctorId).execute();
+    return true;
   }
 
   /** The doctor id of a live token, or undefined; a use of it counts as its latest. */

@@ -11,6 +11,7 @@ import { buildServer } from '../build';
 import { DATABASE_KINDS, freshDatabase, type FreshDatabase } from '../testing/databases';
 import { migrationProvider } from './migrations';
 import { openDatabase, type DatabaseConfig } from './open';
+import { unsigned } from '../testing/file-addresses';
 
 const made: Array<{ dir: string; database: FreshDatabase }> = [];
 afterEach(async () => {
@@ -82,15 +83,15 @@ describe.each(DATABASE_KINDS)('%s', (kind) => {
         })).json();
       const { token } = (await post('/doctor/login.action', { 'doctorVO.phone': '13800001111', 'doctorVO.password': 'pass1234' }))[0];
       const record = JSON.parse((await post('/doctor/findbyId.action', { doctorId: doctor }, token)).msg);
-      expect(record).toMatchObject({
+      expect({ ...record, headimg: unsigned(record.headimg) }).toMatchObject({
         headimg: `https://followup.example.org/quenor/files/${ours}`,
         qrcodeimg: `https://followup.example.org/quenor/doctor/qrcode/${doctor}.png`,
       });
       expect((await app.inject({ method: 'GET', url: `/quenor/doctor/qrcode/${doctor}.png` })).statusCode).toBe(200);
       const list = (await post('/patient/load.action', { doctorId: doctor }, token)) as Array<{ headimg: string }>;
-      expect(list.map((p) => p.headimg)).toEqual([`https://followup.example.org/quenor/files/${ours}`, 'https://cdn.example.org/avatars/7.png', '']);
+      expect(list.map((p) => unsigned(p.headimg))).toEqual([`https://followup.example.org/quenor/files/${ours}`, 'https://cdn.example.org/avatars/7.png', '']);
       const entries = JSON.parse((await post('/followup/loadByDoctor.action', {}, token)).msg) as Array<{ bs: string }>;
-      expect(entries.map((e) => e.bs)).toEqual([`https://followup.example.org/quenor/files/${bigPicture},https://cdn.example.org/x.jpg`]);
+      expect(entries.map((e) => unsigned(e.bs))).toEqual([`https://followup.example.org/quenor/files/${bigPicture},https://cdn.example.org/x.jpg`]);
     } finally {
       await app.close();
     }

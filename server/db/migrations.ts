@@ -371,6 +371,55 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('doctor_patient').addColumn('patient_seen_at', t.time).execute();
     },
   },
+  '015_access_log': {
+    async up(db: Kysely<unknown>) {
+      // Who read or changed which patient's data, when, through which route and from which address. Rows
+      // are only ever added, and dropped once past their keeping time; no column holds the data itself.
+      const t = portableTypes(db);
+      await db.schema
+        .createTable('access_log')
+        .addColumn('seq', t.counter, t.counterKey)
+        .addColumn('at', t.time, (c) => c.notNull())
+        .addColumn('reader_kind', t.text, (c) => c.notNull())
+        .addColumn('reader_id', t.text, (c) => c.notNull())
+        .addColumn('patient_id', t.text, (c) => c.notNull())
+        .addColumn('route', t.text, (c) => c.notNull())
+        .addColumn('address', t.text, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('access_log_patient').on('access_log').columns(['patient_id', 'at']).execute();
+      await db.schema.createIndex('access_log_reader').on('access_log').columns(['reader_kind', 'reader_id', 'at']).execute();
+      await db.schema.createIndex('access_log_at').on('access_log').column('at').execute();
+    },
+  },
+  '016_unreferenced_files': {
+    async up(db: Kysely<unknown>) {
+      // Stored files that no record names, since when: each is deleted once that has lasted the grace period.
+      const t = portableTypes(db);
+      await db.schema
+        .createTable('unreferenced_file')
+        .addColumn('name', t.text, (c) => c.primaryKey())
+        .addColumn('since', t.time, (c) => c.notNull())
+        .execute();
+    },
+  },
+  '017_token_device': {
+    async up(db: Kysely<unknown>) {
+      // The browser a token was issued to, so that the doctor can tell signed-in devices apart.
+      const t = portableTypes(db);
+      await db.schema.alterTable('token').addColumn('agent', t.text).execute();
+    },
+  },
+  '018_file_owner': {
+    async up(db: Kysely<unknown>) {
+      // The patient each stored file belongs to, from the first time a patient's record was seen naming it.
+      const t = portableTypes(db);
+      await db.schema
+        .createTable('file_owner')
+        .addColumn('name', t.text, (c) => c.primaryKey())
+        .addColumn('patient_id', t.text, (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

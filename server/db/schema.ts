@@ -26,6 +26,8 @@ export interface TokenTable {
   expires_at: number;
   /** The newest request with it (to within some minutes); NULL for tokens from before this was kept. */
   last_used_at: number | null;
+  /** The User-Agent of the sign-in, cut short; NULL for tokens from before this was kept. */
+  agent: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface CodeTable {
@@ -238,6 +240,32 @@ export interface ConsultationStateTable {
   read_at: number;
 }
 
+/** One read or change of a patient's data: who, which patient, which route, when, from where. */
+export interface AccessLogTable {
+  seq: Generated<number>;
+  at: number;
+  /** "doctor" or "patient". */
+  reader_kind: string;
+  reader_id: string;
+  patient_id: string;
+  /** The route's path, without its query. */
+  route: string;
+  /** The client address. */
+  address: string;
+}
+
+/** A stored file no record names, and since when. */
+export interface UnreferencedFileTable {
+  name: string;
+  since: number;
+}
+
+/** The patient a stored file belongs to (by its full-size name). */
+export interface FileOwnerTable {
+  name: string;
+  patient_id: string;
+}
+
 export interface Database {
   doctor: DoctorTable;
   token: TokenTable;
@@ -257,6 +285,9 @@ export interface Database {
   web_push_subscription: WebPushSubscriptionTable;
   chat_opened: ChatOpenedTable;
   unread_notice: UnreadNoticeTable;
+  access_log: AccessLogTable;
+  unreferenced_file: UnreferencedFileTable;
+  file_owner: FileOwnerTable;
 }
 
 /**
@@ -266,6 +297,7 @@ export interface Database {
 export const TABLES = [
   'doctor', 'token', 'sms_code', 'rate_event', 'patient', 'doctor_patient', 'followup', 'followup_plan', 'followup_reminder', 'patient_session',
   'chat_message', 'push_client', 'recent_push', 'push_stream', 'consultation_state', 'web_push_subscription', 'chat_opened', 'unread_notice',
+  'access_log', 'unreferenced_file', 'file_owner',
 ] as const satisfies ReadonlyArray<keyof Database>;
 type Holds<T extends true> = T;
 /** Does not compile while a table of Database is missing from TABLES. */

@@ -52,6 +52,8 @@ export interface FileStore {
   remove(name: string): Promise<void>;
   /** The size of a stored file; undefined when the name is not ours or the file is absent. */
   size(name: string): Promise<number | undefined>;
+  /** The names of every stored file. */
+  list(): Promise<string[]>;
   /** Opens a stored file by its name, whole or a range of it; undefined when not ours or absent. */
   open(name: string, range?: ByteRange): Promise<OpenedFile | undefined>;
 }

@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { newId } from '../ids';
 import { CONTENT_TYPES, storedKind, type ByteRange, type FileKind, type FileStore, type OpenedFile } from './file-store';
@@ -37,6 +37,10 @@ export class FolderFileStore implements FileStore {
 
   async remove(name: string): Promise<void> {
     if (storedKind(name)) await rm(join(this.dir, name), { force: true });
+  }
+
+  async list(): Promise<string[]> {
+    return (await readdir(this.dir)).filter((name) => storedKind(name) !== undefined);
   }
 
   async size(name: string): Promise<number | undefined> {

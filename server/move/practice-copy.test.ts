@@ -9,6 +9,7 @@ import { TABLES } from '../db/schema';
 import { freshDatabase, type FreshDatabase } from '../testing/databases';
 import { startTestServer, type TestServer } from '../testing/harness';
 import { copyPractice } from './practice-copy';
+import { pathOf, unsigned } from '../testing/file-addresses';
 
 const cleanups: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
@@ -86,13 +87,19 @@ describe('moving a practice from SQLite to PostgreSQL', () => {
     const photo = (await upload(old, alice.token, await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c84' } }).jpeg().toBuffer(), '/imageupload/createFile.action')).json().msg;
     await old.post('/followup/save.action', { doctorid: alice.id, patientid: shared, date: '2026-02-27', bs: photo, dzs: '胸闷', localid: 'followup_1772000000000' }, alice.token);
 
+    // A head picture no record took yet, found by the clean-up.
+    await upload(old, bob.token, await sharp({ create: { width: 20, height: 20, channels: 3, background: '#8c4' } }).jpeg().toBuffer());
+    await old.app.services.fileCleanup.run();
+
+    // Compared without the signatures of file addresses: the new data folder signs with a key of its own.
+    const same = (reply: { body: string }) => JSON.parse(unsigned(reply.body)) as { msg: string };
     const replies = async (server: TestServer) => ({
-      alice: (await server.post('/patient/load.action', { doctorId: alice.id }, alice.token)).json(),
-      bob: (await server.post('/patient/load.action', { doctorId: bob.id }, bob.token)).json(),
-      record: (await server.post('/doctor/findbyId.action', { doctorId: alice.id }, alice.token)).json(),
-      chat: (await server.post('/chatlog/load.action', { doctorid: alice.id, patientid: shared, timestamp: '0', chattype: 'online' }, alice.token)).json(),
-      entries: (await server.post('/followup/loadByPatient.action', { patientid: shared }, alice.token)).json(),
-      plans: (await server.post('/followupplan/load.action', { doctorId: alice.id }, alice.token)).json(),
+      alice: same(await server.post('/patient/load.action', { doctorId: alice.id }, alice.token)),
+      bob: same(await server.post('/patient/load.action', { doctorId: bob.id }, bob.token)),
+      record: same(await server.post('/doctor/findbyId.action', { doctorId: alice.id }, alice.token)),
+      chat: same(await server.post('/chatlog/load.action', { doctorid: alice.id, patientid: shared, timestamp: '0', chattype: 'online' }, alice.token)),
+      entries: same(await server.post('/followup/loadByPatient.action', { patientid: shared }, alice.token)),
+      plans: same(await server.post('/followupplan/load.action', { doctorId: alice.id }, alice.token)),
     });
     const before = await replies(old);
     const counts = Object.fromEntries(await Promise.all(TABLES.map(async (t) => [t, Number((await old.db.selectFrom(t).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)])));
@@ -106,16 +113,16 @@ describe('moving a practice from SQLite to PostgreSQL', () => {
     });
     expect(report.rows).toEqual(counts);
     expect((await readdir(filesDir)).sort()).toEqual((await readdir(join(old.dataDir, 'files'))).sort());
-    expect(report.files).toBe(4);
+    expect(report.files).toBe(5);
 
     const moved = await startTestServer({ database: target.config, filesDir });
     cleanups.push(() => moved.close());
     moved.clock.now = old.clock.now;
     expect(await replies(moved)).toEqual(before);
     const qr = JSON.parse(before.record.msg).qrcodeimg;
-    expect((await moved.app.inject({ method: 'GET', url: new URL(qr).pathname })).statusCode).toBe(200);
-    expect((await moved.app.inject({ method: 'GET', url: new URL(head).pathname })).statusCode).toBe(200);
-    expect((await moved.app.inject({ method: 'GET', url: new URL(photo.replace('_big', '_small')).pathname })).statusCode).toBe(200);
+    expect((await moved.app.inject({ method: 'GET', url: pathOf(qr) })).statusCode).toBe(200);
+    expect((await moved.app.inject({ method: 'GET', url: pathOf(head), headers: { authorization: `Bearer ${alice.token}` } })).statusCode).toBe(200);
+    expect((await moved.app.inject({ method: 'GET', url: pathOf(photo.replace('_big', '_small')), headers: { authorization: `Bearer ${alice.token}` } })).statusCode).toBe(200);
     // A repeat of the entry's first upload still finds it.
     const repeat = (await moved.post('/followup/save.action', { doctorid: alice.id, patientid: shared, date: '2026-02-27', dzs: '胸闷好转', localid: 'followup_1772000000000' }, alice.token)).json();
     expect(JSON.parse(repeat.msg).id).toBe(JSON.parse(before.entries.msg)[0].id);

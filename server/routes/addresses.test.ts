@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { qrPng } from '../files/qr-image';
 import { startTestServer, type TestServer } from '../testing/harness';
+import { unsigned } from '../testing/file-addresses';
 
 // Without PUBLIC_URL every address names the host the request came to: phones that reach the server by
 // different names (a local address, a forwarded port) each get addresses that work for them.
@@ -55,8 +56,8 @@ describe('addresses made per reply', () => {
   it('keep a head image of ours as its file, and hand it out under the host of each reply', async () => {
     const doctor = await server.register();
     const head = await uploadHead(HOST_A, doctor.token);
-    expect(head).toMatch(new RegExp(`^http://${HOST_A}/quenor/files/[0-9a-f]{32}\\.jpg$`));
-    const name = head.slice(head.lastIndexOf('/') + 1);
+    expect(unsigned(head)).toMatch(new RegExp(`^http://${HOST_A}/quenor/files/[0-9a-f]{32}\\.jpg$`));
+    const name = unsigned(head).slice(head.lastIndexOf('/') + 1);
     await post(HOST_A, '/doctor/save.action', { 'doctorVO.id': doctor.id, 'doctorVO.headimg': head }, doctor.token);
     const saved = await post(HOST_A, '/patient/saveWithRelation.action', { doctorid: doctor.id, 'patient.name': '冯一', 'patient.headimg': head }, doctor.token);
     const elsewhere = 'https://cdn.example.org/avatars/7.png';
@@ -67,9 +68,9 @@ describe('addresses made per reply', () => {
     expect((await server.db.selectFrom('doctor').select('headimg').where('id', '=', doctor.id).executeTakeFirstOrThrow()).headimg).toBe(name);
 
     const record = JSON.parse((await post(HOST_B, '/doctor/findbyId.action', { doctorId: doctor.id }, doctor.token)).json().msg);
-    expect(record.headimg).toBe(`http://${HOST_B}/quenor/files/${name}`);
+    expect(unsigned(record.headimg)).toBe(`http://${HOST_B}/quenor/files/${name}`);
     const list = (await post(HOST_B, '/patient/load.action', { doctorId: doctor.id }, doctor.token)).json() as Array<{ id: string; name: string; headimg: string }>;
-    expect(list.map((p) => [p.name, p.headimg]).sort()).toEqual([['冯一', `http://${HOST_B}/quenor/files/${name}`], ['冯二', elsewhere]]);
+    expect(list.map((p) => [p.name, unsigned(p.headimg)]).sort()).toEqual([['冯一', `http://${HOST_B}/quenor/files/${name}`], ['冯二', elsewhere]]);
     expect(list.find((p) => p.name === '冯一')?.id).toBe(saved.json().id);
   });
 
@@ -82,6 +83,6 @@ describe('addresses made per reply', () => {
     expect(saved.json().result).toBe('true');
     expect((await server.db.selectFrom('followup').select('bs').where('patient_id', '=', patientid).executeTakeFirstOrThrow()).bs).toBe(`${picture},${elsewhere}`);
     const entries = JSON.parse((await post(HOST_B, '/followup/loadByPatient.action', { patientid }, doctor.token)).json().msg) as Array<{ bs: string }>;
-    expect(entries.map((e) => e.bs)).toEqual([`http://${HOST_B}/quenor/files/${picture},${elsewhere}`]);
+    expect(entries.map((e) => unsigned(e.bs))).toEqual([`http://${HOST_B}/quenor/files/${picture},${elsewhere}`]);
   });
 });

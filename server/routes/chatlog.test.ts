@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { savePatientMessage } from '../chat/patient-message';
 import { connectedPatient, multipart, WEBM_BYTES } from '../testing/chat-kit';
 import { startTestServer, type TestServer } from '../testing/harness';
+import { pathOf, unsigned } from '../testing/file-addresses';
 
 let server: TestServer;
 let doctor: { id: string; token: string };
@@ -155,13 +156,13 @@ describe('chat pictures and recordings', () => {
     const reply = (await upload('/chatlog/uploadChatImage.action', chatFields('image'), await photo(600, 400))).json();
     expect(reply.result).toBe('true');
     const msg = JSON.parse(reply.msg);
-    expect(msg).toEqual({
+    expect({ ...msg, url: unsigned(msg.url) }).toEqual({
       id: expect.stringMatching(/^[0-9a-f]{32}$/),
       datetime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
       timestamp: String(server.clock.now),
       url: expect.stringMatching(/^http:\/\/quenor\.test\/quenor\/files\/[0-9a-f]{32}_big\.jpg$/),
     });
-    const small = await server.app.inject({ method: 'GET', url: new URL(msg.url.replace('_big', '_small')).pathname });
+    const small = await server.app.inject({ method: 'GET', url: pathOf(msg.url.replace('_big', '_small')) });
     expect(await sharp(small.rawPayload).metadata()).toMatchObject({ width: 360, height: 240 });
   });
 
@@ -178,8 +179,8 @@ describe('chat pictures and recordings', () => {
   it('stores a recording by its content and serves it in parts', async () => {
     const reply = (await upload('/chatlog/uploadChatVoice.action', chatFields('sound'), WEBM_BYTES)).json();
     const { url } = JSON.parse(reply.msg);
-    expect(url).toMatch(/[0-9a-f]{32}\.webm$/);
-    const path = new URL(url).pathname;
+    expect(unsigned(url)).toMatch(/[0-9a-f]{32}\.webm$/);
+    const path = pathOf(url);
     const whole = await server.app.inject({ method: 'GET', url: path });
     expect(whole.headers).toMatchObject({ 'content-type': 'audio/webm', 'accept-ranges': 'bytes' });
     expect(whole.rawPayload.equals(WEBM_BYTES)).toBe(true);
@@ -196,14 +197,14 @@ describe('chat pictures and recordings', () => {
     ['bytes=0-1,5-6', 200, 0, 211],
   ])('answers Range %s', async (range, status, start, end) => {
     const { url } = JSON.parse((await upload('/chatlog/uploadChatVoice.action', chatFields('sound'), WEBM_BYTES)).json().msg);
-    const reply = await server.app.inject({ method: 'GET', url: new URL(url).pathname, headers: { range } });
+    const reply = await server.app.inject({ method: 'GET', url: pathOf(url), headers: { range } });
     expect(reply.statusCode).toBe(status);
     expect(reply.rawPayload.equals(WEBM_BYTES.subarray(start, end + 1))).toBe(true);
   });
 
   it('refuses a range outside the file', async () => {
     const { url } = JSON.parse((await upload('/chatlog/uploadChatVoice.action', chatFields('sound'), WEBM_BYTES)).json().msg);
-    const reply = await server.app.inject({ method: 'GET', url: new URL(url).pathname, headers: { range: 'bytes=5000-' } });
+    const reply = await server.app.inject({ method: 'GET', url: pathOf(url), headers: { range: 'bytes=5000-' } });
     expect(reply.statusCode).toBe(416);
     expect(reply.headers['content-range']).toBe(`bytes */${WEBM_BYTES.length}`);
   });

@@ -50,7 +50,7 @@ export const doctorRoutes: FastifyPluginAsync<RouteOptions> = async (app, { serv
       return shapeA(false, '手机号或密码错误');
     }
     await loginThrottle.succeeded(phone, attempt);
-    return shapeA(true, '登录成功', { id: doctor.id, token: await tokens.issue(doctor.id) });
+    return shapeA(true, '登录成功', { id: doctor.id, token: await tokens.issue(doctor.id, request.headers['user-agent']) });
   });
 
   app.post('/doctor/getcode.action', { config: { shape: 'A' } }, async (request) => {
@@ -81,7 +81,7 @@ export const doctorRoutes: FastifyPluginAsync<RouteOptions> = async (app, { serv
     const id = newId();
     const passwordHash = await hashPassword(password);
     if (!(await doctors.create({ id, phone, passwordHash, name }))) return shapeA(false, ALREADY_REGISTERED);
-    const token = await tokens.issue(id);
+    const token = await tokens.issue(id, request.headers['user-agent']);
     return shapeA(true, JSON.stringify({ id, qrcodeimg: services.site.doctorQrUrl(request, id), token }));
   });
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/harness';
+import { unsigned } from '../testing/file-addresses';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -24,13 +25,15 @@ async function save(doctor: Doctor, fields: Record<string, string>) {
 async function saved(doctor: Doctor, fields: Record<string, string>): Promise<{ id: string; detailid: string }> {
   const reply = await save(doctor, fields);
   expect(reply.result).toBe('true');
-  return JSON.parse(reply.msg);
+  // Compared without the signatures their picture addresses carry for this doctor.
+  return JSON.parse(unsigned(reply.msg));
 }
 
 async function load(doctor: Doctor, patientid: string): Promise<Array<Record<string, string>>> {
   const reply = (await server.post('/followup/loadByPatient.action', { patientid }, doctor.token)).json();
   expect(reply.result).toBe('true');
-  return JSON.parse(reply.msg);
+  // Compared without the signatures their picture addresses carry for this doctor.
+  return JSON.parse(unsigned(reply.msg));
 }
 
 describe('follow-up entries', () => {

@@ -3,6 +3,7 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/harness';
+import { pathOf, unsigned } from '../testing/file-addresses';
 
 let server: TestServer;
 let token: string;
@@ -38,8 +39,8 @@ describe('head image upload', () => {
     expect(reply.statusCode).toBe(200);
     const { result, msg } = reply.json();
     expect(result).toBe('true');
-    expect(msg).toMatch(/^http:\/\/quenor\.test\/quenor\/files\/[0-9a-f]{32}\.jpg$/);
-    const served = await server.app.inject({ method: 'GET', url: new URL(msg).pathname });
+    expect(unsigned(msg)).toMatch(/^http:\/\/quenor\.test\/quenor\/files\/[0-9a-f]{32}\.jpg$/);
+    const served = await server.app.inject({ method: 'GET', url: pathOf(msg) });
     expect(served.headers['content-type']).toBe('image/jpeg');
     expect(await sharp(served.rawPayload).metadata()).toMatchObject({ width: 80, height: 100, format: 'jpeg' });
     expect((await readdir(join(server.dataDir, 'files'))).every((n) => /^[0-9a-f]{32}\.(png|jpg)$/.test(n))).toBe(true);
@@ -47,7 +48,7 @@ describe('head image upload', () => {
 
   it('keeps a PNG a PNG, whatever type the upload claimed', async () => {
     const { msg } = (await upload(await photo(40, 40, 'png'), { type: 'application/octet-stream', fileName: 'x.gif' })).json();
-    expect(msg).toMatch(/\.png$/);
+    expect(unsigned(msg)).toMatch(/\.png$/);
   });
 
   it.each([
@@ -68,7 +69,7 @@ describe('head image upload', () => {
     const largest = await sharp({ create: { width: 2048, height: 2048, channels: 3, background: 'white' } }).png({ compressionLevel: 9 }).toBuffer();
     const { result, msg } = (await upload(largest, { type: 'image/png' })).json();
     expect(result).toBe('true');
-    const stored = await server.app.inject({ method: 'GET', url: new URL(msg).pathname });
+    const stored = await server.app.inject({ method: 'GET', url: pathOf(msg) });
     expect(await sharp(stored.rawPayload).metadata()).toMatchObject({ width: 640, height: 640 });
   });
 

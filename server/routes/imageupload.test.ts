@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/harness';
+import { pathOf, unsigned } from '../testing/file-addresses';
 
 let server: TestServer;
 let token: string;
@@ -28,7 +29,7 @@ const photo = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: { r: 30, g: 120, b: 200 } } }).jpeg().toBuffer();
 
 async function served(address: string) {
-  const reply = await server.app.inject({ method: 'GET', url: new URL(address).pathname });
+  const reply = await server.app.inject({ method: 'GET', url: pathOf(address) });
   return { status: reply.statusCode, meta: reply.statusCode === 200 ? await sharp(reply.rawPayload).metadata() : undefined };
 }
 
@@ -37,7 +38,7 @@ describe('follow-up picture upload', () => {
     const reply = await upload(await photo(1280, 1707));
     const { result, msg } = reply.json();
     expect(result).toBe('true');
-    expect(msg).toMatch(/^http:\/\/quenor\.test\/quenor\/files\/[0-9a-f]{32}_big\.jpg$/);
+    expect(unsigned(msg)).toMatch(/^http:\/\/quenor\.test\/quenor\/files\/[0-9a-f]{32}_big\.jpg$/);
     expect((await served(msg)).meta).toMatchObject({ width: 1280, height: 1707, format: 'jpeg' });
     expect((await served(msg.replace('_big', '_small'))).meta).toMatchObject({ width: 240, height: 320, format: 'jpeg' });
   });

@@ -67,7 +67,7 @@ describe("the patient's chat pages", () => {
     const [push] = await server.db.selectFrom('recent_push').select('payload').where('doctor_id', '=', doctor.id).execute();
     expect(JSON.parse(push.payload).content).toBe(pushed);
     const page = (await get(`/patient/me/chat/${doctor.id}`, cookie)).body;
-    expect(page.match(/<img class="picture" src="\/quenor\/files\/[0-9a-f]{32}_small\.jpg"/g)).toHaveLength(pictures.length);
+    expect(page.match(/<img class="picture" src="\/quenor\/files\/[0-9a-f]{32}_small\.jpg\?reader=patient\.[^"]+"/g)).toHaveLength(pictures.length);
   });
 
   it('shows the doctor\'s recording as an audio player', async () => {
@@ -78,7 +78,7 @@ describe("the patient's chat pages", () => {
     );
     await server.app.inject({ method: 'POST', url: '/quenor/chatlog/uploadChatVoice.action', headers: { 'content-type': contentType, authorization: `Bearer ${doctor.token}` }, payload });
     const page = (await get(`/patient/me/chat/${doctor.id}`, cookie)).body;
-    expect(page).toMatch(/<div class="msg doctor" id="newest"><audio class="voice" controls preload="none" src="\/quenor\/files\/[0-9a-f]{32}\.webm" aria-label="语音消息"><\/audio>/);
+    expect(page).toMatch(/<div class="msg doctor" id="newest"><audio class="voice" controls preload="none" src="\/quenor\/files\/[0-9a-f]{32}\.webm\?reader=patient\.[^"]+" aria-label="语音消息"><\/audio>/);
   });
 
   it('refuses a page without a session, a doctor not connected, a form from elsewhere, nothing to send, no picture and too much', async () => {

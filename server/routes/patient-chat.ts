@@ -29,16 +29,18 @@ export const patientChatRoutes: FastifyPluginAsync<RouteOptions> = async (app, {
   const { chats, patients, doctors, site, patientSessions } = services;
   app.addHook('preHandler', (request, reply) => patientSessions.carryOver(request, reply));
   const reads = new ChatReads(services.db);
-  const fileAddress = (name: string) => `${site.contextPath}/files/${name}`;
-
-  const shown = (m: ChatMessage): ShownMessage => ({
-    fromPatient: m.sender === 'patient',
-    type: m.type,
-    content: m.content,
-    pictures: m.type === 'image' || m.type === 'imgtext' ? m.files.map((f) => ({ small: fileAddress(smallName(f)), big: fileAddress(f) })) : [],
-    sound: m.type === 'sound' && m.files[0] ? fileAddress(m.files[0]) : undefined,
-    time: timeIn(services.timeZone, m.createdAt),
-  });
+  /** A message as the patient's page shows it: its files at addresses signed for this patient alone. */
+  const shown = (m: ChatMessage, patientId: string): ShownMessage => {
+    const fileAddress = (name: string) => site.patientFilePath(name, patientId);
+    return {
+      fromPatient: m.sender === 'patient',
+      type: m.type,
+      content: m.content,
+      pictures: m.type === 'image' || m.type === 'imgtext' ? m.files.map((f) => ({ small: fileAddress(smallName(f)), big: fileAddress(f) })) : [],
+      sound: m.type === 'sound' && m.files[0] ? fileAddress(m.files[0]) : undefined,
+      time: timeIn(services.timeZone, m.createdAt),
+    };
+  };
 
   /** The session and the connected doctor of the request, or the page that says why not. */
   async function chatOf(request: FastifyRequest<{ Params: { doctorId: string } }>, reply: FastifyReply) {
@@ -62,7 +64,7 @@ export const patientChatRoutes: FastifyPluginAsync<RouteOptions> = async (app, {
     const seenBefore = await reads.seenAt(doctor.id, session.patientId);
     const newest = messages.at(-1);
     if (newest) await reads.markSeen(doctor.id, session.patientId, newest.createdAt);
-    const page = chatPage(doctor, messages.map((m) => ({ ...shown(m), at: m.createdAt })), session.formToken, seenBefore, refused);
+    const page = chatPage(doctor, messages.map((m) => ({ ...shown(m, session.patientId), at: m.createdAt })), session.formToken, seenBefore, refused);
     return htmlReply(reply, page, status, { media: true, script: CHAT_SCRIPT_SOURCE });
   };
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/harness';
+import { unsigned } from '../testing/file-addresses';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -21,7 +22,7 @@ async function savePatient(doctor: Doctor, extra: Record<string, string>) {
   return (await server.post('/patient/saveWithRelation.action', { doctorid: doctor.id, remark: '', disease: '', ...fullPatient, ...extra }, doctor.token)).json();
 }
 async function load(doctor: Doctor) {
-  return (await server.post('/patient/load.action', { doctorId: doctor.id }, doctor.token)).json() as Array<Record<string, string>>;
+  return JSON.parse(unsigned((await server.post('/patient/load.action', { doctorId: doctor.id }, doctor.token)).body)) as Array<Record<string, string>>;
 }
 const connection = (path: string, doctor: Doctor, patientid: string) =>
   server.post(`/doctorpatient/${path}.action`, { patientid, doctorid: doctor.id }, doctor.token).then((r) => r.json());
