@@ -299,7 +299,9 @@ async function serverCopy(): Promise<Record<Kind, Observed[]>> {
       let missing = 0;
       for (const c of ['bs', 'hy', 'yx', 'yy']) {
         for (const address of text(e[c]).split(',').filter((a) => a && a !== 'null')) {
-          const res = await fetch(api + new URL(address).pathname).catch(() => undefined);
+          // As the doctor reads it: at the address handed out (signed where the server signs), with the token.
+          const { pathname, search } = new URL(address);
+          const res = await fetch(api + pathname + search, { headers: { authorization: `Bearer ${doctor.token}` } }).catch(() => undefined);
           if (!res?.ok) missing++;
           await res?.body?.cancel();
         }
