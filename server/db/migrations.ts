@@ -294,6 +294,13 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('chat_message_pair_time').on('chat_message').columns(['doctor_id', 'patient_id', 'created_at']).unique().execute();
     },
   },
+  '014_plan_outcomes': {
+    async up(db: Kysely<unknown>) {
+      const t = portableTypes(db);
+      // What came of each contact with the patient about the plan: a JSON list the phone writes.
+      await db.schema.alterTable('followup_plan').addColumn('outcomes', t.text, (c) => c.notNull().defaultTo('')).execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

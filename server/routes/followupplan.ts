@@ -13,10 +13,12 @@ const BAD_DATE = '提醒日期无效';
 const BAD_COUNT = '提醒次数无效';
 const BAD_STATE = '随访状态无效';
 const TOO_LONG = '提交的内容过长';
+const BAD_OUTCOMES = '随访结果无效';
 
 const MAX_NAME = 50;
 const MAX_CONTENT = 2000;
 const MAX_KEY = 64;
+const MAX_OUTCOMES = 20_000;
 
 /** The plan fields of a save, or the refusal text. */
 function planFieldsOf(form: Form): PlanFields | string {
@@ -29,7 +31,24 @@ function planFieldsOf(form: Form): PlanFields | string {
   if (remcount !== '' && !/^\d{1,6}$/.test(remcount)) return BAD_COUNT;
   const state = field(form, 'state');
   if (state !== '' && state !== FINISHED && state !== REMINDED) return BAD_STATE;
-  return { remname, remdate, remcontent, remcount: remcount === '' ? '' : String(Number(remcount)), state };
+  const fields: PlanFields = { remname, remdate, remcontent, remcount: remcount === '' ? '' : String(Number(remcount)), state };
+  if (hasField(form, 'outcomes')) {
+    const outcomes = field(form, 'outcomes');
+    if (outcomes.length > MAX_OUTCOMES || !isOutcomeList(outcomes)) return BAD_OUTCOMES;
+    fields.outcomes = outcomes;
+  }
+  return fields;
+}
+
+/** Kept as the phone sent it, but only a JSON list of objects: the next phone to download it reads it back. */
+function isOutcomeList(text: string): boolean {
+  if (text === '') return true;
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) && list.every((o) => typeof o === 'object' && o !== null && !Array.isArray(o));
+  } catch {
+    return false;
+  }
 }
 
 /** Extra field of a change: the fields the phone changed since the version it last had, comma-joined. */
