@@ -1,4 +1,4 @@
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import { calendarOutline, chatbubblesOutline, peopleOutline, personOutline } from 'ionicons/icons';
 import { platform } from '../platform';
 import type { ScreenDefinition } from '../platform/screens';
@@ -7,6 +7,7 @@ import { afterNextPaint } from './async';
 import { app_config } from './config';
 import { quitOnDoubleBack } from './quit-on-double-back';
 import { mountView } from './screen-kit';
+import { onOverdueCount, overdueCount } from '../plans/overdue-badge';
 
 /**
  * An ionicons picture as a mask: drawn as an image its shapes lack the styles that ion-icon gives
@@ -78,6 +79,9 @@ export const indexScreen: ScreenDefinition = {
             >
               <span class="tab-icon" style=${`--icon: ${t.icon}`} aria-hidden="true"></span>
               <span class="tab-label">${t.title}</span>
+              ${t.page === app_config.pages.followUpPlanPage.id && overdueCount() > 0
+                ? html`<span class="plan-tab-badge" aria-label=${`${overdueCount()}项逾期`}>${overdueCount()}</span>`
+                : nothing}
             </button>`,
           )}
         </nav>`,
@@ -108,8 +112,10 @@ export const indexScreen: ScreenDefinition = {
 
     // The tabs close with this screen (they live inside it); the worker lives beside it, so it
     // is closed here: nothing may upload for a doctor who has signed out.
+    const stopBadge = onOverdueCount(() => draw());
     ctx.onClosed(() => {
       closed = true;
+      stopBadge();
       ctx.stack.close(app_config.pages.uploadDataWorker.id);
     });
 

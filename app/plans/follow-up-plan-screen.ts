@@ -1,5 +1,5 @@
 import { html, render } from 'lit-html';
-import { repeat } from 'lit-html/directives/repeat.js';
+import { nothing } from 'lit-html';
 import { platform } from '../platform';
 import type { ScreenDefinition } from '../platform/screens';
 import { today } from '../foundation/checks';
@@ -9,7 +9,10 @@ import { getCurrentDoctorInfo } from '../foundation/session';
 import { RowWindowWatch, type ScrollContent } from '../patients/row-window-watch';
 import { FOLLOW_UP_INFORMATION_SCREEN_ID } from './follow-up-information-screen';
 import { refreshIfStale, refreshPlans } from './plan-refresh';
-import { applyBack, applyFinish, buildPlanLists, statusText, type PlanItem, type PlanLists, type Segment } from './plan-list';
+import type { TimerHandle } from '../platform/timers';
+import { setOverdueCount } from './overdue-badge';
+import { applyBack, applyFinish, emptyLists, lateText, planSegments, readPlanItems, statusText, type PlanItem, type PlanLists, type Segment } from './plan-list';
+import { overdueDays } from './plan-outcome';
 import './plans.css';
 
 export const FOLLOW_UP_PLAN_SCREEN_ID = app_config.pages.followUpPlanPage.id;
@@ -18,6 +21,7 @@ const SEGMENTS: ReadonlyArray<[Segment, string]> = [
   ['week', '本周'],
   ['month', '本月'],
   ['all', '全部'],
+  ['overdue', '逾期'],
 ];
 interface RefresherElement extends HTMLElement {
   complete(): Promise<void>;
@@ -26,26 +30,38 @@ interface RefresherElement extends HTMLElement {
 /** Every row has this height (see plans.css), so the window of drawn rows follows from scrolling. */
 const ROW_HEIGHT = 68;
 
-const row = (p: PlanItem, open: (id: string) => void) =>
-  html`<button type="button" class="plan-row" data-id=${p.id} @click=${() => open(p.id)}>
+const row = (p: PlanItem, late: boolean, open: (id: string) => void) => {
+  const status = late ? lateText(p.late) : statusText(p);
+  return html`<button type="button" class="plan-row" data-id=${p.id} @click=${() => open(p.id)}>
     <span class="plan-who">
       <span class="plan-line">
         <span class="plan-name">${p.name}</span><span class="plan-small">${p.sex}</span><span class="plan-small">${p.age}</span>
+        ${p.unread ? html`<span class="plan-unread" role="img" aria-label="患者有新反馈"></span>` : nothing}
       </span>
-      <span class="plan-diagnosis">${p.zyzz}</span>
+      <span class="plan-line plan-sub">
+        <span class="plan-title">${p.remname ?? ''}</span><span class="plan-diagnosis">${p.zyzz}</span>
+      </span>
     </span>
     <span class="plan-when">
       <span class="plan-date">${p.remdate ?? ''}</span>
-      <span class="plan-status ${statusText(p) === '已完成' ? 'closed' : ''}">${statusText(p)}</span>
+      <span class="plan-status ${late ? 'late' : status === '已完成' ? 'closed' : ''}">${status}</span>
     </span>
   </button>`;
+};
+
+/** Milliseconds from `now` to the phone's next midnight. */
+function untilMidnight(now: number): number {
+  const d = new Date(now);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime() - now;
+}
 
 /** The tab "随访计划": the plans of all the doctor's patients for this week, this month, and all. */
 export const followUpPlanScreen: ScreenDefinition = {
   id: FOLLOW_UP_PLAN_SCREEN_ID,
   keepAlive: true,
   create(ctx) {
-    let lists: PlanLists = { all: [], week: [], month: [] };
+    const { timers } = platform();
+    let lists: PlanLists = emptyLists();
     let segment: Segment = 'week';
     let builtOn = '';
 
@@ -74,14 +90,19 @@ export const followUpPlanScreen: ScreenDefinition = {
     const shown = () => lists[segment];
     const rowWatch = new RowWindowWatch(content, rowsHost, ROW_HEIGHT, () => shown().length, () => draw());
 
-    function draw() {
+    /**
+     * Rows are drawn by position, not by plan: another segment or another day fills the rows already
+     * made with other plans instead of making new ones. With `inViewFirst`, the rows in view come first.
+     */
+    function draw(inViewFirst = false) {
       const items = shown();
-      const w = rowWatch.take();
+      const w = rowWatch.take(inViewFirst);
+      const late = segment === 'overdue';
       render(
         items.length === 0
-          ? html`<div class="plan-empty">暂无随访记录，请添加。</div>`
+          ? html`<div class="plan-empty">${late ? '没有逾期的随访计划。' : '暂无随访记录，请添加。'}</div>`
           : html`<div class="rows-spacer" style="height:${w.start * ROW_HEIGHT}px"></div>
-              ${repeat(items.slice(w.start, w.end), (p) => p.id, (p) => row(p, openPlan))}
+              ${items.slice(w.start, w.end).map((p) => row(p, late, openPlan))}
               <div class="rows-spacer" style="height:${(items.length - w.end) * ROW_HEIGHT}px"></div>`,
         rowsHost,
       );
@@ -89,11 +110,25 @@ export const followUpPlanScreen: ScreenDefinition = {
 
     // ---- data ----
 
-    const rebuild = () => {
+    const sort = (items: PlanItem[], inViewFirst: boolean) => {
       builtOn = today();
-      lists = buildPlanLists(getCurrentDoctorInfo().id ?? '', builtOn);
-      draw();
+      lists = planSegments(items, builtOn, overdueDays());
+      setOverdueCount(lists.overdue.length);
+      draw(inViewFirst);
     };
+    const rebuild = () => sort(readPlanItems(getCurrentDoctorInfo().id ?? ''), false);
+    /** A new day moves plans between segments: the plans as read are sorted again, the store is not read. */
+    const newDay = () => {
+      if (today() !== builtOn) sort(lists.all, true);
+    };
+    let midnight: TimerHandle | undefined;
+    const watchMidnight = () => {
+      midnight = timers.setTimeout(() => {
+        newDay();
+        watchMidnight();
+      }, untilMidnight(timers.now()) + 1000);
+    };
+    watchMidnight();
 
     /** A pull downloads patients and plans again; the lists follow by the download's event. */
     async function pulled(refresher: RefresherElement) {
@@ -107,7 +142,7 @@ export const followUpPlanScreen: ScreenDefinition = {
       if (!next || next === segment) return;
       segment = next;
       rowWatch.scrollToTop();
-      draw();
+      draw(true);
     }
 
     // ---- events ----
@@ -116,20 +151,25 @@ export const followUpPlanScreen: ScreenDefinition = {
     ctx.on('updateFollowupPlan', rebuild);
     ctx.on('deletePatient', rebuild);
     ctx.on('finish', ({ followupId }) => {
-      if (applyFinish(lists, followupId)) draw();
+      if (applyFinish(lists, followupId)) sort(lists.all, false);
     });
     ctx.on('followupback', (payload) => {
-      if (applyBack(lists, payload)) draw();
+      if (applyBack(lists, payload)) sort(lists.all, false);
     });
     // The week and the month move on with the calendar; the server's changes come down after a while.
+    ctx.on('overdueDaysChanged', () => sort(lists.all, false));
     ctx.onShown(() => {
-      if (today() !== builtOn) rebuild();
+      newDay();
       void refreshIfStale();
     });
-    const stopWatching = platform().runtime.onForeground(() => void refreshIfStale());
+    const stopWatching = platform().runtime.onForeground(() => {
+      newDay();
+      void refreshIfStale();
+    });
     ctx.onClosed(() => {
       rowWatch.stop();
       stopWatching();
+      if (midnight !== undefined) timers.clearTimeout(midnight);
     });
 
     // ---- start ----
