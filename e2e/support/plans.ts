@@ -91,7 +91,7 @@ export async function saveCustomPlan(page: Page, patient: string, plan: { start?
   await screen(page, 'Medical-record-holder').locator('.back-control').click();
 }
 
-export async function openPlanTab(page: Page, segment: '本周' | '本月' | '全部') {
+export async function openPlanTab(page: Page, segment: '本周' | '本月' | '全部' | '逾期') {
   await page.locator('.main-tabs').getByRole('tab', { name: '随访计划' }).click();
   await screen(page, 'Follow-up-plan').locator('ion-segment-button', { hasText: segment }).click();
 }
