@@ -106,12 +106,28 @@ async function browserPart() {
   await page.waitForTimeout(3000);
 
   const floor = await pageFloor(page, id);
+  // Every ordered pair of the segments the tab has, each switch timed from the tap to the painted list.
+  const labels = (await tab.locator('ion-segment-button').allTextContents()).map((t) => t.trim());
+  const shownAfter = (label: string) =>
+    `(() => { const c = document.querySelector('[data-screen="Follow-up-plan"] ion-segment-button.segment-button-checked'); return c && c.textContent.trim() === ${JSON.stringify(label)} && document.querySelector('[data-screen="Follow-up-plan"] .plan-rows').firstElementChild !== null; })()`;
+  const switches: Record<string, number[]> = {};
+  for (let round = 0; round < 3; round++) {
+    for (const from of labels) {
+      for (const to of labels) {
+        if (from === to) continue;
+        await tab.locator('ion-segment-button', { hasText: from }).click();
+        await page.waitForFunction(shownAfter(from));
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+        (switches[`${from}→${to}`] ??= []).push(await timed(page, () => tab.locator('ion-segment-button', { hasText: to }).click(), shownAfter(to)));
+      }
+    }
+  }
+  const perSwitch = Object.entries(switches).map(([pair, ms]) => [pair, median(ms)] as const);
   const draw: number[] = [];
   for (let i = 0; i < 5; i++) {
     await tab.locator('ion-segment-button', { hasText: '本周' }).click();
     draw.push(await timed(page, () => tab.locator('ion-segment-button', { hasText: '全部' }).click(), `document.querySelector('[data-screen="Follow-up-plan"] .plan-row .plan-date')?.textContent === ${JSON.stringify(planDate(0, 0))}`));
   }
-  // The tab rebuilds when it is shown on another day: a week later "本周" holds none of these plans.
   const rebuild: number[] = [];
   await tab.locator('ion-segment-button', { hasText: '本周' }).click();
   for (let i = 0; i < 6; i++) {
@@ -125,7 +141,7 @@ async function browserPart() {
   }
   await browser.close();
   await app.close();
-  return { floor, draw: median(draw), rebuild: median(rebuild) };
+  return { floor, draw: median(draw), rebuild: median(rebuild), perSwitch };
 }
 
 /** The floor in the page: the app's stored texts, read from its database into a map, then the bare loop. */
@@ -177,3 +193,6 @@ line('rebuild of the three lists (memory)', memory.rebuild, memory.floor);
 console.info(`${'floor: bare loop over the same keys (page)'.padEnd(46)} ${inPage.floor.toFixed(1).padStart(8)} ms`);
 line('draw "全部" after a segment change (page)', inPage.draw, inPage.floor);
 line('show the tab on another day: rebuild and draw', inPage.rebuild, inPage.floor);
+const slowest = inPage.perSwitch.reduce((a, b) => (b[1] > a[1] ? b : a));
+line(`segment switches, median of ${inPage.perSwitch.length} pairs`, median(inPage.perSwitch.map((x) => x[1])), inPage.floor);
+line(`segment switch, slowest pair (${slowest[0]})`, slowest[1], inPage.floor);

@@ -140,7 +140,7 @@ export const followUpInformationScreen: ScreenDefinition = {
             <div class="form-card plan-detail">
               <div class="form-row">
                 <label>计划名称:</label>
-                <div class="plan-text plan-remname">${plan?.remname ?? ''}</div>
+                <div class="plan-remname">${plan?.remname ?? ''}</div>
               </div>
               <div class="form-row">
                 <label>提醒时间:</label>
