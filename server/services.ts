@@ -16,6 +16,7 @@ import type { StreamSlots } from './push/stream-slots';
 import type { PushHub } from './push/push-hub';
 import type { PushStore } from './push/push-store';
 import type { PlanStore } from './plans/plan-store';
+import type { QuietHours } from './reminders/quiet-hours';
 import type { Reminders } from './reminders/reminders';
 import type { Release } from './release';
 import type { Site } from './site';
@@ -36,6 +37,8 @@ export interface Services {
   reminders: Reminders;
   /** The practice's time zone: what "today" is for due plans, and how times show on the patient pages. */
   timeZone: string;
+  /** When no reminder goes to patients, in that time zone; null for never. */
+  quietHours: QuietHours | null;
   codes: VerificationCodes;
   sms: SmsGateway;
   events: RateEvents;

@@ -1,3 +1,4 @@
+import { DEFAULT_QUIET_HOURS, parseQuietHours } from './reminders/quiet-hours';
 import { LOG_LEVELS, type LogLevel, type ServerOptions } from './build';
 import { DEFAULT_TIMEOUTS } from './http/timeouts';
 import { defaultScryptThreads } from './auth/scrypt-pool';
@@ -27,6 +28,7 @@ export const SETTINGS: Setting[] = [
   { env: 'SMS_GATEWAY', help: 'where SMS codes go: "outbox" appends to <DATA_DIR>/sms-outbox.jsonl (outbox)' },
   { env: 'WECHAT_GATEWAY', help: 'where reminders to patients go: "outbox" appends to <DATA_DIR>/wechat-outbox.jsonl (outbox)' },
   { env: 'TIME_ZONE', help: 'the practice\'s time zone: when plans fall due, how the patient pages show times (Asia/Shanghai)' },
+  { env: 'QUIET_HOURS', help: 'no reminder goes to patients in these hours, in TIME_ZONE: HH:mm-HH:mm or off (21:00-08:00)' },
   { env: 'PATIENT_SESSION_TTL_DAYS', help: 'life of the secret link a patient gets at registration, in days (365)' },
   { env: 'LOG', help: 'request log on or off (on)' },
   { env: 'LOG_LEVEL', help: `least level of what the log writes: ${LOG_LEVELS.join(', ')} (info)` },
@@ -148,6 +150,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: readonl
   const timeZone = get('TIME_ZONE') ?? 'Asia/Shanghai';
   if (!isTimeZone(timeZone)) throw new Error(`unknown TIME_ZONE: ${timeZone} (an IANA name such as Asia/Shanghai)`);
 
+  const quietHours = (text: string) => {
+    if (parseQuietHours(text) === undefined) throw new Error(`QUIET_HOURS must be HH:mm-HH:mm or off: ${text}`);
+    return text;
+  };
+
   const logLevel = get('LOG_LEVEL') ?? 'info';
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}: ${logLevel}`);
 
@@ -180,6 +187,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: readonl
       tokenIdleDays: whole('TOKEN_IDLE_DAYS', get('TOKEN_IDLE_DAYS') ?? '30', 1),
       patientSessionTtlDays: whole('PATIENT_SESSION_TTL_DAYS', get('PATIENT_SESSION_TTL_DAYS') ?? '365', 1),
       timeZone,
+      quietHours: quietHours(get('QUIET_HOURS') ?? DEFAULT_QUIET_HOURS),
       limits,
       release: {
         version: get('RELEASE_VERSION'),

@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WECHAT_OUTBOX } from '../build';
+import { ReminderJob } from '../reminders/reminder-job';
 import { Reminders } from '../reminders/reminders';
 import { OutboxWechatGateway } from '../reminders/wechat-gateway';
 import { startTestServer, type TestServer } from '../testing/harness';
@@ -229,6 +230,8 @@ describe('the reminder schedule', () => {
       database: server.database,
       wechat: new OutboxWechatGateway(join(server.dataDir, WECHAT_OUTBOX)),
       timeZone,
+      // Half past midnight in Shanghai falls in the quiet hours, which this run is not about.
+      quietHours: 'off',
       now: () => Date.parse('2026-03-01T16:30:00Z'),
     });
     const before = (await outbox()).length;
@@ -267,5 +270,27 @@ describe('the reminder schedule', () => {
     // The other doctor's plan goes with the next run.
     expect(await runSchedule(later, '2026-03-01')).toBe(1);
     await later.close();
+  });
+
+  it('sends nothing in the quiet hours, and runs at their end', async () => {
+    const doctor = await server.register();
+    const patient = await patientOf(doctor, '冯十二');
+    await save(doctor, { ...PLAN, patientid: patient, remdate: '2026-03-01' });
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    // 22:00 in Shanghai.
+    vi.setSystemTime(Date.parse('2026-03-01T14:00:00Z'));
+    const reminders = new Reminders(server.db, () => Date.now(), new OutboxWechatGateway(join(server.dataDir, WECHAT_OUTBOX)), 3);
+    const job = new ReminderJob(reminders, { timeZone: 'Asia/Shanghai', quietHours: { start: 21 * 60, end: 8 * 60 }, now: () => Date.now(), warn: () => {} });
+    const mine = async () => (await outbox()).filter((l) => l.patName === '冯十二');
+    try {
+      expect(await job.start()).toBe(0);
+      await vi.advanceTimersByTimeAsync(10 * 60 * 60 * 1000 - 60_000);
+      expect(await mine()).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(60_000);
+      await vi.waitFor(async () => expect(await mine()).toHaveLength(1));
+    } finally {
+      await job.stop();
+      vi.useRealTimers();
+    }
   });
 });
