@@ -118,7 +118,7 @@ async function browserPart() {
         await tab.locator('ion-segment-button', { hasText: from }).click();
         await page.waitForFunction(shownAfter(from));
         await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-        (switches[`${from}→${to}`] ??= []).push(await timed(page, () => tab.locator('ion-segment-button', { hasText: to }).click(), shownAfter(to)));
+        (switches[`${from}→${to}`] ??= []).push(await tapped(page, to));
       }
     }
   }
@@ -171,6 +171,29 @@ function pageFloor(page: Page, doctorId: string): Promise<number> {
     },
     { doctorId, loop: bareLoop.toString() },
   );
+}
+
+/**
+ * A tap on the segment measured inside the page, without the test driver's round trips: from the click
+ * to the frame after the new segment's rows are there (its paint follows that frame's callbacks).
+ */
+function tapped(page: Page, label: string): Promise<number> {
+  // A text, not a function: the bench's compiler would wrap the named inner functions in helpers the page lacks.
+  return page.evaluate(`new Promise((resolve) => {
+    const label = ${JSON.stringify(label)};
+    const root = document.querySelector('[data-screen="Follow-up-plan"]');
+    const button = [...root.querySelectorAll('ion-segment-button')].find((b) => b.textContent.trim() === label);
+    const t0 = performance.now();
+    button.click();
+    function check() {
+      const checked = root.querySelector('ion-segment-button.segment-button-checked');
+      const ready = checked && checked.textContent.trim() === label && root.querySelector('.plan-rows').firstElementChild !== null;
+      if (!ready) return void requestAnimationFrame(check);
+      // The paint of this frame comes after its callbacks: a task queued now runs once it is done.
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+    }
+    check();
+  })`);
 }
 
 /** Milliseconds from `act` until `ready` holds, two frames later. */

@@ -1,5 +1,14 @@
+import { request as newRequest } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer } from '../server/build';
 import { expect, registerDoctor, screen, signIn, test, visibleText } from './support/app';
-import { connectedPatient, detail, NEW_YEAR, openPlan, openPlanTab, openRecord, planRows, saveCustomPlan, serverPlans } from './support/plans';
+import {
+  connectedPatient, detail, NEW_YEAR, openPlan, openPlanTab, openRecord, planRows, saveCustomPlan, serverPlans, signInAt, wechatOutbox,
+  type SignedUpPatient,
+} from './support/plans';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const tabBadge = (page: import('@playwright/test').Page) => page.locator('.main-tabs .plan-tab-badge');
@@ -83,4 +92,78 @@ test('outcomes: 已联系 takes a plan out of 逾期, 约定复诊 makes the nex
   await page.reload();
   await openRecord(page, '孙八');
   await expect(screen(page, 'Medical-record-holder').locator('.plan-contacts .plan-outcome-kind')).toHaveText(['约定复诊 2031-01-09', '已联系']);
+});
+
+test('批量提醒: twenty overdue plans reminded one request at a time; one chosen in the quiet hours waits for 08:00', async ({ page, request }) => {
+  test.slow();
+  // A server of this test's own, whose clock the test moves with the phone's.
+  const dataDir = await mkdtemp(join(tmpdir(), 'quenor-batch-e2e-'));
+  const clock = { now: NEW_YEAR.getTime() };
+  const server = await buildServer({ dataDir, staticDir: 'dist', logger: false, now: () => clock.now, limits: { patientSignupsPerAddressPerHour: 100 } });
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const origin = `http://localhost:${(server.server.address() as AddressInfo).port}`;
+  try {
+    await page.clock.install({ time: NEW_YEAR });
+    const own = await newRequest.newContext({ baseURL: origin });
+    const doctor = await registerDoctor(own, '陈医生', dataDir);
+    await own.dispose();
+    const patients: SignedUpPatient[] = [];
+    for (let i = 0; i < 21; i++) {
+      const patient = await connectedPatient(request, doctor, `患者${String(i).padStart(2, '0')}`, origin);
+      patients.push(patient);
+      const saved = await request.post(`${origin}/quenor/followupplan/save.action`, {
+        form: { doctorId: doctor.id, patientid: patient.id, remname: '诊后1个月', remdate: `2030-12-${String(i + 1).padStart(2, '0')}`, remcontent: '请复查', remcount: '', state: '' },
+        headers: { Authorization: `Bearer ${doctor.token}` },
+      });
+      expect((await saved.json())[0].result).toBe('true');
+    }
+    const outbox = async () => (await Promise.all(patients.map((p) => wechatOutbox(dataDir, p.wechat)))).flat();
+    await signInAt(page, origin, doctor);
+    await openPlanTab(page, '逾期');
+    const list = screen(page, 'Follow-up-plan');
+    await expect(list.locator('.plan-row')).toHaveCount(21);
+
+    // Twenty: all but the least late, which is the last row.
+    await list.getByRole('button', { name: '选择' }).click();
+    await list.getByRole('button', { name: '全选' }).click();
+    await list.locator('.plan-row').last().click();
+    await expect(list.locator('.plan-chosen')).toHaveText('已选20项');
+    let inFlight = 0;
+    let most = 0;
+    await page.route('**/followupplan/remind.action', async (route) => {
+      most = Math.max(most, ++inFlight);
+      const response = await route.fetch();
+      inFlight--;
+      await route.fulfill({ response });
+    });
+    await list.getByRole('button', { name: '批量提醒' }).click();
+    await expect(list.locator('.plan-progress progress')).toBeVisible();
+    const summary = page.locator('ion-alert');
+    await expect(summary).toContainText('已发送：20');
+    await summary.getByRole('button', { name: '确定' }).click();
+    expect(await outbox()).toHaveLength(20);
+    expect(most).toBe(1);
+    await openPlanTab(page, '全部');
+    await expect.poll(async () => (await planRows(page)).filter((r) => r[2] === '已提醒1次').length).toBe(20);
+
+    // 21:30 the same day: the last one waits on the phone.
+    await page.clock.fastForward(12 * 60 * 60 * 1000);
+    clock.now = NEW_YEAR.getTime() + 12 * 60 * 60 * 1000;
+    await openPlanTab(page, '逾期');
+    await list.getByRole('button', { name: '选择' }).click();
+    await list.locator('.plan-row', { hasText: '2030-12-21' }).click();
+    await list.getByRole('button', { name: '批量提醒' }).click();
+    await expect(summary).toContainText('免打扰时段：1');
+    await summary.getByRole('button', { name: '确定' }).click();
+    expect(await outbox()).toHaveLength(20);
+
+    // 08:00 the next morning the worker sends it.
+    clock.now = Date.parse('2031-01-02T08:00:30+08:00');
+    await page.clock.fastForward(Date.parse('2031-01-02T08:00:30+08:00') - (NEW_YEAR.getTime() + 12 * 60 * 60 * 1000));
+    await expect.poll(async () => (await wechatOutbox(dataDir, patients[20].wechat)).length, { timeout: 15_000 }).toBe(1);
+    expect(await outbox()).toHaveLength(21);
+  } finally {
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
 });

@@ -13,6 +13,8 @@ import type { TimerHandle } from '../platform/timers';
 import { setOverdueCount } from './overdue-badge';
 import { applyBack, applyFinish, emptyLists, lateText, planSegments, readPlanItems, statusText, type PlanItem, type PlanLists, type Segment } from './plan-list';
 import { overdueDays } from './plan-outcome';
+import { isClosed } from './plan-store';
+import { sendBatch } from './reminder-batch';
 import './plans.css';
 
 export const FOLLOW_UP_PLAN_SCREEN_ID = app_config.pages.followUpPlanPage.id;
@@ -30,9 +32,12 @@ interface RefresherElement extends HTMLElement {
 /** Every row has this height (see plans.css), so the window of drawn rows follows from scrolling. */
 const ROW_HEIGHT = 68;
 
-const row = (p: PlanItem, late: boolean, open: (id: string) => void) => {
+/** In choice mode a row's tap chooses it; `chosen` is then whether it is. */
+const row = (p: PlanItem, late: boolean, chosen: boolean | undefined, tap: (id: string) => void) => {
   const status = late ? lateText(p.late) : statusText(p);
-  return html`<button type="button" class="plan-row" data-id=${p.id} @click=${() => open(p.id)}>
+  return html`<button type="button" class="plan-row ${chosen === undefined ? '' : 'choosing'}" data-id=${p.id}
+    aria-pressed=${chosen === undefined ? nothing : String(chosen)} @click=${() => tap(p.id)}>
+    ${chosen === undefined ? nothing : html`<span class="plan-check ${chosen ? 'on' : ''}" aria-hidden="true"></span>`}
     <span class="plan-who">
       <span class="plan-line">
         <span class="plan-name">${p.name}</span><span class="plan-small">${p.sex}</span><span class="plan-small">${p.age}</span>
@@ -74,6 +79,7 @@ export const followUpPlanScreen: ScreenDefinition = {
             ${SEGMENTS.map(([value, label]) => html`<ion-segment-button value=${value}>${label}</ion-segment-button>`)}
           </ion-segment>
         </div>
+        <div class="plan-choice-bar"></div>
         <ion-content class="plan-list">
           <ion-refresher slot="fixed" @ionRefresh=${(e: Event) => void pulled(e.currentTarget as RefresherElement)}>
             <ion-refresher-content pulling-icon="arrow-down-outline" pulling-text="下拉可以刷新" refreshing-spinner="lines" refreshing-text="正在刷新..."></ion-refresher-content>
@@ -83,6 +89,7 @@ export const followUpPlanScreen: ScreenDefinition = {
       ctx.root,
     );
     const rowsHost = ctx.root.querySelector<HTMLElement>('.plan-rows')!;
+    const barHost = ctx.root.querySelector<HTMLElement>('.plan-choice-bar')!;
     const content = ctx.root.querySelector<ScrollContent>('ion-content')!;
 
     // ---- rows: only a window around the visible ones is drawn ----
@@ -102,9 +109,79 @@ export const followUpPlanScreen: ScreenDefinition = {
         items.length === 0
           ? html`<div class="plan-empty">${late ? '没有逾期的随访计划。' : '暂无随访记录，请添加。'}</div>`
           : html`<div class="rows-spacer" style="height:${w.start * ROW_HEIGHT}px"></div>
-              ${items.slice(w.start, w.end).map((p) => row(p, late, openPlan))}
+              ${items.slice(w.start, w.end).map((p) => row(p, late, chosen ? chosen.has(p.id) : undefined, tap))}
               <div class="rows-spacer" style="height:${(items.length - w.end) * ROW_HEIGHT}px"></div>`,
         rowsHost,
+      );
+      drawBar();
+    }
+
+    // ---- choice mode and 批量提醒 (in 本周 and 逾期) ----
+
+    /** The plans chosen, while choosing. */
+    let chosen: Set<string> | undefined;
+    let sending: { done: number; total: number } | undefined;
+    const canChoose = () => segment === 'week' || segment === 'overdue';
+    /** Open plans only: a closed one takes no reminder. */
+    const choosable = () => shown().filter((p) => !isClosed(p));
+
+    const tap = (id: string) => {
+      if (!chosen) return openPlan(id);
+      if (sending) return;
+      if (chosen.has(id)) chosen.delete(id);
+      else if (choosable().some((p) => p.id === id)) chosen.add(id);
+      draw();
+    };
+    const setChoosing = (on: boolean) => {
+      chosen = on ? new Set() : undefined;
+      draw();
+    };
+    const chooseAll = () => {
+      if (!chosen) return;
+      const all = choosable();
+      chosen = chosen.size === all.length ? new Set() : new Set(all.map((p) => p.id));
+      draw();
+    };
+
+    async function remindChosen() {
+      if (!chosen || sending) return;
+      const ids = shown().filter((p) => chosen!.has(p.id)).map((p) => p.id);
+      if (ids.length === 0) return platform().dialogs.toast('请先选择随访计划');
+      sending = { done: 0, total: ids.length };
+      drawBar();
+      const summary = await sendBatch(ids, (done) => {
+        sending = { done, total: ids.length };
+        drawBar();
+      });
+      sending = undefined;
+      chosen = undefined;
+      rebuild();
+      const nameOf = (planId: string) => lists.all.find((p) => p.id === planId)?.name ?? '';
+      const lines = [`已发送：${summary.sent}`];
+      if (summary.refused.length > 0) {
+        lines.push(`未发送：${summary.refused.length}`, ...summary.refused.map((r) => `  ${nameOf(r.planId)}：${r.reason}`));
+      }
+      if (summary.waitingNetwork > 0) lines.push(`等待网络：${summary.waitingNetwork}（有网络后自动发送）`);
+      if (summary.waitingQuiet > 0) lines.push(`免打扰时段：${summary.waitingQuiet}（时段结束后自动发送）`);
+      await platform().dialogs.alert(lines.join('\n'), '批量提醒');
+    }
+
+    function drawBar() {
+      render(
+        !canChoose() || shown().length === 0
+          ? nothing
+          : sending
+            ? html`<div class="plan-progress" role="status">
+                <progress max=${sending.total} .value=${sending.done} aria-label="批量提醒进度"></progress>
+                <span>正在发送 ${sending.done}/${sending.total}</span>
+              </div>`
+            : chosen
+              ? html`<button type="button" class="plan-bar-button" @click=${chooseAll}>全选</button>
+                  <span class="plan-chosen">已选${chosen.size}项</span>
+                  <button type="button" class="plan-bar-button strong" ?disabled=${chosen.size === 0} @click=${() => void remindChosen()}>批量提醒</button>
+                  <button type="button" class="plan-bar-button" @click=${() => setChoosing(false)}>取消</button>`
+              : html`<span class="plan-chosen"></span><button type="button" class="plan-bar-button" @click=${() => setChoosing(true)}>选择</button>`,
+        barHost,
       );
     }
 
@@ -141,6 +218,8 @@ export const followUpPlanScreen: ScreenDefinition = {
       const next = SEGMENTS.find(([s]) => s === value)?.[0];
       if (!next || next === segment) return;
       segment = next;
+      // A choice belongs to its segment.
+      if (!sending) chosen = undefined;
       rowWatch.scrollToTop();
       draw(true);
     }

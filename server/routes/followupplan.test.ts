@@ -189,6 +189,23 @@ describe('reminders', () => {
     expect(await load(doctor)).toMatchObject([{ remcount: '' }]);
   });
 
+  it('of a batch wait through the quiet hours, which the phone can ask for', async () => {
+    const quiet = await startTestServer({ database: server.database, now: () => Date.parse('2026-03-01T14:00:00Z'), quietHours: '21:00-08:00' });
+    try {
+      const doctor = await quiet.register();
+      const hours = (await quiet.post('/followupplan/quiethours.action', {}, doctor.token)).json();
+      expect(hours).toMatchObject({ result: 'true', start: '21:00', end: '08:00', timeZone: 'Asia/Shanghai' });
+      const patientId = (await quiet.post('/patient/saveWithRelation.action', { doctorid: doctor.id, 'patient.name': '褚十三', 'patient.wxopenid': 'wx_c' }, doctor.token)).json().id;
+      const planId = (await quiet.post('/followupplan/save.action', { doctorId: doctor.id, ...PLAN, patientid: patientId }, doctor.token)).json()[0].msg;
+      const ask = { followupPlanId: planId, wxopenid: 'wx_c', remdate: '2026-03-31', remcontent: '请复查' };
+      expect((await quiet.post('/followupplan/remind.action', { ...ask, batch: '1' }, doctor.token)).json()).toMatchObject({ result: 'false', quiet: 'true' });
+      // The doctor's own single reminder is the doctor's call.
+      expect((await quiet.post('/followupplan/remind.action', ask, doctor.token)).json()).toMatchObject({ result: 'true' });
+    } finally {
+      await quiet.close();
+    }
+  });
+
   it('send once for a request repeated after a lost reply, and not for a closed plan', async () => {
     const doctor = await server.register();
     const patient = await patientOf(doctor, '孙八');

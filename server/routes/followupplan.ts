@@ -3,6 +3,7 @@ import { field, formOf, hasField, type Form } from '../form';
 import { isIdText } from '../ids';
 import { FINISHED, PLAN_FIELD_NAMES, REMINDED, planObject, type PlanFields, type PlanRow } from '../plans/plan-store';
 import { shapeA, shapeC } from '../replies';
+import { quietFor, quietText } from '../reminders/quiet-hours';
 import { NOT_SENT } from '../reminders/reminders';
 import type { RouteOptions } from '../services';
 import { normalDate } from './field-rules';
@@ -89,6 +90,12 @@ export const followupPlanRoutes: FastifyPluginAsync<RouteOptions> = async (app, 
     return saved(await plans.create(request.doctorId, patientId, fields, localId || null));
   });
 
+  // Ours: when reminders do not go to patients, so that a phone holds a batch back until they end.
+  app.post('/followupplan/quiethours.action', { config: { shape: 'C', auth: {} } }, async () => {
+    const hours = services.quietHours;
+    return shapeC(true, '', hours ? { ...quietText(hours), timeZone: services.timeZone } : { timeZone: services.timeZone });
+  });
+
   // The doctor is the token's; the names in the form are not trusted: the reminder carries the server's.
   app.post('/followupplan/remind.action', { config: { shape: 'C', auth: {} } }, async (request) => {
     const form = formOf(request);
@@ -100,6 +107,11 @@ export const followupPlanRoutes: FastifyPluginAsync<RouteOptions> = async (app, 
     const key = field(form, 'requestkey').trim();
     if (remcontent.length > MAX_CONTENT || key.length > MAX_KEY) return shapeC(false, TOO_LONG);
     if (!remdate) return shapeC(false, BAD_DATE);
+    // A batch from the phone (our extra field) waits through the quiet hours; the phone sends it again after.
+    if (field(form, 'batch') === '1' && quietFor(services.quietHours, services.timeZone, services.now()) > 0) {
+      const { start, end } = quietText(services.quietHours!);
+      return shapeC(false, `${start}至${end}不发送提醒，将在${end}后发送`, { quiet: 'true' });
+    }
     try {
       const outcome = await reminders.fromDoctor(plan, { openid: field(form, 'wxopenid').trim(), remdate, remcontent, key });
       return outcome.sent ? shapeC(true, '提醒成功') : shapeC(false, outcome.msg);
