@@ -123,6 +123,7 @@ async function browserPart() {
     }
   }
   const perSwitch = Object.entries(switches).map(([pair, ms]) => [pair, median(ms)] as const);
+  const inClick = median(await page.evaluate<number[]>('window.__clickMs'));
   const draw: number[] = [];
   for (let i = 0; i < 5; i++) {
     await tab.locator('ion-segment-button', { hasText: '本周' }).click();
@@ -141,7 +142,7 @@ async function browserPart() {
   }
   await browser.close();
   await app.close();
-  return { floor, draw: median(draw), rebuild: median(rebuild), perSwitch };
+  return { floor, draw: median(draw), rebuild: median(rebuild), perSwitch, inClick };
 }
 
 /** The floor in the page: the app's stored texts, read from its database into a map, then the bare loop. */
@@ -185,6 +186,7 @@ function tapped(page: Page, label: string): Promise<number> {
     const button = [...root.querySelectorAll('ion-segment-button')].find((b) => b.textContent.trim() === label);
     const t0 = performance.now();
     button.click();
+    window.__clickMs = (window.__clickMs || []).concat(performance.now() - t0);
     function check() {
       const checked = root.querySelector('ion-segment-button.segment-button-checked');
       const ready = checked && checked.textContent.trim() === label && root.querySelector('.plan-rows').firstElementChild !== null;
@@ -219,3 +221,4 @@ line('show the tab on another day: rebuild and draw', inPage.rebuild, inPage.flo
 const slowest = inPage.perSwitch.reduce((a, b) => (b[1] > a[1] ? b : a));
 line(`segment switches, median of ${inPage.perSwitch.length} pairs`, median(inPage.perSwitch.map((x) => x[1])), inPage.floor);
 line(`segment switch, slowest pair (${slowest[0]})`, slowest[1], inPage.floor);
+line('segment switch: the task of the tap itself', inPage.inClick, inPage.floor);

@@ -7,7 +7,6 @@ import { afterNextPaint } from './async';
 import { app_config } from './config';
 import { quitOnDoubleBack } from './quit-on-double-back';
 import { mountView } from './screen-kit';
-import { onOverdueCount, overdueCount } from '../plans/overdue-badge';
 
 /**
  * An ionicons picture as a mask: drawn as an image its shapes lack the styles that ion-icon gives
@@ -45,6 +44,8 @@ export const indexScreen: ScreenDefinition = {
   create(ctx) {
     const { timers } = platform();
     let selected: string = TABS[0].page;
+    /** The plan tab's badge: overdue plans, as the plan list counts them. */
+    let overdue = 0;
     let closed = false;
 
     const openTab = (page: string, shown: boolean) => {
@@ -79,8 +80,8 @@ export const indexScreen: ScreenDefinition = {
             >
               <span class="tab-icon" style=${`--icon: ${t.icon}`} aria-hidden="true"></span>
               <span class="tab-label">${t.title}</span>
-              ${t.page === app_config.pages.followUpPlanPage.id && overdueCount() > 0
-                ? html`<span class="plan-tab-badge" aria-label=${`${overdueCount()}项逾期`}>${overdueCount()}</span>`
+              ${t.page === app_config.pages.followUpPlanPage.id && overdue > 0
+                ? html`<span class="plan-tab-badge" aria-label=${`${overdue}项逾期`}>${overdue}</span>`
                 : nothing}
             </button>`,
           )}
@@ -112,10 +113,13 @@ export const indexScreen: ScreenDefinition = {
 
     // The tabs close with this screen (they live inside it); the worker lives beside it, so it
     // is closed here: nothing may upload for a doctor who has signed out.
-    const stopBadge = onOverdueCount(() => draw());
+    ctx.on('planOverdueCount', ({ count }) => {
+      if (count === overdue) return;
+      overdue = count;
+      draw();
+    });
     ctx.onClosed(() => {
       closed = true;
-      stopBadge();
       ctx.stack.close(app_config.pages.uploadDataWorker.id);
     });
 

@@ -10,11 +10,11 @@ import { RowWindowWatch, type ScrollContent } from '../patients/row-window-watch
 import { FOLLOW_UP_INFORMATION_SCREEN_ID } from './follow-up-information-screen';
 import { refreshIfStale, refreshPlans } from './plan-refresh';
 import type { TimerHandle } from '../platform/timers';
-import { setOverdueCount } from './overdue-badge';
 import { applyBack, applyFinish, emptyLists, lateText, planSegments, readPlanItems, statusText, type PlanItem, type PlanLists, type Segment } from './plan-list';
 import { overdueDays } from './plan-outcome';
 import { isClosed } from './plan-store';
 import { sendBatch } from './reminder-batch';
+import './plan-contacts-view';
 import './plans.css';
 
 export const FOLLOW_UP_PLAN_SCREEN_ID = app_config.pages.followUpPlanPage.id;
@@ -76,7 +76,7 @@ export const followUpPlanScreen: ScreenDefinition = {
       html`${header('随访计划')}
         <div class="plan-segment-bar">
           <ion-segment class="plan-segment" value="week" @ionChange=${(e: CustomEvent<{ value?: unknown }>) => choose(e.detail.value)}>
-            ${SEGMENTS.map(([value, label]) => html`<ion-segment-button value=${value}>${label}</ion-segment-button>`)}
+            ${SEGMENTS.map(([value, label]) => html`<ion-segment-button value=${value} @click=${() => choose(value)}>${label}</ion-segment-button>`)}
           </ion-segment>
         </div>
         <div class="plan-choice-bar"></div>
@@ -190,7 +190,7 @@ export const followUpPlanScreen: ScreenDefinition = {
     const sort = (items: PlanItem[], inViewFirst: boolean) => {
       builtOn = today();
       lists = planSegments(items, builtOn, overdueDays());
-      setOverdueCount(lists.overdue.length);
+      ctx.stack.fire(app_config.pages.indexPage.id, 'planOverdueCount', { count: lists.overdue.length });
       draw(inViewFirst);
     };
     const rebuild = () => sort(readPlanItems(getCurrentDoctorInfo().id ?? ''), false);
@@ -214,6 +214,7 @@ export const followUpPlanScreen: ScreenDefinition = {
       if (!done) platform().dialogs.toast('刷新失败,请重试。');
     }
 
+    /** From the tap itself, so that the list is drawn in the same task; the segment's change event then finds it chosen. */
     function choose(value: unknown) {
       const next = SEGMENTS.find(([s]) => s === value)?.[0];
       if (!next || next === segment) return;

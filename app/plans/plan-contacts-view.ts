@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit-html';
 import { format } from '../foundation/checks';
 import { contactHistory, patientHasUnreadAnswer } from './plan-outcome';
+import { setRecordPlanExtras } from '../records/record-plan-extras';
 import './plans.css';
 
 /** The medical record's mark for a patient's answer not read yet. */
@@ -25,3 +26,5 @@ export function planContacts(patientId: string) {
     </div>
   </section>`;
 }
+
+setRecordPlanExtras({ unreadMark: unreadAnswerMark, contacts: planContacts });
