@@ -109,7 +109,7 @@ async function browserPart() {
   // Every ordered pair of the segments the tab has, each switch timed from the tap to the painted list.
   const labels = (await tab.locator('ion-segment-button').allTextContents()).map((t) => t.trim());
   const shownAfter = (label: string) =>
-    `(() => { const c = document.querySelector('[data-screen="Follow-up-plan"] ion-segment-button.segment-button-checked'); return c && c.textContent.trim() === ${JSON.stringify(label)} && document.querySelector('[data-screen="Follow-up-plan"] .plan-rows').firstElementChild !== null; })()`;
+    `(() => { const root = document.querySelector('[data-screen="Follow-up-plan"]'); const b = [...root.querySelectorAll('ion-segment-button')].find((x) => x.textContent.trim() === ${JSON.stringify(label)}); return root.querySelector('.plan-rows').dataset.segment === b.getAttribute('value'); })()`;
   const switches: Record<string, number[]> = {};
   for (let round = 0; round < 3; round++) {
     for (const from of labels) {
@@ -188,8 +188,9 @@ function tapped(page: Page, label: string): Promise<number> {
     button.click();
     window.__clickMs = (window.__clickMs || []).concat(performance.now() - t0);
     function check() {
-      const checked = root.querySelector('ion-segment-button.segment-button-checked');
-      const ready = checked && checked.textContent.trim() === label && root.querySelector('.plan-rows').firstElementChild !== null;
+      // The list's own rows, not the segment control's look (Ionic restyles it in a later frame of its own).
+      const rows = root.querySelector('.plan-rows');
+      const ready = rows.dataset.segment === button.getAttribute('value') && rows.firstElementChild !== null;
       if (!ready) return void requestAnimationFrame(check);
       // The paint of this frame comes after its callbacks: a task queued now runs once it is done.
       requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));

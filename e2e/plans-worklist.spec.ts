@@ -4,9 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/build';
-import { expect, registerDoctor, screen, signIn, test, visibleText } from './support/app';
+import { expect, registerDoctor, screen, secondPhone, signIn, test, visibleText } from './support/app';
 import {
-  connectedPatient, detail, NEW_YEAR, openPlan, openPlanTab, openRecord, planRows, saveCustomPlan, serverPlans, signInAt, wechatOutbox,
+  connectedPatient, detail, NEW_YEAR, openPlan, openPlanTab, openRecord, planRows, pullPlans, saveCustomPlan, serverPlans, signInAt, wechatOutbox,
   type SignedUpPatient,
 } from './support/plans';
 
@@ -165,5 +165,62 @@ test('批量提醒: twenty overdue plans reminded one request at a time; one cho
   } finally {
     await server.close();
     await rm(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('two phones: an outcome recorded offline on one and a text changed on the other both reach the server and both phones', async ({ page, context, request, browser, baseURL }) => {
+  await page.clock.install({ time: NEW_YEAR });
+  const doctor = await registerDoctor(request);
+  await connectedPatient(request, doctor, '蒋九');
+  await signIn(page, doctor);
+  await saveCustomPlan(page, '蒋九', { name: '上月', date: '2030-12-10', text: '请复查' });
+  await expect.poll(async () => (await serverPlans(request, doctor)).length, { timeout: 15_000 }).toBe(1);
+
+  const b = await secondPhone(browser, baseURL!);
+  try {
+    await b.page.clock.install({ time: NEW_YEAR });
+    await signIn(b.page, doctor);
+    await openPlanTab(b.page, '逾期');
+    await expect.poll(() => planRows(b.page)).toEqual([['蒋九', '2030-12-10', '逾期22天']]);
+
+    // Phone A, offline: 稍后再联系 on 5 January.
+    await context.setOffline(true);
+    await expect(visibleText(page, '网络已断开')).toBeVisible();
+    await openPlanTab(page, '逾期');
+    await openPlan(page, '2030-12-10');
+    await detail(page).getByRole('button', { name: '记录结果' }).click();
+    await page.getByRole('button', { name: '稍后再联系' }).click();
+    await detail(page).locator('[name="outcomedate"]').fill('2031-01-05');
+    await detail(page).getByRole('button', { name: '确定' }).click();
+    await expect(visibleText(page, '已记录')).toBeVisible();
+    await detail(page).locator('.back-control').click();
+    await expect(screen(page, 'Follow-up-plan').locator('.plan-row')).toHaveCount(0);
+
+    // Phone B changes the text meanwhile.
+    await openPlan(b.page, '2030-12-10');
+    await detail(b.page).getByRole('button', { name: '修改' }).click();
+    await screen(b.page, 'modify-follow-up-plan').locator('[name="remcontent"]').fill('请空腹复查');
+    await screen(b.page, 'modify-follow-up-plan').getByRole('button', { name: '保存' }).click();
+    await expect(screen(b.page, 'modify-follow-up-plan')).toHaveCount(0);
+    await detail(b.page).locator('.back-control').click();
+    await expect.poll(async () => (await serverPlans(request, doctor))[0].remcontent, { timeout: 15_000 }).toBe('请空腹复查');
+
+    await context.setOffline(false);
+    await expect
+      .poll(async () => {
+        const [plan] = await serverPlans(request, doctor);
+        return [plan.remcontent, JSON.parse(plan.outcomes ?? '[]').map((o: { kind: string; date?: string }) => `${o.kind} ${o.date}`)];
+      }, { timeout: 15_000 })
+      .toEqual(['请空腹复查', ['稍后再联系 2031-01-05']]);
+
+    // B learns the outcome with a pull: out of 逾期 until 5 January.
+    await pullPlans(b.page);
+    await expect(screen(b.page, 'Follow-up-plan').locator('.plan-row')).toHaveCount(0);
+    await openPlanTab(b.page, '全部');
+    await openPlan(b.page, '2030-12-10');
+    await expect(detail(b.page).locator('.plan-outcome-kind')).toHaveText(['稍后再联系 2031-01-05']);
+    await expect(detail(b.page).locator('.plan-text').first()).toHaveText('请空腹复查');
+  } finally {
+    await b.context.close();
   }
 });

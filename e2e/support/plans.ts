@@ -2,6 +2,7 @@ import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, expectMainScreen, screen, uniquePhone, visibleText, type Doctor } from './app';
+import { pullToRefresh } from './patient-list';
 
 /** 1 January 2031 (a Wednesday of a common year), morning in Shanghai: the phone's today. */
 export const NEW_YEAR = new Date('2031-01-01T09:30:00+08:00');
@@ -111,3 +112,12 @@ export async function openPlan(page: Page, date: string) {
 }
 
 export const detail = (page: Page) => screen(page, 'follow-up-information');
+
+/** Pulls the plan list down and waits until the download it starts has ended. */
+export async function pullPlans(page: Page) {
+  const refresher = screen(page, 'Follow-up-plan').locator('ion-refresher');
+  const done = page.waitForResponse((r) => r.url().endsWith('/followupplan/load.action'));
+  await pullToRefresh(page, 'Follow-up-plan');
+  await done;
+  await expect(refresher).not.toHaveClass(/refresher-refreshing/);
+}
