@@ -140,9 +140,28 @@ async function browserPart() {
       : `document.querySelector('[data-screen="Follow-up-plan"] .plan-empty') !== null`;
     rebuild.push(await timed(page, () => page.locator('.main-tabs').getByRole('tab', { name: '随访计划' }).click(), ready));
   }
+  // The day changes while the list is open: the phone coming back into view finds the new day.
+  await page.locator('.main-tabs').getByRole('tab', { name: '随访计划' }).click();
+  const dayChange: number[] = [];
+  for (let i = 0; i < 6; i++) {
+    const day = addDays(TODAY, i % 2 === 0 ? 1 : 0);
+    await page.clock.setFixedTime(new Date(`${day}T10:00:00+08:00`));
+    dayChange.push(
+      await page.evaluate(`new Promise((resolve) => {
+        const rows = document.querySelector('[data-screen="Follow-up-plan"] .plan-rows');
+        const t0 = performance.now();
+        document.dispatchEvent(new Event('visibilitychange'));
+        function check() {
+          if (rows.dataset.day !== ${JSON.stringify(day)}) return void requestAnimationFrame(check);
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+        }
+        check();
+      })`),
+    );
+  }
   await browser.close();
   await app.close();
-  return { floor, draw: median(draw), rebuild: median(rebuild), perSwitch, inClick };
+  return { floor, draw: median(draw), rebuild: median(rebuild), perSwitch, inClick, dayChange: median(dayChange) };
 }
 
 /** The floor in the page: the app's stored texts, read from its database into a map, then the bare loop. */
@@ -223,3 +242,4 @@ const slowest = inPage.perSwitch.reduce((a, b) => (b[1] > a[1] ? b : a));
 line(`segment switches, median of ${inPage.perSwitch.length} pairs`, median(inPage.perSwitch.map((x) => x[1])), inPage.floor);
 line(`segment switch, slowest pair (${slowest[0]})`, slowest[1], inPage.floor);
 line('segment switch: the task of the tap itself', inPage.inClick, inPage.floor);
+line('redraw after the day changes, list open (page)', inPage.dayChange, inPage.floor);

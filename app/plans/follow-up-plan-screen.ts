@@ -105,8 +105,9 @@ export const followUpPlanScreen: ScreenDefinition = {
       const items = shown();
       const w = rowWatch.take(inViewFirst);
       const late = segment === 'overdue';
-      // Which segment the rows are of, for the tests and the benchmark to wait on.
+      // Which segment and day the rows are of, for the tests and the benchmark to wait on.
       rowsHost.dataset.segment = segment;
+      rowsHost.dataset.day = builtOn;
       render(
         items.length === 0
           ? html`<div class="plan-empty">${late ? '没有逾期的随访计划。' : '暂无随访记录，请添加。'}</div>`
