@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { addDays, dateKey, today } from '../foundation/checks';
+import { dateKey, today } from '../foundation/checks';
 import { appStore } from '../foundation/store';
 import { FINISHED, followupPlan, isClosed, planIds, type PlanRecord } from './plan-store';
 
@@ -56,16 +56,6 @@ export function heldBack(plan: Pick<PlanRecord, 'outcomes'>, day: string): boole
   if (last?.kind === '已联系') return daysBetween(today(last.at), day) < CONTACTED_QUIET_DAYS;
   if (last?.kind === '稍后再联系') return Boolean(last.date) && day < last.date!;
   return false;
-}
-
-/**
- * Days the plan is overdue on `day`, or 0 when it is not overdue: open, its date more than `grace` days
- * past, and no outcome holding it back.
- */
-export function daysOverdue(plan: PlanRecord, day: string, grace: number): number {
-  if (isClosed(plan)) return 0;
-  const late = dayNumber(day) - dayNumber(dateKey(plan.remdate));
-  return late > grace && !heldBack(plan, day) ? late : 0;
 }
 
 // ---- the overdue setting (我的信息) ----
@@ -176,6 +166,3 @@ export function contactHistory(patientId: string): Contact[] {
   const once = contacts.filter((c, i) => c.kind !== '移出随访' || contacts.findIndex((d) => d.kind === c.kind && d.at === c.at) === i);
   return once.sort((a, b) => b.at - a.at);
 }
-
-/** The date "n days from today", for the outcome's date field. */
-export const daysFromToday = (n: number) => addDays(today(), n);
