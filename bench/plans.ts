@@ -106,12 +106,29 @@ async function browserPart() {
   await page.waitForTimeout(3000);
 
   const floor = await pageFloor(page, id);
+  // Every ordered pair of the segments the tab has, each switch timed from the tap to the painted list.
+  const labels = (await tab.locator('ion-segment-button').allTextContents()).map((t) => t.trim());
+  const shownAfter = (label: string) =>
+    `(() => { const root = document.querySelector('[data-screen="Follow-up-plan"]'); const b = [...root.querySelectorAll('ion-segment-button')].find((x) => x.textContent.trim() === ${JSON.stringify(label)}); return root.querySelector('.plan-rows').dataset.segment === b.getAttribute('value'); })()`;
+  const switches: Record<string, number[]> = {};
+  for (let round = 0; round < 3; round++) {
+    for (const from of labels) {
+      for (const to of labels) {
+        if (from === to) continue;
+        await tab.locator('ion-segment-button', { hasText: from }).click();
+        await page.waitForFunction(shownAfter(from));
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+        (switches[`${from}→${to}`] ??= []).push(await tapped(page, to));
+      }
+    }
+  }
+  const perSwitch = Object.entries(switches).map(([pair, ms]) => [pair, median(ms)] as const);
+  const inClick = median(await page.evaluate<number[]>('window.__clickMs'));
   const draw: number[] = [];
   for (let i = 0; i < 5; i++) {
     await tab.locator('ion-segment-button', { hasText: '本周' }).click();
     draw.push(await timed(page, () => tab.locator('ion-segment-button', { hasText: '全部' }).click(), `document.querySelector('[data-screen="Follow-up-plan"] .plan-row .plan-date')?.textContent === ${JSON.stringify(planDate(0, 0))}`));
   }
-  // The tab rebuilds when it is shown on another day: a week later "本周" holds none of these plans.
   const rebuild: number[] = [];
   await tab.locator('ion-segment-button', { hasText: '本周' }).click();
   for (let i = 0; i < 6; i++) {
@@ -123,9 +140,28 @@ async function browserPart() {
       : `document.querySelector('[data-screen="Follow-up-plan"] .plan-empty') !== null`;
     rebuild.push(await timed(page, () => page.locator('.main-tabs').getByRole('tab', { name: '随访计划' }).click(), ready));
   }
+  // The day changes while the list is open: the phone coming back into view finds the new day.
+  await page.locator('.main-tabs').getByRole('tab', { name: '随访计划' }).click();
+  const dayChange: number[] = [];
+  for (let i = 0; i < 6; i++) {
+    const day = addDays(TODAY, i % 2 === 0 ? 1 : 0);
+    await page.clock.setFixedTime(new Date(`${day}T10:00:00+08:00`));
+    dayChange.push(
+      await page.evaluate(`new Promise((resolve) => {
+        const rows = document.querySelector('[data-screen="Follow-up-plan"] .plan-rows');
+        const t0 = performance.now();
+        document.dispatchEvent(new Event('visibilitychange'));
+        function check() {
+          if (rows.dataset.day !== ${JSON.stringify(day)}) return void requestAnimationFrame(check);
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+        }
+        check();
+      })`),
+    );
+  }
   await browser.close();
   await app.close();
-  return { floor, draw: median(draw), rebuild: median(rebuild) };
+  return { floor, draw: median(draw), rebuild: median(rebuild), perSwitch, inClick, dayChange: median(dayChange) };
 }
 
 /** The floor in the page: the app's stored texts, read from its database into a map, then the bare loop. */
@@ -157,6 +193,31 @@ function pageFloor(page: Page, doctorId: string): Promise<number> {
   );
 }
 
+/**
+ * A tap on the segment measured inside the page, without the test driver's round trips: from the click
+ * to the frame after the new segment's rows are there (its paint follows that frame's callbacks).
+ */
+function tapped(page: Page, label: string): Promise<number> {
+  // A text, not a function: the bench's compiler would wrap the named inner functions in helpers the page lacks.
+  return page.evaluate(`new Promise((resolve) => {
+    const label = ${JSON.stringify(label)};
+    const root = document.querySelector('[data-screen="Follow-up-plan"]');
+    const button = [...root.querySelectorAll('ion-segment-button')].find((b) => b.textContent.trim() === label);
+    const t0 = performance.now();
+    button.click();
+    window.__clickMs = (window.__clickMs || []).concat(performance.now() - t0);
+    function check() {
+      // The list's own rows, not the segment control's look (Ionic restyles it in a later frame of its own).
+      const rows = root.querySelector('.plan-rows');
+      const ready = rows.dataset.segment === button.getAttribute('value') && rows.firstElementChild !== null;
+      if (!ready) return void requestAnimationFrame(check);
+      // The paint of this frame comes after its callbacks: a task queued now runs once it is done.
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+    }
+    check();
+  })`);
+}
+
 /** Milliseconds from `act` until `ready` holds, two frames later. */
 async function timed(page: Page, act: () => Promise<void>, ready: string): Promise<number> {
   await page.evaluate(() => ((window as unknown as { __t0: number }).__t0 = performance.now()));
@@ -177,3 +238,8 @@ line('rebuild of the three lists (memory)', memory.rebuild, memory.floor);
 console.info(`${'floor: bare loop over the same keys (page)'.padEnd(46)} ${inPage.floor.toFixed(1).padStart(8)} ms`);
 line('draw "全部" after a segment change (page)', inPage.draw, inPage.floor);
 line('show the tab on another day: rebuild and draw', inPage.rebuild, inPage.floor);
+const slowest = inPage.perSwitch.reduce((a, b) => (b[1] > a[1] ? b : a));
+line(`segment switches, median of ${inPage.perSwitch.length} pairs`, median(inPage.perSwitch.map((x) => x[1])), inPage.floor);
+line(`segment switch, slowest pair (${slowest[0]})`, slowest[1], inPage.floor);
+line('segment switch: the task of the tap itself', inPage.inClick, inPage.floor);
+line('redraw after the day changes, list open (page)', inPage.dayChange, inPage.floor);

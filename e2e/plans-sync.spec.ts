@@ -1,16 +1,6 @@
 import type { Page } from '@playwright/test';
 import { asDoctor, expect, registerDoctor, screen, secondPhone, signIn, test, visibleText, type Doctor } from './support/app';
-import { pullToRefresh } from './support/patient-list';
-import { connectedPatient, detail, NEW_YEAR, openChooser, openPlan, openPlanTab, planRows, saveCustomPlan, serverPlans, uploadNow } from './support/plans';
-
-/** Pulls the plan list down and waits until the download it starts has ended. */
-async function pullPlans(page: Page) {
-  const refresher = screen(page, 'Follow-up-plan').locator('ion-refresher');
-  const done = page.waitForResponse((r) => r.url().endsWith('/followupplan/load.action'));
-  await pullToRefresh(page, 'Follow-up-plan');
-  await done;
-  await expect(refresher).not.toHaveClass(/refresher-refreshing/);
-}
+import { connectedPatient, detail, NEW_YEAR, openChooser, openPlan, openPlanTab, planRows, pullPlans, saveCustomPlan, serverPlans, uploadNow } from './support/plans';
 
 const planText = (page: Page) => detail(page).locator('.plan-text').first();
 

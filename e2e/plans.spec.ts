@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/build';
 import { asDoctor, expect, registerDoctor, screen, serverDataDir, signIn, test, visibleText } from './support/app';
-import { connectedPatient, detail, NEW_YEAR, openChooser, openPlan, openPlanTab, planRows, saveCustomPlan, serverPlans, signInAt, uploadNow, wechatOutbox } from './support/plans';
+import { connectedPatient, detail, NEW_YEAR, openChooser, openPlan, openPlanTab, openRecord, planRows, saveCustomPlan, serverPlans, signInAt, uploadNow, wechatOutbox } from './support/plans';
 
 test('template plans for a patient fall in this week and this month by the calendar, and reach the server', async ({ page, request }) => {
   await page.clock.setFixedTime(NEW_YEAR);
@@ -235,9 +235,22 @@ test("the patient's answer and a plan the schedule reminded reach the phone at i
     await expect(detail(page).locator('.plan-state')).toHaveText('已提醒');
     await expect(detail(page).getByRole('button', { name: '提醒' })).toBeDisabled();
     await detail(page).locator('.back-control').click();
+    // The answer is marked on its row and in the patient's record until the doctor opens the plan, where it
+    // shows under the reminder.
+    const row = screen(page, 'Follow-up-plan').locator('.plan-row', { hasText: '2031-01-31' });
+    await expect(row.locator('.plan-unread')).toHaveCount(1);
+    await openRecord(page, '赵六');
+    await expect(screen(page, 'Medical-record-holder').locator('.record-unread')).toHaveCount(1);
+    await screen(page, 'Medical-record-holder').locator('.back-control').click();
+    await openPlanTab(page, '全部');
     await openPlan(page, '2031-01-31');
-    // Kept on the phone, though this screen does not show it.
-    await expect(detail(page).locator('.plan-feedback .plan-text')).toHaveText('已复查，化验单已上传');
+    await expect(detail(page).locator('.plan-remname')).toHaveText('一个月');
+    await expect(detail(page).locator('.plan-feedback .plan-answer')).toHaveText('已复查，化验单已上传');
+    await expect(detail(page).locator('.plan-feedback')).toBeVisible();
+    await detail(page).locator('.back-control').click();
+    await expect(row.locator('.plan-unread')).toHaveCount(0);
+    await openRecord(page, '赵六');
+    await expect(screen(page, 'Medical-record-holder').locator('.record-unread')).toHaveCount(0);
   } finally {
     await server.close();
     await rm(dataDir, { recursive: true, force: true });

@@ -48,6 +48,7 @@ import { doctorPatientRoutes } from './routes/doctorpatient';
 import { fileRoutes } from './routes/files';
 import { followupRoutes } from './routes/followup';
 import { followupPlanRoutes } from './routes/followupplan';
+import { DEFAULT_QUIET_HOURS, parseQuietHours, type QuietHours } from './reminders/quiet-hours';
 import { headImageRoutes } from './routes/headimage';
 import { healthRoutes } from './routes/health';
 import { imageUploadRoutes } from './routes/imageupload';
@@ -89,6 +90,8 @@ export interface ServerOptions {
   wechat?: WechatGateway;
   /** The practice's time zone for due plans and the patient pages; Asia/Shanghai unless given. */
   timeZone?: string;
+  /** Hours without reminders to patients ("HH:mm-HH:mm" or "off"), in the time zone; 21:00-08:00 unless given. */
+  quietHours?: string;
   /** Life of a patient's session link; 365 days unless given. */
   patientSessionTtlDays?: number;
   limits?: Partial<Limits>;
@@ -146,6 +149,12 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 export const SMS_OUTBOX = 'sms-outbox.jsonl';
 export const WECHAT_OUTBOX = 'wechat-outbox.jsonl';
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
+
+function quietHoursOf(text: string): QuietHours | null {
+  const hours = parseQuietHours(text);
+  if (hours === undefined) throw new Error(`quiet hours must be "HH:mm-HH:mm" or "off": ${text}`);
+  return hours;
+}
 const DAY_MS = 24 * 60 * 60 * 1000;
 export const DATABASE_FILE = 'quenor.sqlite';
 
@@ -200,6 +209,7 @@ async function makeServices(options: ServerOptions, dataDir: string, contextPath
     reminders: new Reminders(db, now, wechat, limits.remindersPerPlanPerDay),
     wechat,
     timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
+    quietHours: quietHoursOf(options.quietHours ?? DEFAULT_QUIET_HOURS),
     codes: new VerificationCodes(db, { ttlMs: limits.codeTtlSeconds * 1000, tries: limits.codeTries, now }),
     sms: options.sms ?? new OutboxSmsGateway(smsOutbox, now),
     events,
@@ -264,6 +274,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   tidying.unref();
   const reminderJob = new ReminderJob(services.reminders, {
     timeZone: services.timeZone,
+    quietHours: services.quietHours,
     now: services.now,
     warn: (details, message) => app.log.warn(details, message),
   });

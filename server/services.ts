@@ -23,6 +23,7 @@ import type { PlanStore } from './plans/plan-store';
 import type { UnreadNotices } from './push/web-push-fallback';
 import type { WebPushSender } from './push/web-push-sender';
 import type { WebPushStore } from './push/web-push-store';
+import type { QuietHours } from './reminders/quiet-hours';
 import type { Reminders } from './reminders/reminders';
 import type { WechatGateway } from './reminders/wechat-gateway';
 import type { Release } from './release';
@@ -46,6 +47,8 @@ export interface Services {
   wechat: WechatGateway;
   /** The practice's time zone: what "today" is for due plans, and how times show on the patient pages. */
   timeZone: string;
+  /** When no reminder goes to patients, in that time zone; null for never. */
+  quietHours: QuietHours | null;
   codes: VerificationCodes;
   sms: SmsGateway;
   events: RateEvents;

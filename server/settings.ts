@@ -1,3 +1,4 @@
+import { DEFAULT_QUIET_HOURS, parseQuietHours } from './reminders/quiet-hours';
 import { LOG_LEVELS, type LogLevel, type ServerOptions } from './build';
 import { DEFAULT_TIMEOUTS } from './http/timeouts';
 import { defaultScryptThreads } from './auth/scrypt-pool';
@@ -32,6 +33,7 @@ export const SETTINGS: Setting[] = [
   { env: 'UNREAD_NOTICE_QUIET_MINUTES', help: 'minutes after such a notice in which no other goes for the same patient (30)' },
   { env: 'WEB_PUSH_HTTP_ENDPOINTS', help: 'take push endpoints on plain http, for tests with a push service of their own: on or off (off)' },
   { env: 'TIME_ZONE', help: 'the practice\'s time zone: when plans fall due, how the patient pages show times (Asia/Shanghai)' },
+  { env: 'QUIET_HOURS', help: 'no reminder goes to patients in these hours, in TIME_ZONE: HH:mm-HH:mm or off (21:00-08:00)' },
   { env: 'PATIENT_SESSION_TTL_DAYS', help: 'life of the secret link a patient gets at registration, in days (365)' },
   { env: 'LOG', help: 'request log on or off (on)' },
   { env: 'LOG_LEVEL', help: `least level of what the log writes: ${LOG_LEVELS.join(', ')} (info)` },
@@ -160,6 +162,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: readonl
   const timeZone = get('TIME_ZONE') ?? 'Asia/Shanghai';
   if (!isTimeZone(timeZone)) throw new Error(`unknown TIME_ZONE: ${timeZone} (an IANA name such as Asia/Shanghai)`);
 
+  const quietHours = (text: string) => {
+    if (parseQuietHours(text) === undefined) throw new Error(`QUIET_HOURS must be HH:mm-HH:mm or off: ${text}`);
+    return text;
+  };
+
   const logLevel = get('LOG_LEVEL') ?? 'info';
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}: ${logLevel}`);
 
@@ -196,6 +203,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: readonl
       fileGraceDays: whole('FILE_GRACE_DAYS', get('FILE_GRACE_DAYS') ?? '30', 1),
       patientSessionTtlDays: whole('PATIENT_SESSION_TTL_DAYS', get('PATIENT_SESSION_TTL_DAYS') ?? '365', 1),
       timeZone,
+      quietHours: quietHours(get('QUIET_HOURS') ?? DEFAULT_QUIET_HOURS),
       limits,
       webPush: {
         contact: get('VAPID_CONTACT'),

@@ -15,6 +15,7 @@ import { DEVICES_SCREEN_ID } from './devices-screen';
 import { profileFields, profileRecord, TITLES, type ProfileFields } from './doctor-profile';
 import '../patients/patient-screens.css';
 import './settings.css';
+import { overdueDaysRow } from '../plans/overdue-setting';
 
 export const SETTINGS_SCREEN_ID = app_config.pages.settingsPage.id;
 
@@ -103,6 +104,7 @@ export const settingsScreen: ScreenDefinition = {
                 <span class="name">登录设备:</span><ion-icon name="chevron-forward" aria-hidden="true"></ion-icon>
               </button>
             </div>
+            ${overdueDaysRow(() => ctx.stack.fire(app_config.pages.followUpPlanPage.id, 'overdueDaysChanged', {}))}
             <button type="button" class="btn-danger" @click=${() => void endSession()}>退出登录</button>
             ${webPushNote()}
             <div class="app-version">版本：${runtime.version()}</div>

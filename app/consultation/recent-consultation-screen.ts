@@ -26,6 +26,8 @@ import './consultation.css';
 export const RECENT_CONSULTATION_SCREEN_ID = app_config.pages.recentConsultation.id;
 
 /** The channel may take a moment to come up at start; only a longer wait is worth telling. */
+/** How a screen reader says the tab's count after its name. */
+const UNREAD_SPOKEN = '条未读';
 const CONNECTING_NOTICE_MS = 3000;
 const CONNECTING_TEXT = '正在连接消息服务，新的咨询暂时收不到…';
 
@@ -220,7 +222,7 @@ export const recentConsultationScreen: ScreenDefinition = {
     const pushing = doctorId && session.token ? startPush(doctorId, session.token, { onMessage: onPush, onState: onPushState }) : undefined;
     ctx.onShown(redraw);
     // The tab shows how many consultations have a red dot.
-    const countUnread = () => setTabBadge(RECENT_CONSULTATION_SCREEN_ID, list.unreadCount());
+    const countUnread = () => setTabBadge(RECENT_CONSULTATION_SCREEN_ID, list.unreadCount(), UNREAD_SPOKEN);
     countUnread();
     const stopCounting = onConsultationsChange((changed) => {
       if (changed === doctorId) countUnread();
@@ -235,7 +237,7 @@ export const recentConsultationScreen: ScreenDefinition = {
     ctx.onClosed(() => {
       closed = true;
       stopCounting();
-      setTabBadge(RECENT_CONSULTATION_SCREEN_ID, 0);
+      setTabBadge(RECENT_CONSULTATION_SCREEN_ID, 0, UNREAD_SPOKEN);
       stopForeground();
       stopWatchingOutbox();
       if (connectingTimer !== undefined) timers.clearTimeout(connectingTimer);

@@ -80,12 +80,12 @@ export const indexScreen: ScreenDefinition = {
               role="tab"
               class="tab-button"
               aria-selected=${t.page === selected ? 'true' : 'false'}
-              aria-label=${tabBadge(t.page) > 0 ? `${t.title}，${tabBadge(t.page)}条未读` : t.title}
+              aria-label=${tabBadge(t.page).count > 0 ? `${t.title}，${tabBadge(t.page).count}${tabBadge(t.page).spoken}` : t.title}
               @click=${() => select(t.page)}
             >
               <span class="tab-icon" style=${`--icon: ${t.icon}`} aria-hidden="true"></span>
               <span class="tab-label">${t.title}</span>
-              ${tabBadge(t.page) > 0 ? html`<span class="tab-badge" aria-hidden="true">${badgeText(tabBadge(t.page))}</span>` : nothing}
+              ${tabBadge(t.page).count > 0 ? html`<span class="tab-badge" aria-hidden="true">${badgeText(tabBadge(t.page).count)}</span>` : nothing}
             </button>`,
           )}
         </nav>`,
@@ -116,7 +116,7 @@ export const indexScreen: ScreenDefinition = {
 
     // The tabs close with this screen (they live inside it); the worker lives beside it, so it
     // is closed here: nothing may upload for a doctor who has signed out.
-    // A count (the consultations with a red dot) shows wherever the doctor is.
+    // A count (the consultations with a red dot, the overdue plans) shows wherever the doctor is.
     const stopCounting = onTabBadges(() => {
       if (!closed) draw();
     });

@@ -1,15 +1,23 @@
-/** Counts shown on the main screen's tabs, set by the screen behind each tab (0: no badge). */
-const counts = new Map<string, number>();
-const listeners = new Set<() => void>();
+/** A count shown on a main screen's tab, with how a screen reader says it after the tab's name ("条未读"). */
+export interface TabBadge {
+  count: number;
+  spoken: string;
+}
 
-export function setTabBadge(page: string, count: number): void {
-  if ((counts.get(page) ?? 0) === count) return;
-  counts.set(page, count);
+/** Counts shown on the main screen's tabs, set by the screen behind each tab (0: no badge). */
+const badges = new Map<string, TabBadge>();
+const listeners = new Set<() => void>();
+const NONE: TabBadge = { count: 0, spoken: '' };
+
+export function setTabBadge(page: string, count: number, spoken: string): void {
+  const now = badges.get(page) ?? NONE;
+  if (now.count === count && now.spoken === spoken) return;
+  badges.set(page, { count, spoken });
   for (const listener of [...listeners]) listener();
 }
 
-export function tabBadge(page: string): number {
-  return counts.get(page) ?? 0;
+export function tabBadge(page: string): TabBadge {
+  return badges.get(page) ?? NONE;
 }
 
 /** Calls the listener after each change of a count; the returned function stops it. */

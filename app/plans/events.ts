@@ -20,6 +20,9 @@ declare module '../platform/screens' {
     updateFollowupPlan: { followupPlan?: PlanRecord };
     /** The change screen saved the plan that the detail screen shows. */
     updateFollowupPlanInfo: { followupPlan: PlanRecord };
+    /** To the main screen: how many plans are overdue, for the plan tab's badge. */
+    /** The doctor changed after how many days a plan counts as overdue. */
+    overdueDaysChanged: NoPayload;
     /** The plan was finished on the detail screen. */
     finish: { followupId: string };
     followupback: FollowupBack;

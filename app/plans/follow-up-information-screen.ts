@@ -9,6 +9,11 @@ import type { CloseStatus } from './events';
 import { PLAN_CLOSED, sendReminder } from './plan-reminder';
 import { refreshPlans } from './plan-refresh';
 import { FINISHED, followupPlan, isClosed, type PlanRecord } from './plan-store';
+import { addDays, format, today } from '../foundation/checks';
+import {
+  hasUnreadAnswer, markAnswerRead, OUTCOME_KINDS, outcomeProblem, outcomesOf, recordOutcome, REMOVAL_REASONS,
+  type Outcome, type OutcomeChoice, type OutcomeKind,
+} from './plan-outcome';
 
 export const FOLLOW_UP_INFORMATION_SCREEN_ID = 'follow-up-information';
 
@@ -82,6 +87,44 @@ export const followUpInformationScreen: ScreenDefinition = {
       });
     };
 
+    // ---- outcome of a contact ----
+
+    /** The outcome waiting for its date, while its date field shows. */
+    let dated: { kind: OutcomeKind; date: string } | undefined;
+
+    const store = (choice: OutcomeChoice) => {
+      const problem = outcomeProblem(choice, today());
+      if (problem) {
+        dialogs.toast(problem);
+        return;
+      }
+      recordOutcome(planId, choice);
+      dated = undefined;
+      ctx.stack.fire(app_config.pages.followUpPlanPage.id, 'updateFollowupPlan', {});
+      dialogs.toast(choice.kind === '约定复诊' ? `已记录，已添加${choice.date}的随访计划` : '已记录');
+      showStored();
+    };
+
+    const chooseOutcome = async () => {
+      if (!plan) return;
+      const kind = OUTCOME_KINDS[await dialogs.actionSheet('记录结果', OUTCOME_KINDS, '取消')];
+      if (!kind) return;
+      if (kind === '已联系') store({ kind });
+      else if (kind === '移出随访') {
+        const reason = REMOVAL_REASONS[await dialogs.actionSheet('移出随访的原因', REMOVAL_REASONS, '取消')];
+        if (reason) store({ kind, reason });
+      } else {
+        dated = { kind, date: addDays(today(), kind === '约定复诊' ? 7 : 3) };
+        draw();
+      }
+    };
+
+    const outcomeLine = (o: Outcome) =>
+      html`<li class="plan-outcome">
+        <span class="plan-outcome-kind">${o.kind}${o.date ? ` ${o.date}` : ''}${o.reason ? `（${o.reason}）` : ''}</span>
+        <span class="plan-outcome-at">${format(new Date(o.at), 'yyyy-MM-dd HH:mm')}</span>
+      </li>`;
+
     const modify = () => {
       if (open()) ctx.stack.open(MODIFY_FOLLOW_UP_PLAN_SCREEN_ID, { followupId: planId });
     };
@@ -96,6 +139,10 @@ export const followUpInformationScreen: ScreenDefinition = {
           <div class="plan-page">
             <div class="form-card plan-detail">
               <div class="form-row">
+                <label>计划名称:</label>
+                <div class="plan-remname">${plan?.remname ?? ''}</div>
+              </div>
+              <div class="form-row">
                 <label>提醒时间:</label>
                 <input class="field" type="date" readonly tabindex="-1" .value=${plan?.remdate ?? ''} />
               </div>
@@ -108,16 +155,42 @@ export const followUpInformationScreen: ScreenDefinition = {
                 <div class="plan-state">${statusLine}</div>
               </div>
             </div>
-            <div class="form-card plan-feedback" hidden>
+            <div class="form-card plan-feedback" ?hidden=${!plan?.patientcontent}>
               <div class="form-row top">
                 <label>患者反馈:</label>
-                <div class="plan-text">${plan?.patientcontent ?? ''}</div>
+                <div class="plan-text plan-answer">${plan?.patientcontent ?? ''}</div>
               </div>
             </div>
+            ${dated
+              ? html`<div class="form-card plan-outcome-date">
+                  <div class="form-row">
+                    <label for="outcome-date">${dated.kind === '约定复诊' ? '复诊日期:' : '再联系日期:'}</label>
+                    <input id="outcome-date" class="field" type="date" name="outcomedate" .value=${dated.date}
+                      @input=${(e: Event) => {
+                        if (dated) dated.date = (e.target as HTMLInputElement).value;
+                      }} />
+                  </div>
+                  <div class="plan-actions">
+                    <button type="button" class="btn-primary" @click=${() => dated && store({ kind: dated.kind, date: dated.date })}>确定</button>
+                    <button type="button" class="btn-primary secondary" @click=${() => { dated = undefined; draw(); }}>取消</button>
+                  </div>
+                </div>`
+              : nothing}
+            ${plan && outcomesOf(plan).length > 0
+              ? html`<div class="form-card plan-outcomes">
+                  <div class="form-row stacked">
+                    <label>联系记录:</label>
+                    <ul class="plan-outcome-list">${outcomesOf(plan).slice().reverse().map(outcomeLine)}</ul>
+                  </div>
+                </div>`
+              : nothing}
             ${plan
               ? html`<div class="plan-actions">
                   <button type="button" class="btn-primary" ?disabled=${!open()} @click=${remind}>提醒</button>
                   <button type="button" class="btn-primary secondary" ?disabled=${!open()} @click=${finish}>完成</button>
+                </div>
+                <div class="plan-actions">
+                  <button type="button" class="btn-primary secondary plan-record-outcome" @click=${() => void chooseOutcome()}>记录结果</button>
                 </div>`
               : nothing}
           </div>
@@ -135,6 +208,11 @@ export const followUpInformationScreen: ScreenDefinition = {
       if (status === 'finish') return;
       plan = plans.getData(planId);
       if (!plan) return;
+      if (hasUnreadAnswer({ ...plan, id: planId })) {
+        // Seen now: the list's mark and the record's go.
+        markAnswerRead({ ...plan, id: planId });
+        ctx.stack.fire(app_config.pages.followUpPlanPage.id, 'updateFollowupPlan', {});
+      }
       if (isClosed(plan)) {
         statusLine = String(plan.state);
         status = 'true';

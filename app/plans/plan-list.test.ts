@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing';
 import { setCurrentDoctorInfo } from '../foundation/session';
 import { Patient } from '../patients/patient-store';
-import { applyBack, applyFinish, buildPlanLists, planDiagnosis, statusText } from './plan-list';
+import { applyBack, applyFinish, buildPlanLists, planDiagnosis, planSegments, statusText } from './plan-list';
 import { followupPlan, type PlanRecord } from './plan-store';
 
 const plans = new followupPlan();
@@ -58,7 +58,7 @@ describe('the plan lists', () => {
     new Patient({ doctorid: 'd1', id: gone }).del();
     p.store.removeItem(lost);
     expect(names(buildPlanLists('d1', '2031-04-02').all)).toEqual(['2031-04-03']);
-    expect(buildPlanLists('', '2031-04-02')).toEqual({ all: [], week: [], month: [] });
+    expect(buildPlanLists('', '2031-04-02')).toEqual({ all: [], week: [], month: [], overdue: [] });
   });
 
   it.each([
@@ -91,5 +91,25 @@ describe('the plan lists', () => {
     expect(applyFinish(fresh, id)).toBe(true);
     expect(fresh.all.map(statusText)).toEqual(['已完成']);
     expect(applyFinish(fresh, 'followupplan_0')).toBe(false);
+  });
+
+  it('put this week\'s open plans due by today first, and the overdue ones by days late, most first', () => {
+    const a = patient({ name: '张三' });
+    const b = patient({ name: '李四' });
+    plan(a, '2031-04-05');
+    plan(a, '2031-04-01');
+    plan(a, '2031-03-31', { state: '已完成' });
+    plan(a, '2031-03-30');
+    plan(b, '2031-03-01');
+    plan(b, '2031-03-29');
+    plan(b, '2031-02-01', { state: '已提醒' });
+    // Wednesday 2 April, three days' grace: 30 March is 3 days late and not yet overdue.
+    const lists = buildPlanLists('d1', '2031-04-02', 3);
+    expect(names(lists.week)).toEqual(['2031-04-01', '2031-04-05', '2031-03-31']);
+    expect(lists.overdue.map((p) => [p.remname, p.late])).toEqual([['2031-03-01', 32], ['2031-03-29', 4]]);
+    expect(names(buildPlanLists('d1', '2031-04-02', 0).overdue)).toEqual(['2031-03-01', '2031-03-29', '2031-03-30', '2031-04-01']);
+    // The next day, the same items sorted again: 30 March joins, without reading the store.
+    p.store.getItem = () => null;
+    expect(names(planSegments(lists.all, '2031-04-03', 3).overdue)).toEqual(['2031-03-01', '2031-03-29', '2031-03-30']);
   });
 });

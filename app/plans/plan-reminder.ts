@@ -35,7 +35,7 @@ function newKey(): string {
  * Sends the plan's reminder to the patient through the server. Only "true" counts as sent; on it the
  * count that the screen showed goes up by one and is stored on the plan (which asks for an upload).
  */
-export async function sendReminder(planId: string, shownCount: number): Promise<ReminderOutcome> {
+export async function sendReminder(planId: string, shownCount: number, extra: Record<string, string> = {}): Promise<ReminderOutcome> {
   if (!hasUsableNetwork()) return { kind: 'toast', text: OFFLINE };
   const plans = new followupPlan();
   const plan = plans.getData(planId);
@@ -54,12 +54,15 @@ export async function sendReminder(planId: string, shownCount: number): Promise<
     remcontent: plan.remcontent,
     docName: getDoctorInfo()?.name ?? '',
     [REQUEST_KEY_FIELD]: key,
+    ...extra,
   });
   if (reply.kind === 'failure') {
     console.warn('reminder got no reply', planId, reply.failure);
     return { kind: 'silent' };
   }
   pendingKeys.delete(planId);
+  // Our server holds a batch's reminder in its quiet hours: it waits on the phone, as one without network does.
+  if (reply.kind === 'refusal' && reply.record.quiet === 'true') return { kind: 'silent' };
   if (reply.kind === 'refusal') return { kind: 'toast', text: reply.msg };
   if (reply.kind !== 'success') return { kind: 'toast', text: SERVER_FAULT };
   const count = shownCount + 1;

@@ -27,6 +27,8 @@ export interface PlanRecord {
   /** "" open, "已完成" or "已提醒" closed. */
   state?: string;
   patientcontent?: string;
+  /** Our extra field: the outcomes of the doctor's contacts about this plan, a JSON list (plan-outcome.ts). */
+  outcomes?: string;
   localstate?: LocalState;
   remoteid?: string;
   doctorId?: string;
@@ -42,7 +44,7 @@ export interface PlanRecord {
 }
 
 /** The fields of a plan that the doctor changes, by their names on the wire. */
-export const PLAN_FIELDS = ['remname', 'remdate', 'remcontent', 'remcount', 'state'] as const;
+export const PLAN_FIELDS = ['remname', 'remdate', 'remcontent', 'remcount', 'state', 'outcomes'] as const;
 
 /** The fields a new plan is made from. */
 export type NewPlanFields = Pick<PlanRecord, 'patientid' | 'remname' | 'remdate' | 'remcontent' | 'doctorId' | 'doctorid' | 'startdate'>;

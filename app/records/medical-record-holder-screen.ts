@@ -31,6 +31,7 @@ import {
 import { loadPatientBlock, patientBlock, type PatientBlock } from './record-patient';
 import { ThumbnailImages } from './thumbnail-images';
 import './records.css';
+import { recordPlanExtras } from './record-plan-extras';
 
 export const MEDICAL_RECORD_HOLDER_SCREEN_ID = app_config.pages.medicalRecordHolderPage.id;
 const { addFollowUpRecordPage, uploadPicturesPage, deletePicturesPage, followupDetailPage, chat, makePlanForView } = app_config.pages;
@@ -245,6 +246,7 @@ export const medicalRecordHolderScreen: ScreenDefinition = {
               <div class="line">
                 <span class="name">${block ? block.name : '这是谁'}</span>
                 ${block ? html`<span class="small">${block.sex}</span><span class="small">${block.age}</span>` : ''}
+                ${recordPlanExtras()?.unreadMark(patientid) ?? nothing}
               </div>
               <div class="diagnosis">诊断:${block ? block.zyzz : '诊断内容'}</div>
             </div>
@@ -255,6 +257,7 @@ export const medicalRecordHolderScreen: ScreenDefinition = {
             ${entries.length === 0
               ? html`<div class="record-empty">暂无记录，<button type="button" class="link" @click=${() => tabs.addRecord()}>点击添加</button></div>`
               : timeline(entries, handlers)}
+            ${recordPlanExtras()?.contacts(patientid) ?? nothing}
           </div>
         </ion-content>
         <div class="record-tabs">

@@ -9,6 +9,7 @@ import { hasUsableNetwork, isNeedDownloadData } from '../foundation/upload-reque
 import { uploadChatOutbox } from '../consultation/chat-outbox';
 import { downloadPatient, uploadDelPatient } from '../patients/patient-sync';
 import { followupPlan } from '../plans/plan-store';
+import { sendQueuedReminders } from '../plans/reminder-batch';
 import { FollowUpList } from '../records/follow-up';
 import { uploadDoctor } from './upload-doctor';
 
@@ -39,6 +40,8 @@ export const uploadSteps: UploadStep[] = [
   { name: 'entries', stopsRun: false, run: (doctorId) => new FollowUpList(doctorId).saveRemote() },
   // A plan that fails waits for the next run; the step itself never fails.
   { name: 'plans', stopsRun: false, run: (doctorId) => new followupPlan().uploadPlan(doctorId).then(() => ok()) },
+  // Reminders of a batch that waited for the network or the quiet hours' end.
+  { name: 'reminders', stopsRun: false, run: (doctorId) => sendQueuedReminders(doctorId) },
   // Chat messages that did not go when the doctor sent them; one that fails waits for the next run.
   { name: 'chat', stopsRun: false, run: (doctorId) => uploadChatOutbox(doctorId) },
 ];

@@ -2,6 +2,7 @@ import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, expectMainScreen, screen, uniquePhone, visibleText, type Doctor } from './app';
+import { pullToRefresh } from './patient-list';
 
 /** 1 January 2031 (a Wednesday of a common year), morning in Shanghai: the phone's today. */
 export const NEW_YEAR = new Date('2031-01-01T09:30:00+08:00');
@@ -91,7 +92,7 @@ export async function saveCustomPlan(page: Page, patient: string, plan: { start?
   await screen(page, 'Medical-record-holder').locator('.back-control').click();
 }
 
-export async function openPlanTab(page: Page, segment: '本周' | '本月' | '全部') {
+export async function openPlanTab(page: Page, segment: '本周' | '本月' | '全部' | '逾期') {
   await page.locator('.main-tabs').getByRole('tab', { name: '随访计划' }).click();
   await screen(page, 'Follow-up-plan').locator('ion-segment-button', { hasText: segment }).click();
 }
@@ -111,3 +112,12 @@ export async function openPlan(page: Page, date: string) {
 }
 
 export const detail = (page: Page) => screen(page, 'follow-up-information');
+
+/** Pulls the plan list down and waits until the download it starts has ended. */
+export async function pullPlans(page: Page) {
+  const refresher = screen(page, 'Follow-up-plan').locator('ion-refresher');
+  const done = page.waitForResponse((r) => r.url().endsWith('/followupplan/load.action'));
+  await pullToRefresh(page, 'Follow-up-plan');
+  await done;
+  await expect(refresher).not.toHaveClass(/refresher-refreshing/);
+}

@@ -420,6 +420,13 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '014_plan_outcomes': {
+    async up(db: Kysely<unknown>) {
+      const t = portableTypes(db);
+      // What came of each contact with the patient about the plan: a JSON list the phone writes.
+      await db.schema.alterTable('followup_plan').addColumn('outcomes', t.text, (c) => c.notNull().defaultTo('')).execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

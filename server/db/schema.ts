@@ -189,6 +189,8 @@ export interface PlanTable {
   /** "" open, "已完成" or "已提醒" closed. */
   state: string;
   patientcontent: string;
+  /** The contacts' outcomes, a JSON list kept as the phone sent it; "" for none. */
+  outcomes: Generated<string>;
   created_at: number;
   updated_at: number;
 }

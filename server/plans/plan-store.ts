@@ -13,6 +13,11 @@ export interface PlanFields {
   remcontent: string;
   remcount: string;
   state: string;
+  /**
+   * Our extra field: the outcomes of the doctor's contacts, a JSON list. Undefined when the form has
+   * none (a phone that knows only the protocol's fields): the stored list stays.
+   */
+  outcomes?: string;
 }
 
 /** A plan as the protocol carries it: all texts, the patient by server id. */
@@ -22,9 +27,10 @@ export interface PlanObject extends PlanFields {
   patientcontent: string;
   /** The phone's own id of the plan, when its first upload named one: a phone that lost the reply finds its plan by it. */
   localid?: string;
+  outcomes?: string;
 }
 
-export const PLAN_FIELD_NAMES: ReadonlyArray<keyof PlanFields> = ['remname', 'remdate', 'remcontent', 'remcount', 'state'];
+export const PLAN_FIELD_NAMES: ReadonlyArray<keyof PlanFields> = ['remname', 'remdate', 'remcontent', 'remcount', 'state', 'outcomes'];
 
 export type PlanRow = Selectable<PlanTable>;
 
@@ -39,6 +45,7 @@ export function planObject(row: PlanRow): PlanObject {
     state: row.state,
     patientcontent: row.patientcontent,
   };
+  if (row.outcomes) object.outcomes = row.outcomes;
   if (row.localid !== null) object.localid = row.localid;
   return object;
 }
@@ -60,12 +67,13 @@ export function mergedFields(stored: PlanFields, given: PlanFields, only?: Reado
     remcontent: sent.remcontent,
     remcount: count === 0 ? '' : String(count),
     state: isClosedState(stored.state) ? stored.state : sent.state,
+    outcomes: sent.outcomes ?? stored.outcomes ?? '',
   };
 }
 
 function pickFields(stored: PlanFields, given: PlanFields, only: ReadonlySet<string>): PlanFields {
   const picked = { ...stored };
-  for (const name of PLAN_FIELD_NAMES) if (only.has(name)) picked[name] = given[name];
+  for (const name of PLAN_FIELD_NAMES) if (only.has(name) && given[name] !== undefined) picked[name] = given[name];
   return picked;
 }
 
@@ -111,7 +119,7 @@ export class PlanStore {
     }
     const id = newId();
     const at = this.now();
-    const row: PlanRow = { id, doctor_id: doctorId, patient_id: patientId, localid: localId, ...fields, patientcontent: '', created_at: at, updated_at: at };
+    const row: PlanRow = { id, doctor_id: doctorId, patient_id: patientId, localid: localId, ...fields, outcomes: fields.outcomes ?? '', patientcontent: '', created_at: at, updated_at: at };
     try {
       await this.db.insertInto('followup_plan').values(row).execute();
       return row;

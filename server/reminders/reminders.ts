@@ -71,26 +71,36 @@ export class Reminders {
   }
 
   /**
-   * The schedule: every open plan due by `today` ("yyyy-MM-dd") whose patient is on WeChat is reminded
-   * once and closed as "已提醒". Each plan is claimed before it is sent, so that several server processes
-   * never send one twice. Gives the number sent.
+   * The schedule: each patient on WeChat gets at most one reminder a run, of the latest plan due by
+   * `today` ("yyyy-MM-dd"), which is closed as "已提醒". A plan that a later due plan of the same doctor
+   * and patient has overtaken is never sent by the schedule: it stays open and overdue for the doctor
+   * (a series started in the past would otherwise send all its past reminders at once). Each plan is
+   * claimed before it is sent, so that several server processes never send one twice. Gives the number sent.
    */
   async sendDue(today: string, log: (err: unknown, planId: string) => void): Promise<number> {
-    const due = await this.db
+    const connected = this.db
       .selectFrom('followup_plan as f')
       .innerJoin('doctor_patient as c', (join) => join.onRef('c.doctor_id', '=', 'f.doctor_id').onRef('c.patient_id', '=', 'f.patient_id'))
       .innerJoin('patient as p', 'p.id', 'f.patient_id')
-      .selectAll('f')
-      .where('f.state', '=', '')
       .where('f.remdate', '<=', today)
-      .where('p.wxopenid', '<>', '')
-      .orderBy('f.remdate')
-      .orderBy('f.id')
-      .execute();
+      .where('p.wxopenid', '<>', '');
+    const [due, latest] = await Promise.all([
+      connected.selectAll('f').where('f.state', '=', '').orderBy('f.remdate', 'desc').orderBy('f.id').execute(),
+      connected
+        .select(['f.doctor_id', 'f.patient_id', (eb) => eb.fn.max('f.remdate').as('last')])
+        .groupBy(['f.doctor_id', 'f.patient_id'])
+        .execute(),
+    ]);
+    const lastOf = new Map(latest.map((r) => [`${r.doctor_id} ${r.patient_id}`, String(r.last)]));
+    const reminded = new Set<string>();
     let sent = 0;
     for (const plan of due) {
+      if (reminded.has(plan.patient_id) || lastOf.get(`${plan.doctor_id} ${plan.patient_id}`) !== plan.remdate) continue;
       try {
-        if (await this.sendScheduled(plan)) sent++;
+        if (await this.sendScheduled(plan)) {
+          sent++;
+          reminded.add(plan.patient_id);
+        }
       } catch (err) {
         log(err, plan.id);
       }

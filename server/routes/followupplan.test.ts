@@ -1,7 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WECHAT_OUTBOX } from '../build';
+import { ReminderJob } from '../reminders/reminder-job';
+import { Reminders } from '../reminders/reminders';
 import { OutboxWechatGateway } from '../reminders/wechat-gateway';
 import { startTestServer, type TestServer } from '../testing/harness';
 
@@ -101,6 +103,22 @@ describe('plan save and load', () => {
     expect(await save(doctor, { ...PLAN, id, patientid: patient, remdate: '', changedfields: 'remcontent' })).toEqual({ result: 'false', msg: '提醒日期无效' });
   });
 
+  it('keeps the outcomes of contacts as our extra field; a form without it leaves them', async () => {
+    const doctor = await server.register();
+    const patient = await patientOf(doctor);
+    const outcomes = JSON.stringify([{ kind: '已联系', at: 1 }]);
+    const made = await save(doctor, { ...PLAN, patientid: patient, outcomes });
+    expect(await load(doctor)).toMatchObject([{ id: made.msg, outcomes }]);
+    // A phone that knows only the protocol's fields changes the plan whole, outcomes aside.
+    await save(doctor, { ...PLAN, id: made.msg, patientid: patient, remcontent: '改' });
+    expect(await load(doctor)).toMatchObject([{ remcontent: '改', outcomes }]);
+    await save(doctor, { ...PLAN, id: made.msg, patientid: patient, outcomes: '', changedfields: 'outcomes' });
+    expect((await load(doctor))[0]).not.toHaveProperty('outcomes');
+    for (const bad of ['{', '{"kind":"x"}', '[1]']) {
+      expect(await save(doctor, { ...PLAN, id: made.msg, patientid: patient, outcomes: bad })).toEqual({ result: 'false', msg: '随访结果无效' });
+    }
+  });
+
   it('lists only the plans of patients still connected', async () => {
     const doctor = await server.register();
     const patient = await patientOf(doctor);
@@ -171,6 +189,23 @@ describe('reminders', () => {
     expect(await load(doctor)).toMatchObject([{ remcount: '' }]);
   });
 
+  it('of a batch wait through the quiet hours, which the phone can ask for', async () => {
+    const quiet = await startTestServer({ database: server.database, now: () => Date.parse('2026-03-01T14:00:00Z'), quietHours: '21:00-08:00' });
+    try {
+      const doctor = await quiet.register();
+      const hours = (await quiet.post('/followupplan/quiethours.action', {}, doctor.token)).json();
+      expect(hours).toMatchObject({ result: 'true', start: '21:00', end: '08:00', timeZone: 'Asia/Shanghai' });
+      const patientId = (await quiet.post('/patient/saveWithRelation.action', { doctorid: doctor.id, 'patient.name': '褚十三', 'patient.wxopenid': 'wx_c' }, doctor.token)).json().id;
+      const planId = (await quiet.post('/followupplan/save.action', { doctorId: doctor.id, ...PLAN, patientid: patientId }, doctor.token)).json()[0].msg;
+      const ask = { followupPlanId: planId, wxopenid: 'wx_c', remdate: '2026-03-31', remcontent: '请复查' };
+      expect((await quiet.post('/followupplan/remind.action', { ...ask, batch: '1' }, doctor.token)).json()).toMatchObject({ result: 'false', quiet: 'true' });
+      // The doctor's own single reminder is the doctor's call.
+      expect((await quiet.post('/followupplan/remind.action', ask, doctor.token)).json()).toMatchObject({ result: 'true' });
+    } finally {
+      await quiet.close();
+    }
+  });
+
   it('send once for a request repeated after a lost reply, and not for a closed plan', async () => {
     const doctor = await server.register();
     const patient = await patientOf(doctor, '孙八');
@@ -186,16 +221,24 @@ describe('reminders', () => {
   });
 });
 
+/** One more run of the schedule on the server's database, as the next hour's would be. */
+function runSchedule(on: TestServer, today: string): Promise<number> {
+  const reminders = new Reminders(on.db, () => on.clock.now, new OutboxWechatGateway(join(server.dataDir, WECHAT_OUTBOX)), 3);
+  return reminders.sendDue(today, (err) => {
+    throw err;
+  });
+}
+
 describe('the reminder schedule', () => {
   it.each([
-    // 16:30 UTC is already the next day in Shanghai.
-    ['Asia/Shanghai', ['2026-03-01', '2026-03-02'], ['2026-03-03']],
-    ['UTC', ['2026-03-01'], ['2026-03-02', '2026-03-03']],
-  ])('in %s closes the open plans due by today of patients on WeChat, at start', async (timeZone, due, notDue) => {
+    // 16:30 UTC is already the next day in Shanghai: 3 March's plan overtakes 1 March's, which stays open.
+    ['Asia/Shanghai', '2026-03-02', ['2026-03-01'], ['2026-03-03']],
+    ['UTC', '2026-03-01', [], ['2026-03-02', '2026-03-03']],
+  ])('in %s reminds each patient on WeChat of the latest plan due by today, at start', async (timeZone, sentDate, overtaken, notDue) => {
     const doctor = await server.register();
-    const onWechat = await patientOf(doctor, '周九');
+    const onWechat = await patientOf(doctor, `周九${timeZone}`);
     const offWechat = await patientOf(doctor, '吴十', '');
-    for (const remdate of [...due, ...notDue]) await save(doctor, { ...PLAN, patientid: onWechat, remdate });
+    for (const remdate of [...overtaken, sentDate, ...notDue]) await save(doctor, { ...PLAN, patientid: onWechat, remdate });
     await save(doctor, { ...PLAN, patientid: offWechat, remdate: '2026-03-01' });
     await save(doctor, { ...PLAN, patientid: onWechat, remdate: '2026-02-01', state: '已完成' });
 
@@ -204,19 +247,67 @@ describe('the reminder schedule', () => {
       database: server.database,
       wechat: new OutboxWechatGateway(join(server.dataDir, WECHAT_OUTBOX)),
       timeZone,
+      // Half past midnight in Shanghai falls in the quiet hours, which this run is not about.
+      quietHours: 'off',
       now: () => Date.parse('2026-03-01T16:30:00Z'),
     });
     const before = (await outbox()).length;
     await later.app.ready();
+    // The next run sends none of the overtaken plans either.
+    expect(await runSchedule(later, timeZone === 'UTC' ? '2026-03-01' : '2026-03-02')).toBe(0);
     await later.close();
 
     const plans = await load(doctor);
     const state = (remdate: string, patientid = onWechat) => plans.find((p) => p.remdate === remdate && p.patientid === patientid)!;
-    for (const remdate of due) expect(state(remdate)).toMatchObject({ state: '已提醒', remcount: '1' });
-    for (const remdate of notDue) expect(state(remdate)).toMatchObject({ state: '', remcount: '' });
+    expect(state(sentDate)).toMatchObject({ state: '已提醒', remcount: '1' });
+    for (const remdate of [...overtaken, ...notDue]) expect(state(remdate)).toMatchObject({ state: '', remcount: '' });
     expect(state('2026-03-01', offWechat).state).toBe('');
     expect(state('2026-02-01').state).toBe('已完成');
-    const sent = (await outbox()).slice(before).filter((l) => l.patName === '周九');
-    expect(sent.map((l) => l.remdate).sort()).toEqual(due);
+    const sent = (await outbox()).slice(before).filter((l) => l.patName === `周九${timeZone}`);
+    expect(sent.map((l) => l.remdate)).toEqual([sentDate]);
+  });
+
+  it('sends one reminder a run to a patient with plans of two doctors due', async () => {
+    const first = await server.register();
+    const second = await server.register();
+    const patient = await patientOf(first, '郑十一');
+    const connect = await server.post('/doctorpatient/save.action', { doctorid: second.id, patientid: patient }, second.token);
+    expect(connect.statusCode).toBe(200);
+    await save(first, { ...PLAN, patientid: patient, remdate: '2026-02-10' });
+    await save(second, { ...PLAN, patientid: patient, remdate: '2026-02-11' });
+    const later = await startTestServer({
+      database: server.database,
+      wechat: new OutboxWechatGateway(join(server.dataDir, WECHAT_OUTBOX)),
+      timeZone: 'UTC',
+      now: () => Date.parse('2026-03-01T10:00:00Z'),
+    });
+    const before = (await outbox()).length;
+    await later.app.ready();
+    expect((await outbox()).slice(before).filter((l) => l.patName === '郑十一')).toHaveLength(1);
+    // The other doctor's plan goes with the next run.
+    expect(await runSchedule(later, '2026-03-01')).toBe(1);
+    await later.close();
+  });
+
+  it('sends nothing in the quiet hours, and runs at their end', async () => {
+    const doctor = await server.register();
+    const patient = await patientOf(doctor, '冯十二');
+    await save(doctor, { ...PLAN, patientid: patient, remdate: '2026-03-01' });
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    // 22:00 in Shanghai.
+    vi.setSystemTime(Date.parse('2026-03-01T14:00:00Z'));
+    const reminders = new Reminders(server.db, () => Date.now(), new OutboxWechatGateway(join(server.dataDir, WECHAT_OUTBOX)), 3);
+    const job = new ReminderJob(reminders, { timeZone: 'Asia/Shanghai', quietHours: { start: 21 * 60, end: 8 * 60 }, now: () => Date.now(), warn: () => {} });
+    const mine = async () => (await outbox()).filter((l) => l.patName === '冯十二');
+    try {
+      expect(await job.start()).toBe(0);
+      await vi.advanceTimersByTimeAsync(10 * 60 * 60 * 1000 - 60_000);
+      expect(await mine()).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(60_000);
+      await vi.waitFor(async () => expect(await mine()).toHaveLength(1));
+    } finally {
+      await job.stop();
+      vi.useRealTimers();
+    }
   });
 });

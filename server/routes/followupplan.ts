@@ -3,6 +3,7 @@ import { field, formOf, hasField, type Form } from '../form';
 import { isIdText } from '../ids';
 import { FINISHED, PLAN_FIELD_NAMES, REMINDED, planObject, type PlanFields, type PlanRow } from '../plans/plan-store';
 import { shapeA, shapeC } from '../replies';
+import { quietFor, quietText } from '../reminders/quiet-hours';
 import { NOT_SENT } from '../reminders/reminders';
 import type { RouteOptions } from '../services';
 import { normalDate } from './field-rules';
@@ -13,10 +14,12 @@ const BAD_DATE = '提醒日期无效';
 const BAD_COUNT = '提醒次数无效';
 const BAD_STATE = '随访状态无效';
 const TOO_LONG = '提交的内容过长';
+const BAD_OUTCOMES = '随访结果无效';
 
 const MAX_NAME = 50;
 const MAX_CONTENT = 2000;
 const MAX_KEY = 64;
+const MAX_OUTCOMES = 20_000;
 
 /** The plan fields of a save, or the refusal text. */
 function planFieldsOf(form: Form): PlanFields | string {
@@ -29,7 +32,24 @@ function planFieldsOf(form: Form): PlanFields | string {
   if (remcount !== '' && !/^\d{1,6}$/.test(remcount)) return BAD_COUNT;
   const state = field(form, 'state');
   if (state !== '' && state !== FINISHED && state !== REMINDED) return BAD_STATE;
-  return { remname, remdate, remcontent, remcount: remcount === '' ? '' : String(Number(remcount)), state };
+  const fields: PlanFields = { remname, remdate, remcontent, remcount: remcount === '' ? '' : String(Number(remcount)), state };
+  if (hasField(form, 'outcomes')) {
+    const outcomes = field(form, 'outcomes');
+    if (outcomes.length > MAX_OUTCOMES || !isOutcomeList(outcomes)) return BAD_OUTCOMES;
+    fields.outcomes = outcomes;
+  }
+  return fields;
+}
+
+/** Kept as the phone sent it, but only a JSON list of objects: the next phone to download it reads it back. */
+function isOutcomeList(text: string): boolean {
+  if (text === '') return true;
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) && list.every((o) => typeof o === 'object' && o !== null && !Array.isArray(o));
+  } catch {
+    return false;
+  }
 }
 
 /** Extra field of a change: the fields the phone changed since the version it last had, comma-joined. */
@@ -70,6 +90,12 @@ export const followupPlanRoutes: FastifyPluginAsync<RouteOptions> = async (app, 
     return saved(await plans.create(request.doctorId, patientId, fields, localId || null));
   });
 
+  // Ours: when reminders do not go to patients, so that a phone holds a batch back until they end.
+  app.post('/followupplan/quiethours.action', { config: { shape: 'C', auth: {} } }, async () => {
+    const hours = services.quietHours;
+    return shapeC(true, '', hours ? { ...quietText(hours), timeZone: services.timeZone } : { timeZone: services.timeZone });
+  });
+
   // The doctor is the token's; the names in the form are not trusted: the reminder carries the server's.
   app.post('/followupplan/remind.action', { config: { shape: 'C', auth: {} } }, async (request) => {
     const form = formOf(request);
@@ -81,6 +107,11 @@ export const followupPlanRoutes: FastifyPluginAsync<RouteOptions> = async (app, 
     const key = field(form, 'requestkey').trim();
     if (remcontent.length > MAX_CONTENT || key.length > MAX_KEY) return shapeC(false, TOO_LONG);
     if (!remdate) return shapeC(false, BAD_DATE);
+    // A batch from the phone (our extra field) waits through the quiet hours; the phone sends it again after.
+    if (field(form, 'batch') === '1' && quietFor(services.quietHours, services.timeZone, services.now()) > 0) {
+      const { start, end } = quietText(services.quietHours!);
+      return shapeC(false, `${start}至${end}不发送提醒，将在${end}后发送`, { quiet: 'true' });
+    }
     try {
       const outcome = await reminders.fromDoctor(plan, { openid: field(form, 'wxopenid').trim(), remdate, remcontent, key });
       return outcome.sent ? shapeC(true, '提醒成功') : shapeC(false, outcome.msg);
