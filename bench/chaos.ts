@@ -191,7 +191,8 @@ for (const name of ['A', 'B'] as const) {
 }
 
 async function mainScreen(page: Page): Promise<void> {
-  await expect(page.locator('.main-tabs').getByRole('tab')).toHaveText(['我的患者', '最近咨询', '随访计划', '个人信息'], { timeout: 30_000 });
+  // The tabs by their labels: a tab's count (unread chats, overdue plans) stands beside its label.
+  await expect(page.locator('.main-tabs .tab-label')).toHaveText(['我的患者', '最近咨询', '随访计划', '个人信息'], { timeout: 30_000 });
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -352,9 +353,21 @@ const newValue = (what: string) => `${what}${++valueSeq}`;
 /** A day of its own for each new entry, so that the record screen and the copies tell entries apart. */
 const entryDate = (n: number) => new Date(Date.UTC(2024, 0, 1) + n * 86_400_000).toISOString().slice(0, 10);
 
-/** The patient list, with nothing over it: every screen on top left through its back control. */
+/**
+ * The patient list, with nothing over it: every screen on top left through its back control. A start
+ * reopens the chat that was open when the page went, a moment after the main screen: the whole way is
+ * tried again while something comes over the list.
+ */
 async function home(phone: Phone): Promise<void> {
-  const { page } = phone;
+  await expect(async () => {
+    await backToList(phone.page);
+    await expect(screen(phone.page, 'patients-list')).toBeVisible({ timeout: 2000 });
+    await screensSettled(phone.page);
+    await expect(screen(phone.page, 'chat')).toHaveCount(0);
+  }).toPass({ timeout: 30_000 });
+}
+
+async function backToList(page: Page): Promise<void> {
   for (let i = 0; i < 6; i++) {
     await screensSettled(page);
     // A form left with typed text asks first (only after an action that did not finish).
@@ -369,8 +382,7 @@ async function home(phone: Phone): Promise<void> {
     await back.first().click();
   }
   await screensSettled(page);
-  await page.locator('.main-tabs').getByRole('tab', { name: '我的患者' }).click();
-  await expect(screen(page, 'patients-list')).toBeVisible();
+  await page.locator('.main-tabs').getByRole('tab', { name: '我的患者' }).click({ timeout: 5000 });
 }
 
 async function openRecord(page: Page, name: string): Promise<void> {

@@ -106,8 +106,8 @@ export async function signIn(page: Page, doctor: Pick<Doctor, 'phone' | 'passwor
 }
 
 export async function expectMainScreen(page: Page): Promise<void> {
-  const tabs = page.locator('.main-tabs').getByRole('tab');
-  await expect(tabs).toHaveText(['我的患者', '最近咨询', '随访计划', '个人信息']);
+  // The tabs by their labels: a tab's count (unread chats, overdue plans) stands beside its label.
+  await expect(page.locator('.main-tabs .tab-label')).toHaveText(['我的患者', '最近咨询', '随访计划', '个人信息']);
 }
 
 /** The test runner's `test`, under which no page may break the server's Content Security Policy. */
