@@ -57,7 +57,7 @@ import { patientRoutes } from './routes/patient';
 import { patientChatRoutes } from './routes/patient-chat';
 import { patientPageRoutes } from './routes/patient-page';
 import { pushRoutes } from './routes/push';
-import { noteOpenedChats, webPushRoutes } from './routes/web-push';
+import { webPushRoutes } from './routes/web-push';
 import { contactProblem, loadVapidKeys } from './push/web-push-keys';
 import { OutboxNoticeGateway, UnreadNotices, type NoticeGateway } from './push/web-push-fallback';
 import { WebPushSender } from './push/web-push-sender';
@@ -321,7 +321,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Route plugins get only the services: passing the prefix on would apply it twice.
     const opts: RouteOptions = { services };
     scope.addHook('preHandler', refuseControlCharacters(protocolRefusal));
-    scope.addHook('onSend', noteOpenedChats(services));
     installAccessLog(scope, services.accessLog, services.db, contextPath);
     await scope.register(healthRoutes, opts);
     await scope.register(doctorRoutes, opts);

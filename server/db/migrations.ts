@@ -296,8 +296,8 @@ const migrations: Record<string, Migration> = {
   },
   '011_web_push': {
     async up(db: Kysely<unknown>) {
-      // Web Push subscriptions of the doctors' phones, each living as long as the sign-in that made it, the chats each doctor has opened (so that a message
-      // left unread is known), and the notices sent in place of a push that reached nobody.
+      // Web Push subscriptions of the doctors' phones, each living as long as the sign-in that made it, and
+      // the notices sent in place of a push that reached nobody.
       const t = portableTypes(db);
       await db.schema
         .createTable('web_push_subscription')
@@ -313,13 +313,6 @@ const migrations: Record<string, Migration> = {
         .execute();
       await db.schema.createIndex('web_push_subscription_doctor').on('web_push_subscription').column('doctor_id').execute();
       await db.schema.createIndex('web_push_subscription_client').on('web_push_subscription').column('clientid').execute();
-      await db.schema
-        .createTable('chat_opened')
-        .addColumn('doctor_id', t.text, (c) => c.notNull().references('doctor.id').onDelete('cascade'))
-        .addColumn('patient_id', t.text, (c) => c.notNull().references('patient.id').onDelete('cascade'))
-        .addColumn('opened_at', t.time, (c) => c.notNull())
-        .addPrimaryKeyConstraint('chat_opened_pk', ['doctor_id', 'patient_id'])
-        .execute();
       await db.schema
         .createTable('unread_notice')
         .addColumn('doctor_id', t.text, (c) => c.notNull().references('doctor.id').onDelete('cascade'))

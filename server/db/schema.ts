@@ -136,13 +136,6 @@ export interface WebPushSubscriptionTable {
   delivered_at: number | null;
 }
 
-/** The last time the doctor's phone loaded the chat with this patient. */
-export interface ChatOpenedTable {
-  doctor_id: string;
-  patient_id: string;
-  opened_at: number;
-}
-
 /** The last notice sent to the doctor about unread messages of this patient. */
 export interface UnreadNoticeTable {
   doctor_id: string;
@@ -285,7 +278,6 @@ export interface Database {
   push_stream: PushStreamTable;
   consultation_state: ConsultationStateTable;
   web_push_subscription: WebPushSubscriptionTable;
-  chat_opened: ChatOpenedTable;
   unread_notice: UnreadNoticeTable;
   access_log: AccessLogTable;
   unreferenced_file: UnreferencedFileTable;
@@ -298,7 +290,7 @@ export interface Database {
  */
 export const TABLES = [
   'doctor', 'token', 'sms_code', 'rate_event', 'patient', 'doctor_patient', 'followup', 'followup_plan', 'followup_reminder', 'patient_session',
-  'chat_message', 'push_client', 'recent_push', 'push_stream', 'consultation_state', 'web_push_subscription', 'chat_opened', 'unread_notice',
+  'chat_message', 'push_client', 'recent_push', 'push_stream', 'consultation_state', 'web_push_subscription', 'unread_notice',
   'access_log', 'unreferenced_file', 'file_owner',
 ] as const satisfies ReadonlyArray<keyof Database>;
 type Holds<T extends true> = T;

@@ -52,16 +52,6 @@ export class UnreadNotices {
     private readonly warn: (details: Record<string, unknown>, message: string) => void,
   ) {}
 
-  /** Notes that the doctor's phone loaded the chat: what came before counts as seen. */
-  async opened(doctorId: string, patientId: string): Promise<void> {
-    const at = this.now();
-    await this.db
-      .insertInto('chat_opened')
-      .values({ doctor_id: doctorId, patient_id: patientId, opened_at: at })
-      .onConflict((oc) => oc.columns(['doctor_id', 'patient_id']).doUpdateSet({ opened_at: at }))
-      .execute();
-  }
-
   /** One round now; resolves to the number of notices sent (0 when a round was going already). */
   run(): Promise<number> {
     if (this.running) return Promise.resolve(0);
@@ -91,16 +81,17 @@ export class UnreadNotices {
     const now = this.now();
     const due = now - this.options.afterMinutes * MINUTE_MS;
     const quietFrom = now - this.options.quietMinutes * MINUTE_MS;
-    // Per chat, the first patient message after the doctor last loaded it, after the last notice, and
-    // after the last push a push service took for the doctor.
+    // Per chat, the first patient message after what the doctor has read of it (the chat's newest
+    // message when the doctor's phone last loaded it), after the last notice, and after the last push a
+    // push service took for the doctor.
     const waiting = await this.db
       .selectFrom('chat_message as m')
-      .leftJoin('chat_opened as o', (join) => join.onRef('o.doctor_id', '=', 'm.doctor_id').onRef('o.patient_id', '=', 'm.patient_id'))
+      .leftJoin('consultation_state as o', (join) => join.onRef('o.doctor_id', '=', 'm.doctor_id').onRef('o.patient_id', '=', 'm.patient_id'))
       .leftJoin('unread_notice as n', (join) => join.onRef('n.doctor_id', '=', 'm.doctor_id').onRef('n.patient_id', '=', 'm.patient_id'))
       .select((eb) => ['m.doctor_id', 'm.patient_id', eb.fn.min('m.created_at').as('first'), eb.fn.max('n.sent_at').as('noticed')])
       .where('m.sender', '=', 'patient')
       .where('m.created_at', '>', now - LOOKBACK_MS)
-      .where((eb) => eb.or([eb('o.opened_at', 'is', null), eb('m.created_at', '>', eb.ref('o.opened_at'))]))
+      .where((eb) => eb.or([eb('o.read_at', 'is', null), eb('m.created_at', '>', eb.ref('o.read_at'))]))
       // A message at the very moment of the notice may have missed it: it counts again.
       .where((eb) => eb.or([eb('n.sent_at', 'is', null), eb('m.created_at', '>=', eb.ref('n.sent_at'))]))
       // A message that a push service took a push for since reached the doctor's phone.

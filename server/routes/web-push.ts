@@ -1,11 +1,10 @@
-import type { FastifyPluginAsync, onSendHookHandler } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { bearerToken } from '../auth/guard';
 import { field, formOf } from '../form';
-import { isIdText } from '../ids';
 import { isClientId } from '../push/push-store';
 import { readSubscription } from '../push/web-push-store';
 import { shapeC } from '../replies';
-import type { RouteOptions, Services } from '../services';
+import type { RouteOptions } from '../services';
 
 const BAD_CLIENT = '推送标识无效';
 const BAD_SUBSCRIPTION = '推送订阅无效';
@@ -45,22 +44,3 @@ export const webPushRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ser
     return shapeC(true, '退订成功');
   });
 };
-
-/**
- * Notes each chat the doctor's phone loads: the patient's messages before it count as seen, and get no
- * unread notice. Noted before the reply leaves, so that a check right after the load knows of it.
- */
-export function noteOpenedChats(services: Services): onSendHookHandler {
-  return async (request, reply, payload) => {
-    if (reply.statusCode !== 200 || !request.doctorId || !request.routeOptions.url?.endsWith('/chatlog/load.action')) return payload;
-    const patientId = field(formOf(request), 'patientid').trim();
-    try {
-      if (isIdText(patientId) && (await services.patients.isConnected(request.doctorId, patientId))) {
-        await services.unreadNotices.opened(request.doctorId, patientId);
-      }
-    } catch (err) {
-      request.log.warn({ err }, 'opened chat not noted');
-    }
-    return payload;
-  };
-}
