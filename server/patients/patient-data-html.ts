@@ -28,9 +28,10 @@ const GOES_AT_ONCE = `<ul class="hint">
   </ul>`;
 
 function keptList(recordsUntil: string, chatUntil: string, recordsYears: number, chatYears: number): string {
-  const item = (what: string, years: number, until: string) =>
-    until ? `<li>${what}：按医疗记录的保存要求保留${years}年，至 <strong>${escapeHtml(until)}</strong>，之后自动删除；</li>` : '';
-  const items = item('随访记录、随访计划、提醒和您的回复，以及您的姓名、性别、出生日期', recordsYears, recordsUntil) + item('与医生的咨询记录（含图片和语音）', chatYears, chatUntil);
+  const item = (what: string, rule: string, years: number, until: string) =>
+    until ? `<li>${what}：按${rule}的保存要求保留${years}年，至 <strong>${escapeHtml(until)}</strong>，之后自动删除；</li>` : '';
+  const items = item('随访记录、随访计划、提醒和您的回复，以及您的姓名、性别、出生日期', '病历', recordsYears, recordsUntil)
+    + item('与医生的咨询记录（含图片和语音）', '互联网诊疗记录', chatYears, chatUntil);
   return items
     ? `<ul class="hint">${items}<li>保留期间，除依法查询外，任何医生都不能再查看这些数据。</li></ul>`
     : '<p class="hint">您没有需要保留的随访或咨询记录，其余数据将在1小时内删除。</p>';
@@ -40,7 +41,7 @@ function visitsCard(visits: readonly ShownVisit[], logMonths: number): string {
   const list = visits.length === 0
     ? `<p class="empty">近${logMonths}个月没有医生查看您的档案。</p>`
     : `<ul class="doctors" id="visits">${visits
-        .map((v) => `<li class="doctor-link"><span>${escapeHtml(doctorTitle(v.doctorName))}${v.hospital ? ` <small>${escapeHtml(v.hospital)}</small>` : ''}<br><small>${escapeHtml(v.what.join('、'))}</small></span><span class="meta">${escapeHtml(v.time)}</span></li>`)
+        .map((v) => `<li class="doctor-link"><span>${escapeHtml(doctorTitle(v.doctorName))}${v.hospital ? ` <small>${escapeHtml(v.hospital)}</small>` : ''}<br><span class="meta">${escapeHtml(v.what.join('、'))}</span></span><span class="meta">${escapeHtml(v.time)}</span></li>`)
         .join('')}</ul>`;
   return `<section class="card reminder" aria-labelledby="visits-title">
   <h2 id="visits-title">谁查看了我的档案</h2>
