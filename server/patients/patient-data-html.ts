@@ -102,3 +102,9 @@ export function erasePage(formToken: string, kept: { recordsUntil: string; chatU
   <a class="button quiet" href="${DATA_PATH}">取消</a>
 </div>`);
 }
+
+/** The code's tab after a deletion request: no doctor connects by the code any more, so none is shown. */
+export function erasedQrPage(): string {
+  return page({ title: '我的二维码', tab: 'qr' }, `<div class="card"><p class="hint">您已申请删除个人数据，医生不能再通过二维码添加您。</p>
+  <a class="button quiet" href="${DATA_PATH}">查看删除申请</a></div>`);
+}

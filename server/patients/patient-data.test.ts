@@ -138,6 +138,7 @@ describe('a deletion request', () => {
     expect(reminders.map((r) => r.openid)).toEqual(['']);
     const everything = JSON.stringify(await server.db.selectFrom('patient').selectAll().where('id', '=', patientId).execute());
     expect(everything).not.toContain(phone);
+    expect((await get('/patient/me/qr', cookie)).body).toContain('医生不能再通过二维码添加您');
 
     // The page says what is kept until when; a second request changes nothing.
     const shown = (await get('/patient/me/data?erased=1', cookie)).body;
