@@ -206,6 +206,7 @@ describe('the patient pages in the access log', () => {
     await get(`/patient/me/chat/${doctor.id}`, cookie);
     await get(`/patient/me/chat/${doctor.id}/newest`, cookie);
     await get('/patient/me/qr', cookie);
+    await get('/patient/me/copy.zip', cookie);
     await get('/patient/me'); // no session: nobody to log
     const page = (await get('/patient/me/data', cookie)).body;
     const rows = (await server.db.selectFrom('access_log').selectAll().orderBy('seq').execute()).slice(before);
@@ -213,6 +214,7 @@ describe('the patient pages in the access log', () => {
       ['patient', patientId, patientId, '/patient/me'],
       ['patient', patientId, patientId, `/patient/me/chat/${doctor.id}`],
       ['patient', patientId, patientId, '/patient/me/qr'],
+      ['patient', patientId, patientId, '/patient/me/copy.zip'],
       ['patient', patientId, patientId, '/patient/me/data'],
     ]);
     // The doctor's saves and reads, all within minutes: one opening, by name, never the address.
