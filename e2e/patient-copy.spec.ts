@@ -5,6 +5,7 @@ import { strFromU8, unzipSync } from 'fflate';
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { asDoctor, expect, registerDoctor, serverPatients, test, uniquePhone } from './support/app';
+import { listedNames, pullToRefresh, startSignedIn } from './support/patient-list';
 
 /** Axe's serious and critical findings, by rule. */
 async function seriousFindings(page: Page): Promise<string[]> {
@@ -71,4 +72,31 @@ test('the patient downloads the copy, sees which doctor opened the record, and a
 
   // The doctor's next download has the patient no more.
   expect((await serverPatients(request, doctor)).map((p) => p.id)).not.toContain(patientId);
+});
+
+test('after a deletion request the doctor\'s phone drops the patient at its next download', async ({ page, request, browser }) => {
+  const doctor = await registerDoctor(request, '冯医生');
+  const phone = await browser.newContext();
+  try {
+    const patient = await phone.newPage();
+    await patient.goto('/patient/');
+    await patient.getByLabel('姓名').fill('褚明');
+    await patient.getByLabel('手机号').fill(uniquePhone());
+    await patient.getByRole('button', { name: '登记' }).click();
+    const patientId = (await patient.locator('#qr-text').textContent())!.split('_')[0];
+    expect((await asDoctor(request, doctor, '/doctorpatient/save.action', { doctorid: doctor.id, patientid: patientId })).result).toBe('true');
+
+    await startSignedIn(page, doctor);
+    await expect.poll(() => listedNames(page)).toContain('褚明');
+    await patient.goto('/patient/me/erase');
+    await patient.getByRole('button', { name: '确认删除' }).click();
+    await expect(patient.getByRole('status')).toHaveText('删除申请已提交。');
+    // A patient without records keeps nothing: the page says so.
+    await expect(patient.locator('#erasure')).toContainText('其余数据将在1小时内删除');
+
+    await pullToRefresh(page);
+    await expect.poll(() => listedNames(page)).not.toContain('褚明');
+  } finally {
+    await phone.close();
+  }
 });
