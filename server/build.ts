@@ -4,7 +4,7 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { AccessLog, installAccessLog, LEAST_KEEP_MONTHS } from './audit/access-log';
+import { AccessLog, installAccessLog, installPatientAccessLog, LEAST_KEEP_MONTHS } from './audit/access-log';
 import { authGuard } from './auth/guard';
 import { TokenStore } from './auth/tokens';
 import { OutboxSmsGateway, type SmsGateway } from './codes/sms-gateway';
@@ -29,6 +29,7 @@ import { ChatStore } from './chat/chat-store';
 import { PushHub } from './push/push-hub';
 import { PushStore } from './push/push-store';
 import { StreamSlots } from './push/stream-slots';
+import { DEFAULT_RETENTION, PatientErasures, type Retention } from './patients/patient-erasure';
 import { PatientSessions } from './patients/patient-session';
 import { PatientStore } from './patients/patient-store';
 import { PlanStore } from './plans/plan-store';
@@ -55,6 +56,7 @@ import { imageUploadRoutes } from './routes/imageupload';
 import { passwordRoutes } from './routes/password';
 import { patientRoutes } from './routes/patient';
 import { patientChatRoutes } from './routes/patient-chat';
+import { patientDataRoutes } from './routes/patient-data';
 import { patientPageRoutes } from './routes/patient-page';
 import { pushRoutes } from './routes/push';
 import { webPushRoutes } from './routes/web-push';
@@ -103,6 +105,8 @@ export interface ServerOptions {
   accessLogMonths?: number;
   /** Days a stored file that no record names any more is kept before it is deleted; 30 unless given. */
   fileGraceDays?: number;
+  /** Years a patient's records (15) and chat (3) are kept after the patient asked to be deleted. */
+  retention?: Partial<Retention>;
   logger?: boolean;
   /** Least level of the log lines written ("info" unless given). */
   logLevel?: LogLevel;
@@ -194,6 +198,7 @@ async function makeServices(options: ServerOptions, dataDir: string, contextPath
   const smsOutbox = join(dataDir, SMS_OUTBOX);
   const fileSigner = new FileSigner(await loadFileKey(dataDir), now);
   const fileRights = new FileRights(db);
+  const retention: Retention = { ...DEFAULT_RETENTION, ...options.retention };
   return {
     db,
     now,
@@ -219,6 +224,8 @@ async function makeServices(options: ServerOptions, dataDir: string, contextPath
     fileSigner,
     fileRights,
     accessLog: new AccessLog(db, Math.max(options.accessLogMonths ?? LEAST_KEEP_MONTHS, LEAST_KEEP_MONTHS), now),
+    erasures: new PatientErasures(db, retention, now),
+    retention,
     fileCleanup: new FileCleanup(db, files, fileRights, (options.fileGraceDays ?? 30) * DAY_MS, now),
     chats: new ChatStore(db, now),
     pushes,
@@ -261,11 +268,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.decorate('services', services);
   // Expired tokens, sessions, old codes, old counted events and access log rows past their keeping time
-  // are dropped at start and then hourly, and
+  // are dropped at start and then hourly, as are the records of deleted patients past their retention, and
   // stored files no record has named for the grace period are deleted.
   const tidy = () => Promise.all([
     services.tokens.dropExpired(), services.patientSessions.dropExpired(), services.codes.prune(), services.events.prune(),
-    services.fileCleanup.run(), services.accessLog.prune(),
+    services.fileCleanup.run(), services.accessLog.prune(), services.erasures.removeDue(),
   ]);
   await tidy();
   const tidying = setInterval(() => {
@@ -341,8 +348,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await scope.register(webPushRoutes, opts);
   };
   await app.register(protocol, { prefix: contextPath, services });
-  await app.register(patientPageRoutes, { services });
-  await app.register(patientChatRoutes, { services });
+  // The patient pages, whose reads and changes go into the access log as the doctors' do.
+  await app.register(async (patientPages) => {
+    installPatientAccessLog(patientPages, services.accessLog, services.patientSessions);
+    await patientPages.register(patientPageRoutes, { services });
+    await patientPages.register(patientChatRoutes, { services });
+    await patientPages.register(patientDataRoutes, { services });
+  });
   await installApp(app, staticDir, contextPath);
   return app;
 }

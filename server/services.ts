@@ -14,6 +14,7 @@ import type { FollowupStore } from './followups/followup-store';
 import type { Limits } from './limits/limits';
 import type { RateEvents } from './limits/rate-events';
 import type { CodeThrottle, LoginThrottle } from './limits/throttles';
+import type { PatientErasures, Retention } from './patients/patient-erasure';
 import type { PatientSessions } from './patients/patient-session';
 import type { PatientStore } from './patients/patient-store';
 import type { StreamSlots } from './push/stream-slots';
@@ -63,6 +64,10 @@ export interface Services {
   fileCleanup: FileCleanup;
   /** Who read or changed which patient's data. */
   accessLog: AccessLog;
+  /** Patients' deletion requests: contact data go at once, the rest when its retention ends. */
+  erasures: PatientErasures;
+  /** Years records and chat are kept after a deletion request. */
+  retention: Retention;
   chats: ChatStore;
   pushes: PushStore;
   /** Delivers pushes to the push streams open in this process. */

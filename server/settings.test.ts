@@ -43,6 +43,13 @@ describe('settings', () => {
     expect(() => loadSettings({ ACCESS_LOG_MONTHS: '3' }, [])).toThrow('ACCESS_LOG_MONTHS must be a whole number of at least 6: 3');
   });
 
+  it('keeps a deleted patient\'s records and chat for the years the rules ask at the least', () => {
+    expect(loadSettings({}, []).server.retention).toEqual({ recordsYears: 15, chatYears: 3 });
+    expect(loadSettings({ CHAT_RETENTION_YEARS: '5' }, ['--record-retention-years=30']).server.retention).toEqual({ recordsYears: 30, chatYears: 5 });
+    expect(() => loadSettings({ RECORD_RETENTION_YEARS: '10' }, [])).toThrow('RECORD_RETENTION_YEARS must be a whole number of at least 15: 10');
+    expect(() => loadSettings({ CHAT_RETENTION_YEARS: '2' }, [])).toThrow('CHAT_RETENTION_YEARS must be a whole number of at least 3: 2');
+  });
+
   it.each([
     [{}, true],
     [{ HOST: '192.168.1.5' }, true],

@@ -44,6 +44,8 @@ export const SETTINGS: Setting[] = [
   { env: 'TOKEN_TTL_DAYS', help: 'life of a sign-in token in days (180)' },
   { env: 'TOKEN_IDLE_DAYS', help: 'days without a request after which a sign-in token ends (30)' },
   { env: 'ACCESS_LOG_MONTHS', help: 'months the access log keeps who read or changed which patient\'s data; at least 6 (6)' },
+  { env: 'RECORD_RETENTION_YEARS', help: 'years a deleted patient\'s follow-up entries, plans and reminders are kept after the request; at least 15 (15)' },
+  { env: 'CHAT_RETENTION_YEARS', help: 'years a deleted patient\'s chat is kept after the request; at least 3 (3)' },
   { env: 'FILE_GRACE_DAYS', help: 'days a stored picture or recording that no record names any more is kept before it is deleted (30)' },
   { env: 'PASSWORD_THREADS', help: `threads that hash passwords in each server process (all cores but one, shared among WORKERS: ${defaultScryptThreads()} for one)` },
   { env: 'RELEASE_VERSION', help: 'newest app version for the update check (the version of the build in STATIC_DIR)' },
@@ -201,6 +203,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: readonl
       tokenIdleDays: whole('TOKEN_IDLE_DAYS', get('TOKEN_IDLE_DAYS') ?? '30', 1),
       accessLogMonths: whole('ACCESS_LOG_MONTHS', get('ACCESS_LOG_MONTHS') ?? '6', 6),
       fileGraceDays: whole('FILE_GRACE_DAYS', get('FILE_GRACE_DAYS') ?? '30', 1),
+      // What the rules on medical records (15 years) and online consultations (3 years) ask at the least.
+      retention: {
+        recordsYears: whole('RECORD_RETENTION_YEARS', get('RECORD_RETENTION_YEARS') ?? '15', 15),
+        chatYears: whole('CHAT_RETENTION_YEARS', get('CHAT_RETENTION_YEARS') ?? '3', 3),
+      },
       patientSessionTtlDays: whole('PATIENT_SESSION_TTL_DAYS', get('PATIENT_SESSION_TTL_DAYS') ?? '365', 1),
       timeZone,
       quietHours: quietHours(get('QUIET_HOURS') ?? DEFAULT_QUIET_HOURS),

@@ -57,6 +57,8 @@ describe('the access log', () => {
       `医生 ${alice.id} (王医生) 患者 ${patientid} (张三) /followup/loadByPatient.action`,
       `医生 ${alice.id} (王医生) 患者 ${patientid} (张三) /followup/save.action`,
       `医生 ${alice.id} (王医生) 患者 ${patientid} (张三) /doctorpatient/save.action`,
+      // The page after her sign-up, which she read.
+      `患者本人 ${patientid} (张三) 患者 ${patientid} (张三) /patient/welcome`,
     ]);
     const ofBob = await auditLines(server.db, server.app.services.accessLog, { doctor: bob.id }, 'Asia/Shanghai');
     expect(ofBob).toHaveLength(3);

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely, Selectable } from 'kysely';
 import type { AccessLogTable, Database } from '../db/schema';
 import { field, formOf } from '../form';
+import type { PatientSessions } from '../patients/patient-session';
 import { PATIENT_READER } from '../site';
 
 /** What a row stands for when a route reads all of the doctor's patients at once. */
@@ -29,7 +30,7 @@ export const LEAST_KEEP_MONTHS = 6;
 export class AccessLog {
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly keepMonths: number,
+    readonly keepMonths: number,
     private readonly now: () => number,
   ) {}
 
@@ -72,6 +73,20 @@ export class AccessLog {
           ]),
         ]),
       )
+      .orderBy('at', 'desc')
+      .orderBy('seq', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map(toAccess);
+  }
+
+  /** The doctors' reads and changes that named the patient, newest first (their whole-list downloads aside). */
+  async ofPatientByDoctors(patientId: string, limit = 1000): Promise<AccessRow[]> {
+    const rows = await this.db
+      .selectFrom('access_log')
+      .selectAll()
+      .where('patient_id', '=', patientId)
+      .where('reader_kind', '=', 'doctor')
       .orderBy('at', 'desc')
       .orderBy('seq', 'desc')
       .limit(limit)
@@ -171,6 +186,41 @@ export function installAccessLog(scope: FastifyInstance, log: AccessLog, db: Kys
         readerId: patientReader ? reader.slice(PATIENT_READER.length) : reader,
         patientId,
         route: path,
+        address: request.ip,
+      });
+    } catch (err) {
+      request.log.warn({ err }, 'access log write failed');
+    }
+    return payload;
+  });
+}
+
+/** Patient pages that reach no data of the patient's: the chat's poll for its newest time, and 退出. */
+const PATIENT_PAGES_UNLOGGED = new Set(['/patient/me/chat/:doctorId/newest', '/patient/me/logout']);
+
+/** The pages of a patient's session that show or change the patient's data. */
+function isPatientDataPage(route: string | undefined): boolean {
+  if (!route || PATIENT_PAGES_UNLOGGED.has(route)) return false;
+  return route === '/patient/welcome' || route === '/patient/me' || route.startsWith('/patient/me/');
+}
+
+/**
+ * The same log for the patient pages: a row for each request of a patient's session that reached the
+ * patient's own data, the patient as reader. A change names its method ("POST /patient/me/answer"), as
+ * one path may both show and change.
+ */
+export function installPatientAccessLog(scope: FastifyInstance, log: AccessLog, sessions: PatientSessions): void {
+  scope.addHook('onSend', async (request, _reply, payload) => {
+    if (!isPatientDataPage(request.routeOptions.url)) return payload;
+    try {
+      const session = await sessions.of(request);
+      if (!session) return payload;
+      const path = request.url.split('?')[0];
+      await log.record({
+        readerKind: 'patient',
+        readerId: session.patientId,
+        patientId: session.patientId,
+        route: request.method === 'GET' || request.method === 'HEAD' ? path : `${request.method} ${path}`,
         address: request.ip,
       });
     } catch (err) {

@@ -420,6 +420,20 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('followup_plan').addColumn('outcomes', t.text, (c) => c.notNull().defaultTo('')).execute();
     },
   },
+  '021_patient_erasure': {
+    async up(db: Kysely<unknown>) {
+      // A patient's request to be deleted: when it came, and until when the records and the chat are kept
+      // for the retention the law asks. Removing the patient's row removes this one with it.
+      const t = portableTypes(db);
+      await db.schema
+        .createTable('patient_erasure')
+        .addColumn('patient_id', t.text, (c) => c.primaryKey().references('patient.id').onDelete('cascade'))
+        .addColumn('requested_at', t.time, (c) => c.notNull())
+        .addColumn('records_until', t.time, (c) => c.notNull())
+        .addColumn('chat_until', t.time, (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -261,6 +261,16 @@ export interface FileOwnerTable {
   patient_id: string;
 }
 
+/** A patient's deletion request: contact data went at once, the rest goes when its retention ends. */
+export interface PatientErasureTable {
+  patient_id: string;
+  requested_at: number;
+  /** When the entries, plans and reminders (and the patient's row with them) are removed. */
+  records_until: number;
+  /** When the chat is removed. */
+  chat_until: number;
+}
+
 export interface Database {
   doctor: DoctorTable;
   token: TokenTable;
@@ -282,6 +292,7 @@ export interface Database {
   access_log: AccessLogTable;
   unreferenced_file: UnreferencedFileTable;
   file_owner: FileOwnerTable;
+  patient_erasure: PatientErasureTable;
 }
 
 /**
@@ -291,7 +302,7 @@ export interface Database {
 export const TABLES = [
   'doctor', 'token', 'sms_code', 'rate_event', 'patient', 'doctor_patient', 'followup', 'followup_plan', 'followup_reminder', 'patient_session',
   'chat_message', 'push_client', 'recent_push', 'push_stream', 'consultation_state', 'web_push_subscription', 'unread_notice',
-  'access_log', 'unreferenced_file', 'file_owner',
+  'access_log', 'unreferenced_file', 'file_owner', 'patient_erasure',
 ] as const satisfies ReadonlyArray<keyof Database>;
 type Holds<T extends true> = T;
 /** Does not compile while a table of Database is missing from TABLES. */

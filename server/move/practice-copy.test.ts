@@ -87,6 +87,12 @@ describe('moving a practice from SQLite to PostgreSQL', () => {
     const photo = (await upload(old, alice.token, await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c84' } }).jpeg().toBuffer(), '/imageupload/createFile.action')).json().msg;
     await old.post('/followup/save.action', { doctorid: alice.id, patientid: shared, date: '2026-02-27', bs: photo, dzs: '胸闷', localid: 'followup_1772000000000' }, alice.token);
 
+    // A patient who asked to be deleted, whose entry is kept for its retention.
+    await old.post('/patient/saveWithRelation.action', { doctorid: alice.id, 'patient.name': '周八' }, alice.token);
+    const leaving = ((await old.post('/patient/load.action', { doctorId: alice.id }, alice.token)).json() as Array<{ id: string; name: string }>).find((p) => p.name === '周八')!.id;
+    await old.post('/followup/save.action', { doctorid: alice.id, patientid: leaving, date: '2026-02-27', dzs: '头晕' }, alice.token);
+    await old.app.services.erasures.request(leaving);
+
     // A head picture no record took yet, found by the clean-up.
     await upload(old, bob.token, await sharp({ create: { width: 20, height: 20, channels: 3, background: '#8c4' } }).jpeg().toBuffer());
     await old.app.services.fileCleanup.run();

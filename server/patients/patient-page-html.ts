@@ -150,6 +150,7 @@ export function remindersPage(cards: readonly ReminderCard[], formToken: string,
   return page({ title: '我的随访提醒', tab: 'reminders' }, `
 ${saved ? '<p class="alert saved" role="status">回复已提交，医生会看到您的回复。</p>' : ''}
 ${list}
+<a class="button quiet" id="my-data" href="/patient/me/data">我的数据（下载、访问记录、删除）</a>
 <a class="button quiet" href="/patient/me/logout">退出</a>`);
 }
 

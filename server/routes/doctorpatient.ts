@@ -11,7 +11,9 @@ export const doctorPatientRoutes: FastifyPluginAsync<RouteOptions> = async (app,
   const { patients } = services;
   const auth = { shape: 'C', auth: { doctorField: 'doctorid' } } as const;
 
-  const knownPatient = async (patientId: string) => isIdText(patientId) && (await patients.exists(patientId));
+  // A patient who asked to be deleted is found no more: no doctor connects to the patient again.
+  const knownPatient = async (patientId: string) =>
+    isIdText(patientId) && (await patients.exists(patientId)) && !(await services.erasures.isErased(patientId));
 
   app.post('/doctorpatient/find.action', { config: auth }, async (request) => {
     const patientId = field(formOf(request), 'patientid').trim();

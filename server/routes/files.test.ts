@@ -131,7 +131,7 @@ describe('stored files', () => {
     expect(await read(site.patientFilePath(name(url).replace('_big', '_small'), patientid))).toBe(200);
     expect(await read(site.patientFilePath(name(address), patientid))).toBe(403);
     expect(await read(site.patientFilePath(name(url), other))).toBe(403);
-    const logged = await server.db.selectFrom('access_log').select(['reader_kind', 'reader_id', 'patient_id']).where('reader_kind', '=', 'patient').execute();
+    const logged = await server.db.selectFrom('access_log').select(['reader_kind', 'reader_id', 'patient_id']).where('reader_kind', '=', 'patient').where('route', 'like', '/files/%').execute();
     expect(logged).toEqual([{ reader_kind: 'patient', reader_id: patientid, patient_id: patientid }]);
   });
 

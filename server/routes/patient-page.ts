@@ -3,6 +3,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { qrDataUrl, qrPng } from '../files/qr-image';
 import { refuseControlCharacters } from '../http/control-characters';
 import { controlCharacterPage, htmlReply } from '../patients/html-reply';
+import { erasedQrPage } from '../patients/patient-data-html';
 import { field, formOf } from '../form';
 import { isIdText } from '../ids';
 import { TOO_MANY_TRIES } from '../limits/throttles';
@@ -143,6 +144,10 @@ export const patientPageRoutes: FastifyPluginAsync<RouteOptions> = async (app, {
   app.get('/patient/me/qr', async (request, reply) => {
     const session = await sessionOr(request, reply);
     if (!session) return reply;
+    // After a deletion request no doctor connects by the code any more: showing it would only mislead.
+    if (await services.erasures.isErased(session.patientId)) {
+      return html(reply, erasedQrPage());
+    }
     const text = patientQrText(session.patientId);
     return html(reply, myQrPage((await services.patients.nameOf(session.patientId)) ?? '', text, await qrDataUrl(text)));
   });
