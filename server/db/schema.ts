@@ -261,6 +261,20 @@ export interface FileOwnerTable {
   patient_id: string;
 }
 
+export interface PlanTemplateTable {
+  id: string;
+  doctor_id: string;
+  /** The phone's own id of the template, from its first upload. */
+  localid: string | null;
+  name: string;
+  /** The disease category it is for; "" for any. */
+  disease: string;
+  /** The days after the start date with their reminder texts: a JSON list of { days, text }. */
+  offsets: string;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface Database {
   doctor: DoctorTable;
   token: TokenTable;
@@ -282,6 +296,7 @@ export interface Database {
   access_log: AccessLogTable;
   unreferenced_file: UnreferencedFileTable;
   file_owner: FileOwnerTable;
+  plan_template: PlanTemplateTable;
 }
 
 /**
@@ -291,7 +306,7 @@ export interface Database {
 export const TABLES = [
   'doctor', 'token', 'sms_code', 'rate_event', 'patient', 'doctor_patient', 'followup', 'followup_plan', 'followup_reminder', 'patient_session',
   'chat_message', 'push_client', 'recent_push', 'push_stream', 'consultation_state', 'web_push_subscription', 'unread_notice',
-  'access_log', 'unreferenced_file', 'file_owner',
+  'access_log', 'unreferenced_file', 'file_owner', 'plan_template',
 ] as const satisfies ReadonlyArray<keyof Database>;
 type Holds<T extends true> = T;
 /** Does not compile while a table of Database is missing from TABLES. */
