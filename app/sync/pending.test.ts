@@ -43,7 +43,7 @@ describe('changes waiting for the server', () => {
     const other = patient('d2', '王五', true);
     new FollowUpList('d2').save(other, { date: '2031-01-04', bs: local });
 
-    expect(counts('d1')).toEqual({ doctor: 0, patients: 1, entries: 1, pictures: 2, plans: 2, reminders: 1, messages: 0 });
+    expect(counts('d1')).toEqual({ doctor: 0, patients: 1, entries: 1, pictures: 2, plans: 2, reminders: 1, templates: 0, messages: 0 });
     expect(countPending('d1')).toBe(7);
     expect(counts('d2')).toMatchObject({ patients: 0, entries: 1, pictures: 1, plans: 0, reminders: 0 });
   });

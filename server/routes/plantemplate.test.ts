@@ -27,6 +27,10 @@ async function remove(doctor: Doctor, id: string) {
   return (await server.post('/plantemplate/delete.action', { id }, doctor.token)).json()[0] as { result: string; msg: string };
 }
 
+async function deleteByLocalId(doctor: Doctor, localid: string) {
+  return (await server.post('/plantemplate/delete.action', { localid }, doctor.token)).json()[0] as { result: string; msg: string };
+}
+
 describe('the doctor’s follow-up templates', () => {
   it('makes, lists, changes and deletes a template; a repeated first upload makes one', async () => {
     const doctor = await server.register();
@@ -45,6 +49,12 @@ describe('the doctor’s follow-up templates', () => {
     expect(await remove(doctor, made.msg)).toMatchObject({ result: 'true' });
     expect(await load(doctor)).toEqual([]);
     expect(await remove(doctor, made.msg)).toEqual({ result: 'false', msg: '该随访模板不存在' });
+
+    // A phone that deleted a template whose first upload it never heard back from deletes it by its own id.
+    await save(doctor, { ...TEMPLATE, localid: 'plantemplate_2' });
+    expect(await deleteByLocalId(doctor, 'plantemplate_2')).toMatchObject({ result: 'true' });
+    expect(await load(doctor)).toEqual([]);
+    expect(await deleteByLocalId(doctor, 'plantemplate_2')).toMatchObject({ result: 'false' });
   });
 
   it('keeps each doctor to their own templates', async () => {
@@ -57,6 +67,7 @@ describe('the doctor’s follow-up templates', () => {
     expect((await load(other)).map((t) => t.id)).toEqual([theirs.msg]);
     expect(await save(other, { ...TEMPLATE, id: made.msg, name: '改掉' })).toEqual({ result: 'false', msg: '该随访模板不存在' });
     expect(await remove(other, made.msg)).toMatchObject({ result: 'false' });
+    expect(await deleteByLocalId(other, 'plantemplate_1')).toMatchObject({ result: 'true' });
     expect(await load(owner)).toMatchObject([{ id: made.msg, name: '肺癌术后' }]);
     // Without a token nothing is read.
     expect((await server.post('/plantemplate/load.action', {})).statusCode).toBe(401);

@@ -36,9 +36,14 @@ export const planTemplateRoutes: FastifyPluginAsync<RouteOptions> = async (app, 
     return saved(await templates.create(request.doctorId, fields, localId || null));
   });
 
+  // By server id, or by the phone's id of a template whose first upload the phone never heard back from.
   app.post('/plantemplate/delete.action', { config: { shape: 'A', auth: {} } }, async (request) => {
-    const id = field(formOf(request), 'id').trim();
-    const gone = isIdText(id) && (await templates.remove(request.doctorId, id));
+    const form = formOf(request);
+    const id = field(form, 'id').trim();
+    const localId = field(form, 'localid').trim();
+    const gone = id
+      ? isIdText(id) && (await templates.remove(request.doctorId, id))
+      : localId !== '' && localId.length <= MAX_KEY && (await templates.removeByLocalId(request.doctorId, localId));
     return shapeA(gone, gone ? '删除成功' : NO_SUCH_TEMPLATE);
   });
 };

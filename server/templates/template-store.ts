@@ -83,6 +83,11 @@ export class TemplateStore {
     return Number(gone.numDeletedRows) > 0;
   }
 
+  async removeByLocalId(doctorId: string, localId: string): Promise<boolean> {
+    const gone = await this.db.deleteFrom('plan_template').where('doctor_id', '=', doctorId).where('localid', '=', localId).executeTakeFirst();
+    return Number(gone.numDeletedRows) > 0;
+  }
+
   private byLocalId(doctorId: string, localId: string): Promise<TemplateRow | undefined> {
     return this.db.selectFrom('plan_template').selectAll().where('doctor_id', '=', doctorId).where('localid', '=', localId).executeTakeFirst();
   }
