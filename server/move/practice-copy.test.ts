@@ -87,6 +87,9 @@ describe('moving a practice from SQLite to PostgreSQL', () => {
     const photo = (await upload(old, alice.token, await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c84' } }).jpeg().toBuffer(), '/imageupload/createFile.action')).json().msg;
     await old.post('/followup/save.action', { doctorid: alice.id, patientid: shared, date: '2026-02-27', bs: photo, dzs: '胸闷', localid: 'followup_1772000000000' }, alice.token);
 
+    // The doctor's own follow-up template.
+    await old.post('/plantemplate/save.action', { name: '心衰随访', disease: '心衰', offsets: '[{"days":14,"text":"复查"}]', localid: 'plantemplate_1' }, alice.token);
+
     // A head picture no record took yet, found by the clean-up.
     await upload(old, bob.token, await sharp({ create: { width: 20, height: 20, channels: 3, background: '#8c4' } }).jpeg().toBuffer());
     await old.app.services.fileCleanup.run();
@@ -100,6 +103,7 @@ describe('moving a practice from SQLite to PostgreSQL', () => {
       chat: same(await server.post('/chatlog/load.action', { doctorid: alice.id, patientid: shared, timestamp: '0', chattype: 'online' }, alice.token)),
       entries: same(await server.post('/followup/loadByPatient.action', { patientid: shared }, alice.token)),
       plans: same(await server.post('/followupplan/load.action', { doctorId: alice.id }, alice.token)),
+      templates: same(await server.post('/plantemplate/load.action', {}, alice.token)),
     });
     const before = await replies(old);
     const counts = Object.fromEntries(await Promise.all(TABLES.map(async (t) => [t, Number((await old.db.selectFrom(t).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)])));
