@@ -115,6 +115,19 @@ test('a template made in 我的信息 makes plans for a patient of its disease, 
     await openTemplates(b.page);
     await expect.poll(() => rowNames(b.page)).toEqual(['常规复查', '肺癌术后']);
     await expect(templates(b.page).locator('.template-disease')).toHaveText(['肺癌']);
+    // A change and a deletion on the second phone reach the server.
+    await templates(b.page).getByText('肺癌术后').click();
+    await expect(editor(b.page).locator('[name="days1"]')).toHaveValue('90');
+    await editor(b.page).locator('[name="days1"]').fill('180');
+    await saveTemplate(b.page);
+    await templates(b.page).getByText('常规复查').click();
+    await editor(b.page).getByRole('button', { name: '删除模板' }).click();
+    await b.page.locator('ion-alert').getByRole('button', { name: '删除' }).click();
+    await expect(editor(b.page)).toHaveCount(0);
+    await expect.poll(() => rowNames(b.page)).toEqual(['肺癌术后']);
+    await expect
+      .poll(async () => (await serverTemplates(request, doctor)).map((t) => [t.name, JSON.parse(t.offsets).map((o: { days: number }) => o.days)]), { timeout: 15_000 })
+      .toEqual([['肺癌术后', [14, 180]]]);
   } finally {
     await b.context.close();
   }
