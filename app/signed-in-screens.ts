@@ -27,6 +27,8 @@ import { followUpPlanTemplateScreen } from './plans/follow-up-plan-template-scre
 import { addFollowUpRemindScreen } from './plans/add-follow-up-remind-screen';
 import { followUpInformationScreen } from './plans/follow-up-information-screen';
 import { modifyFollowUpPlanScreen } from './plans/modify-follow-up-plan-screen';
+import { planTemplatesScreen } from './plans/templates/templates-screen';
+import { planTemplateEditScreen } from './plans/templates/template-edit-screen';
 
 /** The screens of a signed-in doctor, by identifier. */
 export const signedInScreens: ScreenDefinition[] = [
@@ -57,4 +59,6 @@ export const signedInScreens: ScreenDefinition[] = [
   addFollowUpRemindScreen,
   followUpInformationScreen,
   modifyFollowUpPlanScreen,
+  planTemplatesScreen,
+  planTemplateEditScreen,
 ];

@@ -158,12 +158,16 @@ test('批量提醒: twenty overdue plans reminded one request at a time; one cho
     await expect(summary).toContainText('免打扰时段：1');
     await summary.getByRole('button', { name: '确定' }).click();
     expect(await outbox()).toHaveLength(20);
+    // Kept on the phone, it counts among the changes waiting to go up.
+    await page.locator('.main-tabs').getByRole('tab', { name: '我的患者' }).click();
+    await expect(visibleText(page, '1 项更改待上传')).toBeVisible();
 
     // 08:00 the next morning the worker sends it.
     clock.now = Date.parse('2031-01-02T08:00:30+08:00');
     await page.clock.fastForward(Date.parse('2031-01-02T08:00:30+08:00') - (NEW_YEAR.getTime() + 12 * 60 * 60 * 1000));
     await expect.poll(async () => (await wechatOutbox(dataDir, patients[20].wechat)).length, { timeout: 15_000 }).toBe(1);
     expect(await outbox()).toHaveLength(21);
+    await expect(visibleText(page, '1 项更改待上传')).toBeHidden();
   } finally {
     await server.close();
     await rm(dataDir, { recursive: true, force: true });

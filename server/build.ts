@@ -49,6 +49,7 @@ import { doctorPatientRoutes } from './routes/doctorpatient';
 import { fileRoutes } from './routes/files';
 import { followupRoutes } from './routes/followup';
 import { followupPlanRoutes } from './routes/followupplan';
+import { planTemplateRoutes } from './routes/plantemplate';
 import { DEFAULT_QUIET_HOURS, parseQuietHours, type QuietHours } from './reminders/quiet-hours';
 import { headImageRoutes } from './routes/headimage';
 import { healthRoutes } from './routes/health';
@@ -341,6 +342,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await scope.register(imageUploadRoutes, opts);
     await scope.register(fileRoutes, opts);
     await scope.register(followupPlanRoutes, opts);
+    await scope.register(planTemplateRoutes, opts);
     await scope.register(chatlogRoutes, opts);
     await scope.register(consultRoutes, opts);
     await scope.register(consultationRoutes, opts);

@@ -77,12 +77,14 @@ describe('callServer', () => {
   });
 
   it.each([
-    [{ ok: true, status: 200, text: '<html>502</html>' }, 'parsererror'],
-    [{ ok: false, kind: 'timeout' }, 'timeout'],
-    [{ ok: false, kind: 'error', status: 500, text: 'boom' }, 'error'],
-  ] as const)('turns %j into a failure of kind %s', async (reply, failure) => {
+    [{ ok: true, status: 200, text: '<html>502</html>' }, 'parsererror', undefined],
+    [{ ok: false, kind: 'timeout' }, 'timeout', undefined],
+    [{ ok: false, kind: 'error', status: 500, text: 'boom' }, 'error', 500],
+    // A route this server lacks: the caller tells it from a server that cannot be reached.
+    [{ ok: false, kind: 'error', status: 404, text: '' }, 'error', 404],
+  ] as const)('turns %j into a failure of kind %s', async (reply, failure, status) => {
     installMemoryPlatform({ http: new CannedHttp(reply as HttpReply) });
-    expect(await callServer('C', app_config.setting, {})).toEqual({ kind: 'failure', failure });
+    expect(await callServer('C', app_config.setting, {})).toEqual(status === undefined ? { kind: 'failure', failure } : { kind: 'failure', failure, status });
   });
 });
 

@@ -21,9 +21,10 @@ export type ServerReply =
   | { kind: 'unexpected'; record?: Record<string, unknown>; empty: boolean }
   /**
    * No usable reply: transport failure, time-out, or a body that is not JSON (`emptyBody` when the
-   * server answered with nothing at all, which one caller reports apart).
+   * server answered with nothing at all, which one caller reports apart). `status` is the HTTP status
+   * of a reply that was not a success (a route our server has and another lacks answers 404).
    */
-  | { kind: 'failure'; failure: FailureKind; emptyBody?: boolean };
+  | { kind: 'failure'; failure: FailureKind; emptyBody?: boolean; status?: number };
 
 /** Requests that their caller gives no time-out still end: after this long they count as failed. */
 export const DEFAULT_TIMEOUT_MS = 20_000;
@@ -156,7 +157,7 @@ export async function callServer(
   if (!reply.ok) {
     if (reply.status === undefined && (reply.kind === 'timeout' || reply.kind === 'error')) noteUnanswered();
     noteRefusedSession(reply.status);
-    return { kind: 'failure', failure: reply.kind };
+    return reply.status === undefined ? { kind: 'failure', failure: reply.kind } : { kind: 'failure', failure: reply.kind, status: reply.status };
   }
   if (reply.text.trim() === '') {
     console.warn('empty reply', url);

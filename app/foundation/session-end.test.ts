@@ -19,7 +19,7 @@ describe('a refused session', () => {
     p.store.setItem('patients_d1', 'patient_1');
     for (const id of ['login', 'index', 'patients', 'upload_data_worker']) p.screens.openIds.add(id);
 
-    expect(await callServer('C', app_config.setting, { doctorId: 'd1' })).toEqual({ kind: 'failure', failure: 'error' });
+    expect(await callServer('C', app_config.setting, { doctorId: 'd1' })).toEqual({ kind: 'failure', failure: 'error', status: 401 });
     await callServer('E', app_config.loadPatientsUrl, { doctorId: 'd1' });
 
     expect(getCurrentDoctorInfo()).toEqual({});

@@ -26,8 +26,8 @@ declare module '../platform/screens' {
     /** The plan was finished on the detail screen. */
     finish: { followupId: string };
     followupback: FollowupBack;
-    /** The template screen, open already, is to load for this patient. */
-    showTemplate: { patientid: string; patientName: string; patientSex: string };
+    /** The template screen, open already, is to load for this patient (from the doctor's template `templateid`, else the fixed one). */
+    showTemplate: { patientid: string; patientName: string; patientSex: string; templateid?: string };
     /** The custom plan screen, open already, is to load for this patient. */
     showRemind: { patientid: string };
   }

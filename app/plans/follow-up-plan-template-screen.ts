@@ -7,33 +7,45 @@ import { getCurrentDoctorInfo } from '../foundation/session';
 import { stored } from '../foundation/store';
 import { finishCreation } from './plan-creation';
 import { backFromPlanForm, dateRow, formField, planForm } from './plan-form';
-import { STANDARD_TEXT, TEMPLATE_PLANS, startDateFor, templateDates } from './plan-template';
+import { FIXED_TEMPLATE, planSetOf, startDateFor, templateDates, type PlanSet } from './plan-template';
 import { followupPlan, type NewPlanFields } from './plan-store';
+import { templateById } from './templates/template-store';
 import './plans.css';
 
 export const FOLLOW_UP_PLAN_TEMPLATE_SCREEN_ID = app_config.pages.followupPlanTemplate.id;
 
-/** Four plans at one, three, six and twelve months after a start date, each with name, date and text. */
+/** The doctor's template by its phone id; the fixed template without one, or when it is gone. */
+function planSetFor(templateid: unknown): PlanSet {
+  const template = typeof templateid === 'string' && templateid ? templateById(getCurrentDoctorInfo().id ?? '', templateid) : undefined;
+  return template ? planSetOf(template) : FIXED_TEMPLATE;
+}
+
+/**
+ * Plans at set days after a start date, each with name, date and text: the fixed template's four (one,
+ * three, six and twelve months), or those of one of the doctor's own templates.
+ */
 export const followUpPlanTemplateScreen: ScreenDefinition = {
   id: FOLLOW_UP_PLAN_TEMPLATE_SCREEN_ID,
   create(ctx) {
     const { dialogs } = platform();
     let patientid = typeof ctx.extras.patientid === 'string' ? ctx.extras.patientid : '';
+    let set = planSetFor(ctx.extras.templateid);
     let saved = false;
 
     const fillDates = (start: string) => {
-      templateDates(start).forEach((date, i) => (formField(ctx, `remdate${i}`).value = date));
+      templateDates(start, set).forEach((date, i) => (formField(ctx, `remdate${i}`).value = date));
     };
 
     const load = () => {
       const waiting = dialogs.waiting('页面加载中...');
       const start = startDateFor(patientid);
       waiting.close();
+      draw();
       formField(ctx, 'startdate').value = start;
       fillDates(start);
-      TEMPLATE_PLANS.forEach((t, i) => {
+      set.plans.forEach((t, i) => {
         formField(ctx, `remname${i}`).value = t.remname;
-        formField<HTMLTextAreaElement>(ctx, `remcontent${i}`).value = STANDARD_TEXT;
+        formField<HTMLTextAreaElement>(ctx, `remcontent${i}`).value = t.remcontent;
       });
       filled();
     };
@@ -46,14 +58,14 @@ export const followUpPlanTemplateScreen: ScreenDefinition = {
         dialogs.toast('起始日期不能为空!');
         return;
       }
-      const empty = TEMPLATE_PLANS.find((_t, i) => !inputValue(ctx, `remdate${i}`));
+      const empty = set.plans.find((_t, i) => !inputValue(ctx, `remdate${i}`));
       if (empty) {
         dialogs.toast(empty.emptyDate);
         return;
       }
       saved = true;
       const doctorid = getCurrentDoctorInfo().id ?? '';
-      const plans: NewPlanFields[] = TEMPLATE_PLANS.map((_t, i) => ({
+      const plans: NewPlanFields[] = set.plans.map((_t, i) => ({
         patientid,
         remname: inputValue(ctx, `remname${i}`),
         remdate: inputValue(ctx, `remdate${i}`),
@@ -72,12 +84,12 @@ export const followUpPlanTemplateScreen: ScreenDefinition = {
 
     const { back, filled } = backFromPlanForm(ctx, save, () => saved);
 
-    mountView(ctx, () =>
+    const draw = mountView(ctx, () =>
       planForm(
-        '随访计划模板',
+        set.title,
         save,
         html`<div class="form-card">${dateRow('template-start', '起始时间:', 'startdate', fillDates)}</div>
-          ${TEMPLATE_PLANS.map(
+          ${set.plans.map(
             (t, i) => html`<div class="form-card plan-block">
               <div class="form-row">
                 <input class="field plan-name-field" name=${`remname${i}`} aria-label="计划名称" maxlength="50" placeholder=${t.remname} />
@@ -96,6 +108,7 @@ export const followUpPlanTemplateScreen: ScreenDefinition = {
 
     ctx.on('showTemplate', (payload) => {
       if (payload.patientid) patientid = payload.patientid;
+      set = planSetFor(payload.templateid);
       load();
     });
   },

@@ -23,9 +23,39 @@ export const STANDARD_TEXT = [
 /** The custom plan's starting name and its date's distance from the start date. */
 export const CUSTOM_PLAN = { remname: '诊后1个月', days: 30 } as const;
 
-/** The four template dates for a start date ("" for each when the start is no date). */
-export function templateDates(startdate: string): string[] {
-  return TEMPLATE_PLANS.map((t) => addDays(startdate, t.days));
+/** One plan a template makes: its starting name, text and days after the start date, and what an empty date says. */
+export interface TemplatePlan {
+  remname: string;
+  days: number;
+  remcontent: string;
+  emptyDate: string;
+}
+
+/** A set of plans made from one start date: the fixed template, or one of the doctor's own. */
+export interface PlanSet {
+  title: string;
+  plans: readonly TemplatePlan[];
+}
+
+export const FIXED_TEMPLATE: PlanSet = {
+  title: '随访计划模板',
+  plans: TEMPLATE_PLANS.map((t) => ({ ...t, remcontent: STANDARD_TEXT })),
+};
+
+/** The plans of a doctor's template, named by the template and their days. */
+export function planSetOf(template: { name: string; offsets: ReadonlyArray<{ days: number; text: string }> }): PlanSet {
+  return {
+    title: template.name,
+    plans: template.offsets.map(({ days, text }) => {
+      const remname = `${template.name}·诊后${days}天`;
+      return { remname, days, remcontent: text, emptyDate: `${remname}日期不能为空!` };
+    }),
+  };
+}
+
+/** A template's dates for a start date ("" for each when the start is no date). */
+export function templateDates(startdate: string, set: PlanSet = FIXED_TEMPLATE): string[] {
+  return set.plans.map((t) => addDays(startdate, t.days));
 }
 
 /** Where both creation screens start: the patient's follow-up start date, else today. */

@@ -127,7 +127,8 @@ export async function sendBatch(planIds: readonly string[], progress: (done: num
     }
     progress(i + 1);
   }
-  if (summary.waitingNetwork > 0) requestUploadData();
+  // The worker sends what waits for the network, and counts what waits either way among the changes to go up.
+  if (summary.waitingNetwork > 0 || summary.waitingQuiet > 0) requestUploadData();
   return summary;
 }
 

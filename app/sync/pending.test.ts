@@ -19,7 +19,7 @@ function patient(doctorId: string, name: string, synchronised: boolean): string 
 const counts = (doctorId: string) => Object.fromEntries(pendingCounters.map((c) => [c.name, c.count(doctorId)]));
 
 describe('changes waiting for the server', () => {
-  it('counts patients, entries, their pictures not yet sent and plans, of this doctor only', () => {
+  it('counts patients, entries, their pictures not yet sent, plans and the waiting reminders of a batch, of this doctor only', () => {
     installMemoryPlatform();
     setCurrentDoctorInfo({ id: 'd1', token: 't' });
     const sent = patient('d1', '张三', true);
@@ -35,14 +35,16 @@ describe('changes waiting for the server', () => {
     writeRecord(changed, { ...plans.getData(changed)!, localstate: 'edit', remoteid: '7' });
     const synchronised = plan('六个月');
     writeRecord(synchronised, { ...plans.getData(synchronised)!, localstate: 'remote', remoteid: '8' });
+    // A batch's reminder kept on the phone for the network.
+    writeRecord('plan_reminder_queue_d1', [synchronised]);
 
     // Another doctor on this phone, with an entry of a patient of theirs.
     setCurrentDoctorInfo({ id: 'd2', token: 't' });
     const other = patient('d2', '王五', true);
     new FollowUpList('d2').save(other, { date: '2031-01-04', bs: local });
 
-    expect(counts('d1')).toEqual({ doctor: 0, patients: 1, entries: 1, pictures: 2, plans: 2, messages: 0 });
-    expect(countPending('d1')).toBe(6);
-    expect(counts('d2')).toMatchObject({ patients: 0, entries: 1, pictures: 1, plans: 0 });
+    expect(counts('d1')).toEqual({ doctor: 0, patients: 1, entries: 1, pictures: 2, plans: 2, reminders: 1, templates: 0, messages: 0 });
+    expect(countPending('d1')).toBe(7);
+    expect(counts('d2')).toMatchObject({ patients: 0, entries: 1, pictures: 1, plans: 0, reminders: 0 });
   });
 });

@@ -4,6 +4,8 @@ import { hasEditedDoctor } from '../foundation/session';
 import { unsentMessageCount } from '../consultation/chat-outbox-store';
 import { countPendingPatients, patientIds } from '../patients/patient-store';
 import { planIds, type PlanRecord } from '../plans/plan-store';
+import { queuedReminders } from '../plans/reminder-batch';
+import { countPendingTemplates } from '../plans/templates/template-store';
 import { CATEGORIES, pictureList, type FollowUpRecord } from '../records/follow-up';
 import { isPendingState, pendingIds } from '../records/pending-entries';
 
@@ -48,7 +50,8 @@ function countPlans(doctorId: string): number {
 
 /**
  * One counter for each kind of change that waits for the server: the doctor record, patients (deletions
- * too), follow-up entries, their pictures, plans and the chat's unsent messages.
+ * too), follow-up entries, their pictures, plans, reminders of a batch kept on the phone, the doctor's
+ * plan templates and the chat's unsent messages.
  */
 export const pendingCounters: PendingCounter[] = [
   { name: 'doctor', count: (doctorId) => (hasEditedDoctor(doctorId) ? 1 : 0) },
@@ -56,6 +59,8 @@ export const pendingCounters: PendingCounter[] = [
   { name: 'entries', count: (doctorId) => waitingEntries(doctorId).length },
   { name: 'pictures', count: (doctorId) => countPictures(waitingEntries(doctorId)) },
   { name: 'plans', count: countPlans },
+  { name: 'reminders', count: (doctorId) => queuedReminders(doctorId).length },
+  { name: 'templates', count: countPendingTemplates },
   { name: 'messages', count: (doctorId) => unsentMessageCount(doctorId) },
 ];
 

@@ -10,6 +10,8 @@ import { uploadChatOutbox } from '../consultation/chat-outbox';
 import { downloadPatient, uploadDelPatient } from '../patients/patient-sync';
 import { followupPlan } from '../plans/plan-store';
 import { sendQueuedReminders } from '../plans/reminder-batch';
+import { PLAN_TEMPLATES_SCREEN_ID } from '../plans/templates/events';
+import { downloadTemplates, uploadTemplates } from '../plans/templates/template-store';
 import { FollowUpList } from '../records/follow-up';
 import { uploadDoctor } from './upload-doctor';
 
@@ -40,6 +42,8 @@ export const uploadSteps: UploadStep[] = [
   { name: 'entries', stopsRun: false, run: (doctorId) => new FollowUpList(doctorId).saveRemote() },
   // A plan that fails waits for the next run; the step itself never fails.
   { name: 'plans', stopsRun: false, run: (doctorId) => new followupPlan().uploadPlan(doctorId).then(() => ok()) },
+  // The doctor's own plan templates (our routes; a server without them keeps them off the run).
+  { name: 'templates', stopsRun: false, run: (doctorId) => uploadTemplates(doctorId) },
   // Reminders of a batch that waited for the network or the quiet hours' end.
   { name: 'reminders', stopsRun: false, run: (doctorId) => sendQueuedReminders(doctorId) },
   // Chat messages that did not go when the doctor sent them; one that fails waits for the next run.
@@ -62,6 +66,8 @@ export const downloadSteps: DownloadStep[] = [
     run: (doctorId) => new followupPlan().downloadPlan(doctorId),
     finished: [{ screen: app_config.pages.followUpPlanPage.id, event: app_config.downloadPlanFinishEvent }],
   },
+  // Last: it never fails, and the plans do not wait for it.
+  { name: 'templates', run: (doctorId) => downloadTemplates(doctorId), finished: [{ screen: PLAN_TEMPLATES_SCREEN_ID, event: 'templatesChanged' }] },
 ];
 
 /**

@@ -420,6 +420,26 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('followup_plan').addColumn('outcomes', t.text, (c) => c.notNull().defaultTo('')).execute();
     },
   },
+  '019_plan_templates': {
+    async up(db: Kysely<unknown>) {
+      // The doctor's own follow-up templates: a name, a disease category and the days after the start
+      // date with a reminder text each (a JSON list). A phone's first upload names its own id of the
+      // template, so that a repeat after a lost reply changes the template made the first time.
+      const t = portableTypes(db);
+      await db.schema
+        .createTable('plan_template')
+        .addColumn('id', t.text, (c) => c.primaryKey())
+        .addColumn('doctor_id', t.text, (c) => c.notNull().references('doctor.id').onDelete('cascade'))
+        .addColumn('localid', t.text)
+        .addColumn('name', t.text, (c) => c.notNull())
+        .addColumn('disease', t.text, (c) => c.notNull())
+        .addColumn('offsets', t.text, (c) => c.notNull())
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .addColumn('updated_at', t.time, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('plan_template_local').unique().on('plan_template').columns(['doctor_id', 'localid']).execute();
+    },
+  },
   '021_patient_erasure': {
     async up(db: Kysely<unknown>) {
       // A patient's request to be deleted: when it came, and until when the records and the chat are kept

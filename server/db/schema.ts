@@ -271,6 +271,20 @@ export interface PatientErasureTable {
   chat_until: number;
 }
 
+export interface PlanTemplateTable {
+  id: string;
+  doctor_id: string;
+  /** The phone's own id of the template, from its first upload. */
+  localid: string | null;
+  name: string;
+  /** The disease category it is for; "" for any. */
+  disease: string;
+  /** The days after the start date with their reminder texts: a JSON list of { days, text }. */
+  offsets: string;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface Database {
   doctor: DoctorTable;
   token: TokenTable;
@@ -293,6 +307,7 @@ export interface Database {
   unreferenced_file: UnreferencedFileTable;
   file_owner: FileOwnerTable;
   patient_erasure: PatientErasureTable;
+  plan_template: PlanTemplateTable;
 }
 
 /**
@@ -302,7 +317,7 @@ export interface Database {
 export const TABLES = [
   'doctor', 'token', 'sms_code', 'rate_event', 'patient', 'doctor_patient', 'followup', 'followup_plan', 'followup_reminder', 'patient_session',
   'chat_message', 'push_client', 'recent_push', 'push_stream', 'consultation_state', 'web_push_subscription', 'unread_notice',
-  'access_log', 'unreferenced_file', 'file_owner', 'patient_erasure',
+  'access_log', 'unreferenced_file', 'file_owner', 'plan_template', 'patient_erasure',
 ] as const satisfies ReadonlyArray<keyof Database>;
 type Holds<T extends true> = T;
 /** Does not compile while a table of Database is missing from TABLES. */

@@ -92,6 +92,8 @@ describe('moving a practice from SQLite to PostgreSQL', () => {
     const leaving = ((await old.post('/patient/load.action', { doctorId: alice.id }, alice.token)).json() as Array<{ id: string; name: string }>).find((p) => p.name === '周八')!.id;
     await old.post('/followup/save.action', { doctorid: alice.id, patientid: leaving, date: '2026-02-27', dzs: '头晕' }, alice.token);
     await old.app.services.erasures.request(leaving);
+    // The doctor's own follow-up template.
+    await old.post('/plantemplate/save.action', { name: '心衰随访', disease: '心衰', offsets: '[{"days":14,"text":"复查"}]', localid: 'plantemplate_1' }, alice.token);
 
     // A head picture no record took yet, found by the clean-up.
     await upload(old, bob.token, await sharp({ create: { width: 20, height: 20, channels: 3, background: '#8c4' } }).jpeg().toBuffer());
@@ -106,6 +108,7 @@ describe('moving a practice from SQLite to PostgreSQL', () => {
       chat: same(await server.post('/chatlog/load.action', { doctorid: alice.id, patientid: shared, timestamp: '0', chattype: 'online' }, alice.token)),
       entries: same(await server.post('/followup/loadByPatient.action', { patientid: shared }, alice.token)),
       plans: same(await server.post('/followupplan/load.action', { doctorId: alice.id }, alice.token)),
+      templates: same(await server.post('/plantemplate/load.action', {}, alice.token)),
     });
     const before = await replies(old);
     const counts = Object.fromEntries(await Promise.all(TABLES.map(async (t) => [t, Number((await old.db.selectFrom(t).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)])));
