@@ -27,6 +27,7 @@ import { followUpPlanTemplateScreen } from './plans/follow-up-plan-template-scre
 import { addFollowUpRemindScreen } from './plans/add-follow-up-remind-screen';
 import { followUpInformationScreen } from './plans/follow-up-information-screen';
 import { modifyFollowUpPlanScreen } from './plans/modify-follow-up-plan-screen';
+import { statisticsScreen } from './plans/statistics-screen';
 
 /** The screens of a signed-in doctor, by identifier. */
 export const signedInScreens: ScreenDefinition[] = [
@@ -57,4 +58,5 @@ export const signedInScreens: ScreenDefinition[] = [
   addFollowUpRemindScreen,
   followUpInformationScreen,
   modifyFollowUpPlanScreen,
+  statisticsScreen,
 ];

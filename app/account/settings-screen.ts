@@ -16,6 +16,7 @@ import { profileFields, profileRecord, TITLES, type ProfileFields } from './doct
 import '../patients/patient-screens.css';
 import './settings.css';
 import { overdueDaysRow } from '../plans/overdue-setting';
+import { STATISTICS_SCREEN_ID } from '../plans/statistics-screen';
 
 export const SETTINGS_SCREEN_ID = app_config.pages.settingsPage.id;
 
@@ -102,6 +103,9 @@ export const settingsScreen: ScreenDefinition = {
               </button>
               <button type="button" class="label-row" @click=${() => ctx.stack.open(DEVICES_SCREEN_ID)}>
                 <span class="name">登录设备:</span><ion-icon name="chevron-forward" aria-hidden="true"></ion-icon>
+              </button>
+              <button type="button" class="label-row" @click=${() => ctx.stack.open(STATISTICS_SCREEN_ID)}>
+                <span class="name">随访统计:</span><ion-icon name="chevron-forward" aria-hidden="true"></ion-icon>
               </button>
             </div>
             ${overdueDaysRow(() => ctx.stack.fire(app_config.pages.followUpPlanPage.id, 'overdueDaysChanged', {}))}
