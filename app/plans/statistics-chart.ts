@@ -54,13 +54,18 @@ export function drawRateChart(host: HTMLElement, rows: readonly MonthStatistics[
           grid: { show: false },
           ticks: { show: false },
           splits: () => shown.map((_, i) => i),
-          // "1月" under each bar; January also names its year, so the year's change shows.
-          values: (_u, splits) => splits.map((i) => {
-            const month = shown[i]?.month ?? '';
-            const m = Number(month.slice(5, 7));
-            return m === 1 || i === 0 ? `${month.slice(2, 4)}年\n${m}月` : `\n${m}月`;
-          }),
+          // The month's number under each bar (twelve "10月" would not fit a phone); the first bar and
+          // January also name their year, so the year's change shows.
+          values: (_u, splits) =>
+            splits.map((i) => {
+              const month = shown[i]?.month ?? '';
+              const m = Number(month.slice(5, 7));
+              return m === 1 || i === 0 ? `${month.slice(0, 4)}\n${m}` : `\n${m}`;
+            }),
           size: 40,
+          label: '月份',
+          labelFont: FONT,
+          labelSize: 18,
         },
         {
           font: FONT,

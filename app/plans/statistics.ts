@@ -1,4 +1,4 @@
-import { dateKey, parseDate, today } from '../foundation/checks';
+import { dateKey, today } from '../foundation/checks';
 import { dayNumber, heldBack, lastOutcome, outcomesOf, REMOVAL_REASONS } from './plan-outcome';
 import { FINISHED, isClosed, REMINDED, type PlanRecord } from './plan-store';
 
@@ -33,11 +33,13 @@ export type StatisticsPlan = Pick<PlanRecord, 'patientid' | 'remdate' | 'state' 
 
 /** The months from `months - 1` months before the day's month to the day's month, oldest first, as "yyyy-MM". */
 export function lastMonths(day: string, months: number = STATISTICS_MONTHS): string[] {
-  const date = parseDate(day);
-  if (!date) return [];
+  const key = dateKey(day);
+  if (!key) return [];
+  const year = Number(key.slice(0, 4));
+  const month = Number(key.slice(5, 7));
   const list: string[] = [];
   for (let back = months - 1; back >= 0; back--) {
-    const index = date.year * 12 + (date.month - 1) - back;
+    const index = year * 12 + (month - 1) - back;
     list.push(`${Math.floor(index / 12)}-${String((index % 12) + 1).padStart(2, '0')}`);
   }
   return list;
