@@ -28,6 +28,7 @@ import { addFollowUpRemindScreen } from './plans/add-follow-up-remind-screen';
 import { followUpInformationScreen } from './plans/follow-up-information-screen';
 import { modifyFollowUpPlanScreen } from './plans/modify-follow-up-plan-screen';
 import { statisticsScreen } from './plans/statistics-screen';
+import { recordPrintScreen } from './records/record-print-screen';
 
 /** The screens of a signed-in doctor, by identifier. */
 export const signedInScreens: ScreenDefinition[] = [
@@ -59,4 +60,5 @@ export const signedInScreens: ScreenDefinition[] = [
   followUpInformationScreen,
   modifyFollowUpPlanScreen,
   statisticsScreen,
+  recordPrintScreen,
 ];

@@ -1,7 +1,8 @@
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { asDoctor, expect, expectMainScreen, registerDoctor, screen, signIn, test, type Doctor } from './support/app';
-import { connectedPatient, NEW_YEAR, openPlanTab, planRows } from './support/plans';
+import { connectedPatient, NEW_YEAR, openPlanTab, openRecord, planRows } from './support/plans';
+import { uploadPicture } from './support/records';
 
 type Seeded = Record<string, string>;
 
@@ -96,4 +97,52 @@ test('the worklist shown goes to a CSV file with the BOM, a Chinese header and f
   expect(lines[1]).toBe(`吴十,,,,"'=HYPERLINK(""http://x.example"",""点我"")",2030-12-01,已提醒0次,31,"空腹,带上""化验单""",,`);
   expect(lines[2]).toMatch(/^吴十,.*,诊后复查,2030-12-27,已提醒0次,5,请复查,,$/);
   expect(lines).toHaveLength(4);
+});
+
+test('the printable record shows the patient, the entries with their thumbnails from the phone, and the plans with outcomes, offline', async ({ page, context, request }) => {
+  await page.clock.install({ time: NEW_YEAR });
+  const doctor = await registerDoctor(request);
+  const patient = await connectedPatient(request, doctor, '郑一');
+  const pictures = [await uploadPicture(request, doctor, 'photo-1.jpg'), await uploadPicture(request, doctor, 'photo-2.jpg')];
+  await asDoctor(request, doctor, '/followup/save.action', { doctorid: doctor.id, patientid: patient.id, date: '2030-12-20', hy: pictures.join(','), dzs: '胸闷<b>加重</b>' });
+  const agreed = JSON.stringify([{ kind: '约定复诊', at: Date.parse('2030-12-26T10:05:00+08:00'), date: '2031-01-20' }]);
+  await seedPlans(request, doctor, patient.id, [
+    { remname: '诊后1月', remdate: '2030-12-25', state: '已完成', outcomes: agreed },
+    { remname: '约定复诊', remdate: '2031-01-20' },
+  ]);
+  await signIn(page, doctor);
+  await openRecord(page, '郑一');
+  await expect(screen(page, 'Medical-record-holder').locator('.thumb:not(.add-tile) img[src^="blob:"]')).toHaveCount(2);
+
+  // The pictures come from the phone's cache: no network from here on.
+  await context.route('**/quenor/**', (route) => route.abort('internetdisconnected'));
+  await context.setOffline(true);
+  await screen(page, 'Medical-record-holder').getByRole('button', { name: '打印' }).click();
+  const sheet = screen(page, 'record-print').locator('.print-sheet');
+  await expect(sheet.getByRole('heading', { level: 1 })).toHaveText('病历：郑一');
+  await expect(sheet.locator('.print-entry h3')).toHaveText(['随访日期：2030-12-20']);
+  await expect(sheet.locator('.print-thumbs img[src^="blob:"]')).toHaveCount(2);
+  // What was typed shows as text, never as markup.
+  await expect(sheet.locator('.print-text')).toHaveText('主诉：胸闷<b>加重</b>');
+  await expect(sheet.locator('.print-text b')).toHaveCount(0);
+  const plans = await sheet.locator('.print-plans tbody tr').evaluateAll((rows) => rows.map((r) => [...r.children].map((c) => c.textContent!.trim())));
+  expect(plans).toEqual([
+    ['诊后1月', '2030-12-25', '已完成', '请复查', '2030-12-26 10:05 约定复诊 2031-01-20'],
+    ['约定复诊', '2031-01-20', '已提醒0次', '请复查', '—'],
+  ]);
+
+  await page.evaluate(() => {
+    window.print = () => document.body.setAttribute('data-printed', 'true');
+  });
+  await screen(page, 'record-print').getByRole('button', { name: '打印' }).click();
+  await expect(page.locator('body')).toHaveAttribute('data-printed', 'true');
+  // On paper, the sheet alone: no other screen, tab bar or header.
+  await page.emulateMedia({ media: 'print' });
+  await expect(screen(page, 'Medical-record-holder')).toBeHidden();
+  await expect(page.locator('.main-tabs')).toBeHidden();
+  await expect(screen(page, 'record-print').locator('ion-header')).toBeHidden();
+  await expect(sheet).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('record-print.png'), fullPage: true });
+  await page.emulateMedia({ media: 'screen' });
+  await page.screenshot({ path: test.info().outputPath('record-print-screen.png') });
 });

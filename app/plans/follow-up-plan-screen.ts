@@ -17,6 +17,7 @@ import { isClosed } from './plan-store';
 import { sendBatch } from './reminder-batch';
 import { exportWorklist } from './export-worklist';
 import './plan-contacts-view';
+import './export-record-plans';
 import './plans.css';
 
 export const FOLLOW_UP_PLAN_SCREEN_ID = app_config.pages.followUpPlanPage.id;
