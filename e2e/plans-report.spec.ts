@@ -52,6 +52,7 @@ test('随访统计 shows the months from the phone alone, offline, and its chart
   await restartOffline(page, context);
   await page.locator('.main-tabs').getByRole('tab', { name: '个人信息' }).click();
   expect(chartRequests, 'the chart is loaded before its screen opens').toEqual([]);
+  await page.screenshot({ path: test.info().outputPath('settings.png') });
   await screen(page, 'settings').getByRole('button', { name: '随访统计' }).click();
 
   const stats = screen(page, 'follow-up-statistics');
@@ -86,6 +87,7 @@ test('the worklist shown goes to a CSV file with the BOM, a Chinese header and f
   await openPlanTab(page, '逾期');
   await expect.poll(async () => (await planRows(page)).length).toBe(2);
 
+  await page.screenshot({ path: test.info().outputPath('plan-tab.png') });
   const downloaded = page.waitForEvent('download');
   await screen(page, 'Follow-up-plan').getByRole('button', { name: '导出' }).click();
   const file = await downloaded;

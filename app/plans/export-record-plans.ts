@@ -34,7 +34,7 @@ export function printedPlans(patientId: string) {
               return html`<tr>
                 <td>${text(p.remname)}</td>
                 <td class="print-date">${text(p.remdate)}</td>
-                <td>${statusText(p)}</td>
+                <td class="print-state">${statusText(p)}</td>
                 <td>${text(p.remcontent)}${p.patientcontent ? html`<div class="print-answer">患者反馈：${text(p.patientcontent)}</div>` : nothing}</td>
                 <td>${outcomes.length === 0 ? '—' : outcomes.map((o) => html`<div>${format(new Date(o.at), 'yyyy-MM-dd HH:mm')} ${outcomeText(o)}</div>`)}</td>
               </tr>`;
