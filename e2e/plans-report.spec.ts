@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { asDoctor, expect, expectMainScreen, registerDoctor, screen, signIn, test, type Doctor } from './support/app';
@@ -21,6 +22,12 @@ async function restartOffline(page: Page, context: BrowserContext) {
   await context.setOffline(true);
   await page.reload();
   await expectMainScreen(page);
+}
+
+/** What axe-core finds serious or critical on the screen shown (WCAG 2.2 A and AA). */
+async function axeFindings(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).analyze();
+  return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id);
 }
 
 const tableRows = (page: Page) =>
@@ -71,6 +78,7 @@ test('随访统计 shows the months from the phone alone, offline, and its chart
   await expect(stats.locator('.stats-chart[data-ready="true"] canvas')).toBeVisible();
   await expect(stats.locator('.stats-chart')).toHaveAttribute('aria-hidden', 'true');
   expect(chartRequests.length).toBeGreaterThan(0);
+  expect(await axeFindings(page)).toEqual([]);
   await page.screenshot({ path: test.info().outputPath('statistics.png') });
 });
 
@@ -133,6 +141,7 @@ test('the printable record shows the patient, the entries with their thumbnails 
     ['约定复诊', '2031-01-20', '已提醒0次', '请复查', '—'],
   ]);
 
+  expect(await axeFindings(page)).toEqual([]);
   await page.evaluate(() => {
     window.print = () => document.body.setAttribute('data-printed', 'true');
   });

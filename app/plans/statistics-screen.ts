@@ -49,31 +49,34 @@ export const statisticsScreen: ScreenDefinition = {
     const draw = mountView(ctx, () => {
       const sum = totals(rows);
       return html`${header('随访统计', { back: () => ctx.close() })}
-        <div class="stats-page">
-          <p class="stats-summary">
-            近${STATISTICS_MONTHS}个月应随访 <strong>${sum.due}</strong> 次，已随访 <strong>${sum.followed}</strong> 次，随访率
-            <strong>${rateText(sum.rate)}</strong>
-          </p>
-          <section class="stats-card">
-            <h2 class="stats-title">每月随访率</h2>
-            <p class="stats-hint">随访率 =（已提醒或已完成）÷ 应随访；当月无应随访计划时不计算。</p>
-            <div class="stats-chart" aria-hidden="true"></div>
-            ${chartFailed ? html`<p class="stats-note" role="status">${CHART_FAILED}</p>` : nothing}
-          </section>
-          <div class="stats-card stats-table-wrap">
-            <table class="stats-table">
-              <caption>近${STATISTICS_MONTHS}个月随访明细（最近的月份在前）</caption>
-              <thead>
-                <tr>
-                  <th scope="col">月份</th><th scope="col">应随访</th><th scope="col">已提醒</th><th scope="col">已完成</th>
-                  <th scope="col">逾期</th><th scope="col">移出</th><th scope="col">随访率</th>
-                </tr>
-              </thead>
-              <tbody>${[...rows].reverse().map(tableRow)}</tbody>
-            </table>
+        <ion-content class="app-bg">
+          <div class="stats-page">
+            <p class="stats-summary">
+              近${STATISTICS_MONTHS}个月应随访 <strong>${sum.due}</strong> 次，已随访 <strong>${sum.followed}</strong> 次，随访率
+              <strong>${rateText(sum.rate)}</strong>
+            </p>
+            <section class="stats-card">
+              <h2 class="stats-title">每月随访率</h2>
+              <p class="stats-hint">随访率 =（已提醒或已完成）÷ 应随访；当月无应随访计划时不计算。</p>
+              <div class="stats-chart" aria-hidden="true"></div>
+              ${chartFailed ? html`<p class="stats-note" role="status">${CHART_FAILED}</p>` : nothing}
+            </section>
+            <!-- A region of its own: it scrolls sideways on a narrow phone, and the keyboard reaches it. -->
+            <div class="stats-card stats-table-wrap" role="region" aria-label="随访明细" tabindex="0">
+              <table class="stats-table">
+                <caption>近${STATISTICS_MONTHS}个月随访明细（最近的月份在前）</caption>
+                <thead>
+                  <tr>
+                    <th scope="col">月份</th><th scope="col">应随访</th><th scope="col">已提醒</th><th scope="col">已完成</th>
+                    <th scope="col">逾期</th><th scope="col">移出</th><th scope="col">随访率</th>
+                  </tr>
+                </thead>
+                <tbody>${[...rows].reverse().map(tableRow)}</tbody>
+              </table>
+            </div>
+            <p class="stats-note">数据来自本机保存的随访计划，离线时也可查看。移出按记录的日期计入当月。</p>
           </div>
-          <p class="stats-note">数据来自本机保存的随访计划，离线时也可查看。移出按记录的日期计入当月。</p>
-        </div>`;
+        </ion-content>`;
     });
     const chartHost = ctx.root.querySelector<HTMLElement>('.stats-chart')!;
 
