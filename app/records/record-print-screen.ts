@@ -12,6 +12,7 @@ import { ThumbnailImages } from './thumbnail-images';
 import './record-print.css';
 
 export const RECORD_PRINT_SCREEN_ID = 'record-print';
+const PRINTING_CLASS = 'printing-record';
 
 /**
  * The plans part of the printed record. The plans come after the records, so they hand it in here
@@ -96,6 +97,11 @@ export const recordPrintScreen: ScreenDefinition = {
           </article>
         </div>`,
     );
-    ctx.onClosed(() => images.close());
+    // Print takes this page alone while it is open (record-print.css).
+    document.documentElement.classList.add(PRINTING_CLASS);
+    ctx.onClosed(() => {
+      document.documentElement.classList.remove(PRINTING_CLASS);
+      images.close();
+    });
   },
 };
