@@ -3,7 +3,9 @@ import type { ScreenDefinition } from '../platform/screens';
 import { today } from '../foundation/checks';
 import { header, mountView } from '../foundation/screen-kit';
 import { getCurrentDoctorInfo } from '../foundation/session';
-import { readPlanItems } from './plan-list';
+import { appStore, readRecord } from '../foundation/store';
+import { patientIds } from '../patients/patient-store';
+import { planIds, type PlanRecord } from './plan-store';
 import { overdueDays } from './plan-outcome';
 import type { RateChart } from './statistics-chart';
 import { followUpStatistics, monthText, rateText, removalText, STATISTICS_MONTHS, type MonthStatistics } from './statistics';
@@ -13,8 +15,21 @@ export const STATISTICS_SCREEN_ID = 'follow-up-statistics';
 
 const CHART_FAILED = '图表未能加载，请在有网络时重新打开本页。下表数据不受影响。';
 
+/** The doctor's plans as stored, without what the plan list adds for its rows (a practice holds thousands). */
+function* storedPlans(doctorId: string): Generator<PlanRecord> {
+  if (!doctorId) return;
+  for (const patientId of patientIds(doctorId)) {
+    // As in the plan list: plans whose patient is gone from the phone are nobody's.
+    if (appStore().getItem(patientId) === null) continue;
+    for (const id of planIds(patientId)) {
+      const plan = readRecord<PlanRecord>(id);
+      if (plan) yield plan;
+    }
+  }
+}
+
 /** The months' figures read from the phone's own plans: no network is needed. */
-const compute = () => followUpStatistics(readPlanItems(getCurrentDoctorInfo().id ?? ''), today(), overdueDays());
+const compute = () => followUpStatistics(storedPlans(getCurrentDoctorInfo().id ?? ''), today(), overdueDays());
 
 function totals(rows: readonly MonthStatistics[]) {
   const due = rows.reduce((n, r) => n + r.due, 0);
@@ -80,8 +95,11 @@ export const statisticsScreen: ScreenDefinition = {
     });
     const chartHost = ctx.root.querySelector<HTMLElement>('.stats-chart')!;
 
-    // ---- the chart, whose code comes only now ----
-    void import('./statistics-chart')
+    // ---- the chart, whose code comes only now: after the table's first frame, so that loading it
+    // (a new stylesheet restyles the whole page) does not hold the figures back ----
+    const afterFirstFrame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    void afterFirstFrame()
+      .then(() => import('./statistics-chart'))
       .then(({ drawRateChart }) => {
         if (closed) return;
         chart = drawRateChart(chartHost, rows);
