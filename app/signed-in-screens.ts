@@ -29,6 +29,8 @@ import { followUpInformationScreen } from './plans/follow-up-information-screen'
 import { modifyFollowUpPlanScreen } from './plans/modify-follow-up-plan-screen';
 import { planTemplatesScreen } from './plans/templates/templates-screen';
 import { planTemplateEditScreen } from './plans/templates/template-edit-screen';
+import { statisticsScreen } from './plans/statistics-screen';
+import { recordPrintScreen } from './records/record-print-screen';
 
 /** The screens of a signed-in doctor, by identifier. */
 export const signedInScreens: ScreenDefinition[] = [
@@ -61,4 +63,6 @@ export const signedInScreens: ScreenDefinition[] = [
   modifyFollowUpPlanScreen,
   planTemplatesScreen,
   planTemplateEditScreen,
+  statisticsScreen,
+  recordPrintScreen,
 ];

@@ -159,9 +159,10 @@ async function browserPart() {
       })`),
     );
   }
+  const statistics = await statisticsDraws(page);
   await browser.close();
   await app.close();
-  return { floor, draw: median(draw), rebuild: median(rebuild), perSwitch, inClick, dayChange: median(dayChange) };
+  return { floor, draw: median(draw), rebuild: median(rebuild), perSwitch, inClick, dayChange: median(dayChange), statistics };
 }
 
 /** The floor in the page: the app's stored texts, read from its database into a map, then the bare loop. */
@@ -218,6 +219,39 @@ function tapped(page: Page, label: string): Promise<number> {
   })`);
 }
 
+/**
+ * 随访统计 opened from 我的信息, timed in the page from the tap to the frame after its table is there,
+ * and to the frame after its bars are drawn: the first opening fetches the chart's code, later ones
+ * find it loaded.
+ */
+async function statisticsDraws(page: Page) {
+  await page.locator('.main-tabs').getByRole('tab', { name: '个人信息' }).click();
+  const table: number[] = [];
+  const chart: number[] = [];
+  for (let i = 0; i < 6; i++) {
+    const [t, c] = await page.evaluate<[number, number]>(`new Promise((resolve) => {
+      const button = [...document.querySelectorAll('[data-screen="settings"] .label-row')].find((b) => b.textContent.includes('随访统计'));
+      const t0 = performance.now();
+      let tableMs = 0;
+      button.click();
+      function check() {
+        const root = document.querySelector('[data-screen="follow-up-statistics"]');
+        if (!tableMs && root && root.querySelectorAll('.stats-table tbody tr').length > 0) {
+          requestAnimationFrame(() => setTimeout(() => (tableMs = performance.now() - t0), 0));
+        }
+        if (!tableMs || !root.querySelector('.stats-chart[data-ready] canvas')) return void requestAnimationFrame(check);
+        requestAnimationFrame(() => setTimeout(() => resolve([tableMs, performance.now() - t0]), 0));
+      }
+      check();
+    })`);
+    table.push(t);
+    chart.push(c);
+    await page.locator('[data-screen="follow-up-statistics"] .back-control').click();
+    await page.locator('[data-screen="follow-up-statistics"]').waitFor({ state: 'detached' });
+  }
+  return { firstTable: table[0], firstChart: chart[0], table: median(table.slice(1)), chart: median(chart.slice(1)) };
+}
+
 /** Milliseconds from `act` until `ready` holds, two frames later. */
 async function timed(page: Page, act: () => Promise<void>, ready: string): Promise<number> {
   await page.evaluate(() => ((window as unknown as { __t0: number }).__t0 = performance.now()));
@@ -243,3 +277,7 @@ line(`segment switches, median of ${inPage.perSwitch.length} pairs`, median(inPa
 line(`segment switch, slowest pair (${slowest[0]})`, slowest[1], inPage.floor);
 line('segment switch: the task of the tap itself', inPage.inClick, inPage.floor);
 line('redraw after the day changes, list open (page)', inPage.dayChange, inPage.floor);
+line('随访统计 first opening: tap to painted table', inPage.statistics.firstTable, inPage.floor);
+line('随访统计 first opening: tap to drawn chart', inPage.statistics.firstChart, inPage.floor);
+line('随访统计 again: tap to painted table', inPage.statistics.table, inPage.floor);
+line('随访统计 again: tap to drawn chart', inPage.statistics.chart, inPage.floor);

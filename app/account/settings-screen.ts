@@ -17,6 +17,7 @@ import '../patients/patient-screens.css';
 import './settings.css';
 import { overdueDaysRow } from '../plans/overdue-setting';
 import { PLAN_TEMPLATES_SCREEN_ID } from '../plans/templates/events';
+import { STATISTICS_SCREEN_ID } from '../plans/statistics-screen';
 
 export const SETTINGS_SCREEN_ID = app_config.pages.settingsPage.id;
 
@@ -106,6 +107,9 @@ export const settingsScreen: ScreenDefinition = {
               </button>
               <button type="button" class="label-row" @click=${() => ctx.stack.open(PLAN_TEMPLATES_SCREEN_ID)}>
                 <span class="name">随访模板:</span><ion-icon name="chevron-forward" aria-hidden="true"></ion-icon>
+              </button>
+              <button type="button" class="label-row" @click=${() => ctx.stack.open(STATISTICS_SCREEN_ID)}>
+                <span class="name">随访统计:</span><ion-icon name="chevron-forward" aria-hidden="true"></ion-icon>
               </button>
             </div>
             ${overdueDaysRow(() => ctx.stack.fire(app_config.pages.followUpPlanPage.id, 'overdueDaysChanged', {}))}

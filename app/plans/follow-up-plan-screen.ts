@@ -15,7 +15,9 @@ import { applyBack, applyFinish, emptyLists, lateText, planSegments, readPlanIte
 import { overdueDays } from './plan-outcome';
 import { isClosed } from './plan-store';
 import { sendBatch } from './reminder-batch';
+import { exportWorklist } from './export-worklist';
 import './plan-contacts-view';
+import './export-record-plans';
 import './plans.css';
 
 export const FOLLOW_UP_PLAN_SCREEN_ID = app_config.pages.followUpPlanPage.id;
@@ -76,7 +78,7 @@ export const followUpPlanScreen: ScreenDefinition = {
     const openPlan = (followupid: string) => ctx.stack.open(FOLLOW_UP_INFORMATION_SCREEN_ID, { followupid });
 
     render(
-      html`${header('随访计划')}
+      html`${header('随访计划', { end: html`<ion-button @click=${() => exportWorklist(shown(), SEGMENTS.find(([s]) => s === segment)![1])}>导出</ion-button>` })}
         <div class="plan-segment-bar">
           <ion-segment class="plan-segment" value="week" @ionChange=${(e: CustomEvent<{ value?: unknown }>) => choose(e.detail.value)}>
             ${SEGMENTS.map(([value, label]) => html`<ion-segment-button value=${value} @click=${() => choose(value)}>${label}</ion-segment-button>`)}

@@ -32,6 +32,7 @@ import { loadPatientBlock, patientBlock, type PatientBlock } from './record-pati
 import { ThumbnailImages } from './thumbnail-images';
 import './records.css';
 import { recordPlanExtras } from './record-plan-extras';
+import { RECORD_PRINT_SCREEN_ID } from './record-print-screen';
 
 export const MEDICAL_RECORD_HOLDER_SCREEN_ID = app_config.pages.medicalRecordHolderPage.id;
 const { addFollowUpRecordPage, uploadPicturesPage, deletePicturesPage, followupDetailPage, chat, makePlanForView } = app_config.pages;
@@ -238,7 +239,7 @@ export const medicalRecordHolderScreen: ScreenDefinition = {
 
     const draw = mountView(
       ctx,
-      () => html`${header('病历夹', { back: () => ctx.close() })}
+      () => html`${header('病历夹', { back: () => ctx.close(), end: html`<ion-button @click=${() => stack.open(RECORD_PRINT_SCREEN_ID, { patientid })}>打印</ion-button>` })}
         <ion-content class="app-bg record-content">
           <button type="button" class="record-patient" @click=${() => stack.open(VIEW_PATIENT_SCREEN_ID, { patientid })}>
             <img class="head-image" src=${picture.src} alt="" @error=${picture.failed} />
