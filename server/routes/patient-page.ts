@@ -3,8 +3,8 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { qrDataUrl, qrPng } from '../files/qr-image';
 import { refuseControlCharacters } from '../http/control-characters';
 import { controlCharacterPage, htmlReply } from '../patients/html-reply';
-import { field, formOf } from '../form';
-import { isIdText } from '../ids';
+import { field, formOf } from '../kit/form';
+import { isIdText } from '../kit/ids';
 import { TOO_MANY_TRIES } from '../limits/throttles';
 import {
   logoutPage,
@@ -24,7 +24,7 @@ import { registerPatient } from '../patients/patient-signup';
 import { EMPTY_SIGNUP, signupProblems, signupValuesOf, type SignupProblems } from '../patients/signup-form';
 import type { ReceivedReminder } from '../reminders/reminders';
 import { dateIn, timeIn } from '../reminders/time-zone';
-import type { RouteOptions } from '../services';
+import type { RouteOptions } from './services';
 
 /** The second part of a patient's QR text; the doctor's app reads only the id before the "_". */
 const QR_SUFFIX = 'patient';
