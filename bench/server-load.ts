@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { hashPassword } from '../server/auth/passwords';
 import { databaseOf } from '../server/build';
 import { openDatabase, type DatabaseConfig } from '../server/db/open';
-import { newId } from '../server/ids';
+import { newId } from '../server/kit/ids';
 import { PATIENT_FIELDS } from '../server/patients/patient-store';
 import { createPostgresDatabase } from '../server/testing/databases';
 import { startPostgresCluster } from '../server/testing/postgres-cluster';

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { rm } from 'node:fs/promises';
 import sharp from 'sharp';
 import { expect, registerDoctor, screen, serverPatients, signIn, test, visibleText } from './support/app';
-import { buildContractPage, CONTRACT_PAGE, serveContractPage } from './support/files-contract/build';
+import { buildContractPage, CONTRACT_PAGE, serveContractPage } from './support/contracts/build';
 
 /** Safari before 26 (and WeChat on those iPhones): the page's file handles have no writable stream. */
 async function withoutWritableStreams(page: Page): Promise<void> {

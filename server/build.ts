@@ -36,8 +36,8 @@ import { PlanStore } from './plans/plan-store';
 import { ReminderJob } from './reminders/reminder-job';
 import { Reminders } from './reminders/reminders';
 import { OutboxWechatGateway, type WechatGateway } from './reminders/wechat-gateway';
-import { resolveRelease, type ReleaseSettings } from './release';
-import { refusal } from './replies';
+import { resolveRelease, type ReleaseSettings } from './release/release';
+import { refusal } from './kit/replies';
 import { installApp } from './routes/app-static';
 import { chatlogRoutes } from './routes/chatlog';
 import { consultRoutes } from './routes/consult';
@@ -66,8 +66,8 @@ import { OutboxNoticeGateway, UnreadNotices, type NoticeGateway } from './push/w
 import { WebPushSender } from './push/web-push-sender';
 import { WebPushStore } from './push/web-push-store';
 import { updateRoutes } from './routes/update';
-import type { RouteOptions, Services } from './services';
-import { Site } from './site';
+import type { RouteOptions, Services } from './routes/services';
+import { Site } from './files/site';
 
 export interface ServerOptions {
   /** Folder of the SQLite database, the files and the outboxes; made when absent. */

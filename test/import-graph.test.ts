@@ -20,7 +20,21 @@ const LAYERS: ReadonlyArray<readonly string[]> = [
   ['.'], // screens.ts and main.ts
 ];
 
+/**
+ * The floors of the server, lowest first, read as the app's layers are. The feature folders share one
+ * floor: they may use each other, as long as no two folders use each other (checked below).
+ */
+const SERVER_LAYERS: ReadonlyArray<readonly string[]> = [
+  ['kit', 'db'],
+  ['http', 'limits'],
+  ['audit', 'auth', 'chat', 'codes', 'doctors', 'files', 'followups', 'move', 'patients', 'plans', 'push', 'release', 'reminders', 'templates'],
+  ['routes'],
+  ['.'], // the composition: build.ts, settings.ts, main.ts and the command-line tools
+  ['testing'],
+];
+
 const APP = resolve(__dirname, '../app');
+const SERVER = resolve(__dirname, '../server');
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -30,7 +44,7 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-/** The app files a file imports (type-only imports too: they say what a module stands on). */
+/** The files a file imports (type-only imports too: they say what a module stands on). */
 function importsOf(file: string): string[] {
   const { importedFiles } = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
   return importedFiles
@@ -40,20 +54,38 @@ function importsOf(file: string): string[] {
     .flatMap((base) => [`${base}.ts`, join(base, 'index.ts')].filter((p) => existsSync(p)).slice(0, 1));
 }
 
-function layerOf(file: string): number {
-  const folder = relative(APP, dirname(file)).split('/')[0] || '.';
-  return LAYERS.findIndex((names) => names.includes(folder));
+/** Every circle a depth-first walk of the graph meets, each as its nodes joined by arrows. */
+function circlesOf(graph: ReadonlyMap<string, readonly string[]>): string[] {
+  const circles: string[] = [];
+  const state = new Map<string, 'open' | 'done'>();
+  const path: string[] = [];
+  const visit = (node: string) => {
+    state.set(node, 'open');
+    path.push(node);
+    for (const next of graph.get(node) ?? []) {
+      if (state.get(next) === 'open') circles.push([...path.slice(path.indexOf(next)), next].join(' → '));
+      else if (!state.has(next)) visit(next);
+    }
+    path.pop();
+    state.set(node, 'done');
+  };
+  for (const node of graph.keys()) if (!state.has(node)) visit(node);
+  return circles;
 }
 
-const name = (file: string) => relative(APP, file);
-const files = sourceFiles(APP);
-const graph = new Map(files.map((f) => [f, importsOf(f)]));
+/** The checks of one program's import graph: its files in `root`, its layers lowest first. */
+function checkGraph(root: string, layers: ReadonlyArray<readonly string[]>, knownEdge: [string, string]) {
+  const folderOf = (file: string) => relative(root, dirname(file)).split('/')[0] || '.';
+  const layerOf = (file: string) => layers.findIndex((names) => names.includes(folderOf(file)));
+  const name = (file: string) => relative(root, file);
+  const files = sourceFiles(root);
+  // Imports of the other program (the server shares the app's version rule) are no edge of this graph.
+  const graph = new Map(files.map((f) => [f, importsOf(f).filter((to) => !relative(root, to).startsWith('..'))]));
 
-describe('the import graph of app/', () => {
   it('is read: every file is found and sits in a known layer', () => {
     expect(files.filter((f) => layerOf(f) < 0).map(name)).toEqual([]);
     // A known edge: the parser sees imports at all.
-    expect(graph.get(join(APP, 'foundation/server.ts'))?.map(name)).toContain('foundation/session.ts');
+    expect(graph.get(join(root, knownEdge[0]))?.map(name)).toContain(knownEdge[1]);
   });
 
   it('runs downhill: no file imports from a later layer', () => {
@@ -64,20 +96,24 @@ describe('the import graph of app/', () => {
   });
 
   it('has no circle', () => {
-    const circles: string[] = [];
-    const state = new Map<string, 'open' | 'done'>();
-    const path: string[] = [];
-    const visit = (file: string) => {
-      state.set(file, 'open');
-      path.push(file);
-      for (const next of graph.get(file) ?? []) {
-        if (state.get(next) === 'open') circles.push([...path.slice(path.indexOf(next)), next].map(name).join(' → '));
-        else if (!state.has(next)) visit(next);
-      }
-      path.pop();
-      state.set(file, 'done');
-    };
-    for (const file of files) if (!state.has(file)) visit(file);
-    expect(circles).toEqual([]);
+    expect(circlesOf(new Map([...graph].map(([from, tos]) => [name(from), tos.map(name)])))).toEqual([]);
   });
+
+  it('has no circle between folders', () => {
+    const folders = new Map<string, Set<string>>();
+    for (const [from, tos] of graph) {
+      const own = folders.get(folderOf(from)) ?? new Set();
+      for (const to of tos) if (folderOf(to) !== folderOf(from)) own.add(folderOf(to));
+      folders.set(folderOf(from), own);
+    }
+    expect(circlesOf(new Map([...folders].map(([folder, tos]) => [folder, [...tos]])))).toEqual([]);
+  });
+}
+
+describe('the import graph of app/', () => {
+  checkGraph(APP, LAYERS, ['foundation/server.ts', 'foundation/session.ts']);
+});
+
+describe('the import graph of server/', () => {
+  checkGraph(SERVER, SERVER_LAYERS, ['routes/doctor.ts', 'kit/form.ts']);
 });

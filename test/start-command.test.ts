@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { cp, mkdir, mkdtemp, readFile, rm, stat, symlink, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { freePort, portIsFree } from '../server/testing/processes';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -32,20 +32,67 @@ async function answers(url: string): Promise<number> {
   return fetch(url).then((r) => r.status, () => 0);
 }
 
+/** The processes a process started, by their ids. */
+async function childrenOf(pid: number): Promise<number[]> {
+  const text = await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8');
+  return text.split(' ').filter(Boolean).map(Number);
+}
+
+/** The process and every process below it, while they run. */
+async function withDescendants(pid: number): Promise<number[]> {
+  const children = await childrenOf(pid).catch(() => []);
+  return [pid, ...(await Promise.all(children.map(withDescendants))).flat()];
+}
+
+function killQuietly(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // gone already
+  }
+}
+
+const isServer = async (pid: number) => (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0').includes('dist-server/main.js');
+
+// Started by the script, or by npm as a supervisor runs the package's start script: either way the SIGTERM
+// sent to the process the supervisor started must end the server, or the server keeps its port.
+const STARTS = [
+  {
+    how: 'its script',
+    command: ['bash', 'scripts/start.sh'],
+    // The script made way for the server: the process a supervisor started is the server itself.
+    server: async (pid: number) => pid,
+  },
+  {
+    how: 'npm start',
+    command: ['npm', 'start'],
+    // npm stays, and passes the signal on to its one child, which must be the server (no shell between).
+    server: async (pid: number) => {
+      const children = await childrenOf(pid);
+      expect(children).toHaveLength(1);
+      return children[0]!;
+    },
+  },
+];
+
 describe('the start command', () => {
-  it('installs nothing that is there, builds, serves, and stops on the SIGTERM sent to its own process', async () => {
+  it.each(STARTS)('started by $how: installs nothing that is there, builds, serves, and stops on the SIGTERM sent to it', async ({ command, server }) => {
     const port = await freePort();
     const dataDir = join(copy, 'data');
-    const child = spawn('bash', ['scripts/start.sh'], {
+    const child = spawn(command[0]!, command.slice(1), {
       cwd: copy,
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG: 'off' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const run = started(child);
+    // A failed check leaves no server behind on the machine.
+    onTestFinished(async () => {
+      for (const pid of await withDescendants(child.pid!)) killQuietly(pid);
+    });
     await expect.poll(() => answers(`http://127.0.0.1:${port}/quenor/ready`), { timeout: 90_000, interval: 250 }).toBe(200);
     expect(run.output()).toContain('Quenor is running');
-    // The script made way for the server: the process a supervisor started is the server itself.
-    expect((await readFile(`/proc/${child.pid}/cmdline`, 'utf8')).split('\0')).toContain('dist-server/main.js');
+    const serverPid = await server(child.pid!);
+    expect(await isServer(serverPid)).toBe(true);
     // The build's own compressed copies are what goes out.
     const page = await (await fetch(`http://127.0.0.1:${port}/`)).text();
     const script = /src="(\/assets\/index-[^"]+\.js)"/.exec(page)![1];
@@ -61,6 +108,8 @@ describe('the start command', () => {
     expect(await run.exit, run.output()).toBe(0);
     expect(await portIsFree(port)).toBe(true);
     expect(run.output()).toMatch(/SIGTERM: server process \d+ closing[\s\S]*closed/);
+    // No server left behind, orphaned, on another port or none.
+    await expect(readFile(`/proc/${serverPid}/cmdline`, 'utf8')).rejects.toThrow();
   }, 150_000);
 
   it('serves from a production install: the build and the packages that are not for development', async () => {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installMemoryPlatform } from '../platform/testing';
 import { zrApp } from '../foundation/example-data';
 import { setCurrentDoctorInfo } from '../foundation/session';
-import { textTooLong } from '../../server/routes/field-rules';
+import { textTooLong } from '../../server/kit/field-rules';
 import { REMARK_MAX_LENGTH } from './labels';
 import { setPatient } from './patient-store';
 import {

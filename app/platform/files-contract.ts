@@ -1,3 +1,4 @@
+import { check, equal, runContract, type ContractCase } from './contract-checks';
 import { INVALID_PATH, type FileSystem } from './files';
 
 /*
@@ -6,10 +7,7 @@ import { INVALID_PATH, type FileSystem } from './files';
  * system with an empty documents folder.
  */
 
-export interface FileContractCase {
-  name: string;
-  run(files: FileSystem, env: FileContractEnv): Promise<void>;
-}
+export type FileContractCase = ContractCase<FileSystem, FileContractEnv>;
 
 export interface FileContractEnv {
   /** The text behind a display URL, where the form's URLs can be fetched. */
@@ -213,29 +211,8 @@ export const fileContract: readonly FileContractCase[] = [
 ];
 
 /** Runs every case, each on a fresh file system; the names of the failed cases with their reasons. */
-export async function runFileContract(
-  fresh: () => Promise<FileSystem>,
-  env: FileContractEnv,
-): Promise<Array<{ name: string; error: string }>> {
-  const failed: Array<{ name: string; error: string }> = [];
-  for (const c of fileContract) {
-    try {
-      await c.run(await fresh(), env);
-    } catch (err) {
-      failed.push({ name: c.name, error: err instanceof Error ? err.message : String(err) });
-    }
-  }
-  return failed;
-}
-
-function check(condition: boolean, what: string): void {
-  if (!condition) throw new Error(what);
-}
-
-function equal(actual: unknown, expected: unknown, what: string): void {
-  const a = JSON.stringify(actual);
-  const e = JSON.stringify(expected);
-  check(a === e, `${what}: ${a} where ${e} was expected`);
+export function runFileContract(fresh: () => Promise<FileSystem>, env: FileContractEnv): Promise<Array<{ name: string; error: string }>> {
+  return runContract(fileContract, fresh, env);
 }
 
 function ok(outcome: { ok: boolean; message?: string }, what: string): void {

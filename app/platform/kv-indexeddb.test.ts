@@ -1,6 +1,8 @@
 import { IDBFactory as FakeFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openIndexedDbStore, type IndexedDbStoreOptions, type WriteErrorInfo } from './kv-indexeddb';
+import type { PersistentStore } from './kv';
+import { kvContract } from './kv-contract';
+import { IndexedDbStore, openIndexedDbStore, type IndexedDbStoreOptions, type WriteErrorInfo } from './kv-indexeddb';
 import type { TimerHandle } from './timers';
 
 type Refusal = 'abort' | 'quota';
@@ -467,4 +469,28 @@ describe('IndexedDbStore', () => {
       });
     });
   });
+});
+
+describe('the IndexedDB form keeps the key-value contract', () => {
+  // A start reads the records one by one, or the packed copy that a page going out of sight leaves.
+  for (const start of ['records', 'packed copy'] as const) {
+    it.each(kvContract.map((c) => [c.name, c] as const))(`%s (next start from its ${start})`, async (_name, c) => {
+      const factory = new FakeFactory() as unknown as IDBFactory;
+      const pageEvents = new EventTarget();
+      const openNamed = async (name: string) => {
+        const store = await openIndexedDbStore(name, { factory, pageEvents, retryDelayMs: () => 1 });
+        opened.push(store);
+        return store;
+      };
+      const reopen = async (store: PersistentStore) => {
+        const own = store as IndexedDbStore;
+        if (start === 'packed copy') pageEvents.dispatchEvent(new Event('visibilitychange'));
+        await own.close();
+        const again = await openNamed(own.dbName);
+        expect(again.loadedFromCopy, 'started from the packed copy').toBe(start === 'packed copy');
+        return again;
+      };
+      await c.run(await openNamed('app'), { other: () => openNamed('system'), reopen });
+    });
+  }
 });

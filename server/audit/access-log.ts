@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely, Selectable } from 'kysely';
 import type { AccessLogTable, Database } from '../db/schema';
-import { field, formOf } from '../form';
 import type { PatientSessions } from '../patients/patient-session';
-import { PATIENT_READER } from '../site';
+import { field, formOf } from '../kit/form';
+import { PATIENT_READER } from '../files/site';
 
 /** What a row stands for when a route reads all of the doctor's patients at once. */
 export const ALL_PATIENTS = '*';

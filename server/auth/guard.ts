@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { field, formOf } from '../form';
-import { refusal, type ReplyShape } from '../replies';
+import { field, formOf } from '../kit/form';
+import { refusal, type ReplyShape } from '../kit/replies';
 import type { TokenStore } from './tokens';
 
 declare module 'fastify' {

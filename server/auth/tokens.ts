@@ -1,10 +1,7 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-
-export function digest(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
+import { digest, newSecret } from '../kit/secrets';
 
 /**
  * The id of a signed-in device, shown to its doctor: made from the stored hash, so that it names one
@@ -45,7 +42,7 @@ export class TokenStore {
 
   /** A new token of the doctor, for the browser that `agent` (its User-Agent) names. */
   async issue(doctorId: string, agent?: string): Promise<string> {
-    const token = randomBytes(32).toString('base64url');
+    const token = newSecret();
     const at = this.now();
     await this.db
       .insertInto('token')

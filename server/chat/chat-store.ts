@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { ChatMessageTable, Database } from '../db/schema';
-import { newId } from '../ids';
+import { newId } from '../kit/ids';
 
 export type ChatSender = 'doctor' | 'patient';
 export type ChatType = 'text' | 'image' | 'sound' | 'imgtext';

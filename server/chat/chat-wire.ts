@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { PushPayload } from '../push/push-store';
-import type { Site } from '../site';
+import type { Site } from '../files/site';
 import type { ChatMessage } from './chat-store';
 
 /** The message as the chat-log loads carry it. */

@@ -1,6 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Services } from '../services';
-import type { CodePurpose } from './sms-gateway';
+import type { CodeThrottle } from '../limits/throttles';
+import type { CodePurpose, SmsGateway } from './sms-gateway';
+import type { VerificationCodes } from './verification-codes';
+
+/** What sending a code needs of the server's services. */
+type CodeServices = { codeThrottle: CodeThrottle; codes: VerificationCodes; sms: SmsGateway };
 
 /**
  * Sends a new SMS code when the limits allow. Gives the refusal text, or undefined when the code went out.
@@ -9,7 +13,7 @@ import type { CodePurpose } from './sms-gateway';
  * been checked by the caller.
  */
 export async function sendCode(
-  services: Services,
+  services: CodeServices,
   log: FastifyBaseLogger,
   phone: string,
   purpose: CodePurpose,

@@ -1,4 +1,4 @@
-import { OutboxFile } from '../outbox-file';
+import { OutboxFile } from '../kit/outbox-file';
 
 export type CodePurpose = 'register' | 'reset';
 

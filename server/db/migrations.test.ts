@@ -10,6 +10,7 @@ import { ChatStore } from '../chat/chat-store';
 import { buildServer } from '../build';
 import { DATABASE_KINDS, freshDatabase, type FreshDatabase } from '../testing/databases';
 import { migrationProvider } from './migrations';
+import { TABLES } from './schema';
 import { openDatabase, type DatabaseConfig } from './open';
 import { unsigned } from '../testing/file-addresses';
 
@@ -154,6 +155,20 @@ describe.each(DATABASE_KINDS)('%s', (kind) => {
       await chats.save({ doctorId: 'd1', patientId: 'p2', sender: 'patient', type: 'text', content: 'new', files: [] });
       const unread = Object.fromEntries((await chats.summaries('d1')).map((c) => [c.patientId, [c.latest.content, c.unread]]));
       expect(unread).toEqual({ p1: ['b', false], p2: ['new', true] });
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('makes the tables that TABLES names and no other, so that moving a practice takes every table along', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'quenor-migrate-'));
+    const database = await freshDatabase(kind, dir);
+    made.push({ dir, database });
+    const db = await openDatabase(database.config);
+    try {
+      // Kysely's own bookkeeping of the migrations stays behind.
+      const tables = (await db.introspection.getTables()).map((t) => t.name).filter((name) => !name.startsWith('kysely_'));
+      expect(tables.sort()).toEqual([...TABLES].sort());
     } finally {
       await db.destroy();
     }

@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { newId } from '../ids';
+import { newId } from '../kit/ids';
 import { CONTENT_TYPES, storedKind, type ByteRange, type FileKind, type FileStore, type OpenedFile } from './file-store';
 
 /** Files in one folder, which several processes (on a shared volume, several hosts) may use at once. */

@@ -1,7 +1,8 @@
 import type { Kysely, Selectable } from 'kysely';
+import { connectedRows } from '../db/connected-pairs';
 import { isPostgres } from '../db/portable';
 import type { Database, FollowupTable } from '../db/schema';
-import { newId } from '../ids';
+import { newId } from '../kit/ids';
 
 /** The entry's texts by column name: the date, the four picture lists and the seven detail texts. */
 export const FOLLOWUP_FIELDS = [
@@ -124,9 +125,7 @@ export class FollowupStore {
 
   /** The doctor's entries of every patient still connected to the doctor, oldest first. */
   async listForDoctor(doctorId: string): Promise<FollowupObject[]> {
-    const rows = await this.db
-      .selectFrom('followup as f')
-      .innerJoin('doctor_patient as c', (join) => join.onRef('c.patient_id', '=', 'f.patient_id').onRef('c.doctor_id', '=', 'f.doctor_id'))
+    const rows = await connectedRows(this.db, 'followup')
       .selectAll('f')
       .where('f.doctor_id', '=', doctorId)
       .orderBy('f.created_at')

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { formOf } from '../form';
-import { refusal } from '../replies';
+import { formOf } from '../kit/form';
+import { refusal } from '../kit/replies';
 
 /** What a doctor or patient is told when a field holds a character no record can keep. */
 export const CONTROL_CHARACTER_REFUSAL = '内容含有无法保存的字符，请删除后重试';

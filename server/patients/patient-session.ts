@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes, timingSafeEq
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
+import { digest, newSecret } from '../kit/secrets';
 
 /**
  * A patient's sessions on the patient pages. The patient gets a secret link at sign-up; the link stays
@@ -15,8 +16,6 @@ const COOKIE = 'quenor_patient';
 const COOKIE_PATH = '/patient';
 export const SESSION_LINK_PATH = '/patient/s/';
 
-const digest = (secret: string) => createHash('sha256').update(secret).digest('hex');
-const newSecret = () => randomBytes(32).toString('base64url');
 const SECRET = /^[A-Za-z0-9_-]{43}$/;
 export const isSecretText = (text: string) => SECRET.test(text);
 /** How long a sign-up form posted again gives the patient it made. */

@@ -1,4 +1,7 @@
-import type { Services } from '../services';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import type { PatientSessions } from './patient-session';
+import type { PatientStore } from './patient-store';
 import type { SignupValues } from './signup-form';
 
 /**
@@ -6,7 +9,7 @@ import type { SignupValues } from './signup-form';
  * own; a second post of the same form (a reload, a double tap) gives the patient and link of the first.
  */
 export async function registerPatient(
-  services: Pick<Services, 'db' | 'patients' | 'patientSessions'>,
+  services: { db: Kysely<Database>; patients: PatientStore; patientSessions: PatientSessions },
   values: SignupValues,
   signupKey: string,
 ): Promise<{ patientId: string; link: string }> {

@@ -1,7 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { isPostgres } from '../db/portable';
 import type { Database } from '../db/schema';
-import { newId } from '../ids';
+import { newId } from '../kit/ids';
 
 /** The patient's own fields, by their wire names (sent as "patient." + name). */
 export const PATIENT_FIELDS = [

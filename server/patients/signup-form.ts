@@ -1,6 +1,6 @@
-import { field, type Form } from '../form';
-import { isMobilePhone } from '../phone';
-import { normalDate } from '../routes/field-rules';
+import { field, type Form } from '../kit/form';
+import { isMobilePhone } from '../kit/phone';
+import { normalDate } from '../kit/field-rules';
 
 export interface SignupValues {
   name: string;

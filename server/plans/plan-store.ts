@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
+import { connectedRows } from '../db/connected-pairs';
 import type { Database, PlanTable } from '../db/schema';
-import { newId } from '../ids';
+import { newId } from '../kit/ids';
 
 export const FINISHED = '已完成';
 export const REMINDED = '已提醒';
@@ -86,9 +87,7 @@ export class PlanStore {
 
   /** The plans of the doctor's connected patients, oldest first. */
   async listFor(doctorId: string): Promise<PlanObject[]> {
-    const rows = await this.db
-      .selectFrom('followup_plan as f')
-      .innerJoin('doctor_patient as c', (join) => join.onRef('c.doctor_id', '=', 'f.doctor_id').onRef('c.patient_id', '=', 'f.patient_id'))
+    const rows = await connectedRows(this.db, 'followup_plan')
       .selectAll('f')
       .where('f.doctor_id', '=', doctorId)
       .orderBy('f.created_at')
@@ -99,9 +98,7 @@ export class PlanStore {
 
   /** The doctor's plan, when its patient is still connected to the doctor. */
   async findFor(doctorId: string, planId: string): Promise<PlanRow | undefined> {
-    return this.db
-      .selectFrom('followup_plan as f')
-      .innerJoin('doctor_patient as c', (join) => join.onRef('c.doctor_id', '=', 'f.doctor_id').onRef('c.patient_id', '=', 'f.patient_id'))
+    return connectedRows(this.db, 'followup_plan')
       .selectAll('f')
       .where('f.doctor_id', '=', doctorId)
       .where('f.id', '=', planId)

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { OutboxFile } from '../outbox-file';
+import { OutboxFile } from '../kit/outbox-file';
 
 /** A notice to a doctor that a patient's message waits; it never carries the message. */
 export interface UnreadNotice {

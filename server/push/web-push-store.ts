@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { digest } from '../auth/tokens';
+import { digest } from '../kit/secrets';
 import type { Database } from '../db/schema';
 
 /** A phone's subscription as `PushSubscription.toJSON()` gives it. */

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
+import { connectedRows } from '../db/connected-pairs';
 import type { Database } from '../db/schema';
-import { newId } from '../ids';
+import { newId } from '../kit/ids';
 import { countOf, REMINDED, type PlanRow } from '../plans/plan-store';
 import type { WechatGateway } from './wechat-gateway';
 
@@ -78,9 +79,7 @@ export class Reminders {
    * claimed before it is sent, so that several server processes never send one twice. Gives the number sent.
    */
   async sendDue(today: string, log: (err: unknown, planId: string) => void): Promise<number> {
-    const connected = this.db
-      .selectFrom('followup_plan as f')
-      .innerJoin('doctor_patient as c', (join) => join.onRef('c.doctor_id', '=', 'f.doctor_id').onRef('c.patient_id', '=', 'f.patient_id'))
+    const connected = connectedRows(this.db, 'followup_plan')
       .innerJoin('patient as p', 'p.id', 'f.patient_id')
       .where('f.remdate', '<=', today)
       .where('p.wxopenid', '<>', '');

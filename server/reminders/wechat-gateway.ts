@@ -1,4 +1,4 @@
-import { OutboxFile } from '../outbox-file';
+import { OutboxFile } from '../kit/outbox-file';
 
 /** One follow-up reminder for a patient's WeChat account. */
 export interface WechatReminder {

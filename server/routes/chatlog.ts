@@ -5,11 +5,11 @@ import { dateTimeText, messageUrl, wireMessage } from '../chat/chat-wire';
 import { CHAT_PICTURE, storePicture } from '../files/picture-pair';
 import { soundKind } from '../files/sound-check';
 import { readUpload, sizeText } from '../files/upload-part';
-import { field, formOf, type Form } from '../form';
-import { isIdText } from '../ids';
+import { field, formOf, type Form } from '../kit/form';
+import { isIdText } from '../kit/ids';
 import { noticeReply } from '../patients/reply-notice';
-import { shapeC } from '../replies';
-import type { RouteOptions, Services } from '../services';
+import { shapeC } from '../kit/replies';
+import type { RouteOptions, Services } from './services';
 
 const NOT_CONNECTED = '该患者不是您的患者';
 const EMPTY_TEXT = '发送内容不能为空';

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { field, formOf } from '../form';
+import { field, formOf } from '../kit/form';
 import { isClientId } from '../push/push-store';
-import { shapeC } from '../replies';
-import type { RouteOptions } from '../services';
+import { shapeC } from '../kit/replies';
+import type { RouteOptions } from './services';
 
 const BAD_CLIENT = '推送标识无效';
 

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { messageSummary } from '../chat/chat-wire';
-import { field, formOf } from '../form';
-import { isIdText } from '../ids';
-import { shapeC } from '../replies';
-import type { RouteOptions } from '../services';
+import { field, formOf } from '../kit/form';
+import { isIdText } from '../kit/ids';
+import { shapeC } from '../kit/replies';
+import type { RouteOptions } from './services';
 
 const NOT_CONNECTED = '该患者不是您的患者';
 

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { bearerToken } from '../auth/guard';
-import { field, formOf } from '../form';
-import { shapeC } from '../replies';
-import type { RouteOptions } from '../services';
+import { field, formOf } from '../kit/form';
+import { shapeC } from '../kit/replies';
+import type { RouteOptions } from './services';
 
 /**
  * The doctor's signed-in devices (routes of ours, beside the protocol): the list, and signing one out.

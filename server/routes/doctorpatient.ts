@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { field, formOf } from '../form';
-import { isIdText } from '../ids';
-import { shapeC } from '../replies';
-import type { RouteOptions } from '../services';
+import { field, formOf } from '../kit/form';
+import { isIdText } from '../kit/ids';
+import { shapeC } from '../kit/replies';
+import type { RouteOptions } from './services';
 
 const NO_SUCH_PATIENT = '该患者不存在';
 

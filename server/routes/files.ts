@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { bearerToken } from '../auth/guard';
 import { storedKind } from '../files/file-store';
-import { PATIENT_READER } from '../site';
+import { PATIENT_READER } from '../files/site';
 import type { ByteRange } from '../files/file-store';
-import type { RouteOptions } from '../services';
+import type { RouteOptions } from './services';
 
 /**
  * The part a `Range` header asks for, for a file of `size` bytes: undefined for the whole file (no

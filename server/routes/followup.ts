@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { field, formOf, hasField, type Form } from '../form';
+import { field, formOf, hasField, type Form } from '../kit/form';
 import {
   FOLLOWUP_FIELDS,
   PICTURE_FIELDS,
@@ -9,11 +9,11 @@ import {
   type PictureChange,
   type PictureField,
 } from '../followups/followup-store';
-import { isIdText } from '../ids';
-import { shapeC } from '../replies';
-import type { RouteOptions } from '../services';
-import type { Site } from '../site';
-import { changedNames, normalDate } from './field-rules';
+import { isIdText } from '../kit/ids';
+import { shapeC } from '../kit/replies';
+import type { RouteOptions } from './services';
+import type { Site } from '../files/site';
+import { changedNames, normalDate } from '../kit/field-rules';
 
 const NOT_YOUR_PATIENT = '该患者不是您的患者';
 const NO_SUCH_ENTRY = '该随访记录不存在';

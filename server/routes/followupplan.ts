@@ -1,12 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { field, formOf, hasField, type Form } from '../form';
-import { isIdText } from '../ids';
+import { field, formOf, hasField, type Form } from '../kit/form';
+import { isIdText } from '../kit/ids';
 import { FINISHED, PLAN_FIELD_NAMES, REMINDED, planObject, type PlanFields, type PlanRow } from '../plans/plan-store';
-import { shapeA, shapeC } from '../replies';
+import { shapeA, shapeC } from '../kit/replies';
 import { quietFor, quietText } from '../reminders/quiet-hours';
 import { NOT_SENT } from '../reminders/reminders';
-import type { RouteOptions } from '../services';
-import { normalDate } from './field-rules';
+import type { RouteOptions } from './services';
+import { normalDate } from '../kit/field-rules';
 
 const NO_SUCH_PLAN = '该随访计划不存在';
 const NOT_YOUR_PATIENT = '该患者不是您的患者';

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { HEAD_PICTURE, normalizeImage } from '../files/image-check';
 import { readUploadedFile } from '../files/upload-part';
-import { shapeC } from '../replies';
-import type { RouteOptions } from '../services';
+import { shapeC } from '../kit/replies';
+import type { RouteOptions } from './services';
 
 /** Head images of doctors and patients, stored under names the server makes. */
 export const headImageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {

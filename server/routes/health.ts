@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { FastifyPluginAsync } from 'fastify';
-import type { RouteOptions } from '../services';
+import type { RouteOptions } from './services';
 
 // A database that does not answer a trivial query this fast is not fit to serve.
 const READY_WITHIN_MS = 2000;

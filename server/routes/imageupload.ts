@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { FOLLOW_UP_PICTURE, storePicture } from '../files/picture-pair';
 import { readUploadedFile } from '../files/upload-part';
-import { shapeC } from '../replies';
-import type { RouteOptions } from '../services';
+import { shapeC } from '../kit/replies';
+import type { RouteOptions } from './services';
 
 /** Follow-up photos: the full-size picture ("_big") and its thumbnail ("_small") under one name. */
 export const imageUploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {

@@ -2,12 +2,12 @@ import type { FastifyPluginAsync } from 'fastify';
 import { hashPassword } from '../auth/passwords';
 import { sendCode } from '../codes/code-sender';
 import { CODE_MESSAGES } from '../codes/verification-codes';
-import { field, formOf } from '../form';
+import { field, formOf } from '../kit/form';
 import { TOO_MANY_TRIES } from '../limits/throttles';
-import { isMobilePhone } from '../phone';
-import { shapeB } from '../replies';
-import type { RouteOptions } from '../services';
-import { checkNewPassword } from './field-rules';
+import { isMobilePhone } from '../kit/phone';
+import { shapeB } from '../kit/replies';
+import type { RouteOptions } from './services';
+import { checkNewPassword } from '../kit/field-rules';
 
 const NO_ACCOUNT = '该手机号未注册';
 

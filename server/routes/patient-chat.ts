@@ -3,7 +3,7 @@ import type { ChatMessage } from '../chat/chat-store';
 import { savePatientMessage } from '../chat/patient-message';
 import { CHAT_PICTURE, smallName, storePicture } from '../files/picture-pair';
 import { readUpload, sizeText } from '../files/upload-part';
-import { isIdText } from '../ids';
+import { isIdText } from '../kit/ids';
 import { refuseControlCharacters } from '../http/control-characters';
 import { controlCharacterPage, htmlReply } from '../patients/html-reply';
 import { ChatReads } from '../patients/chat-reads';
@@ -11,7 +11,7 @@ import { CHAT_SCRIPT_SOURCE, chatPage, chatPath, doctorsPage, MAX_PATIENT_PICTUR
 import { messagePage } from '../patients/patient-page-html';
 import { isFormToken, type PatientSession } from '../patients/patient-session';
 import { timeIn } from '../reminders/time-zone';
-import type { RouteOptions } from '../services';
+import type { RouteOptions } from './services';
 import { MAX_TEXT_LENGTH } from './chatlog';
 
 /** Messages a chat page shows, the newest. */

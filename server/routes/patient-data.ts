@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { doctorVisits } from '../audit/doctor-visits';
-import { field, formOf } from '../form';
+import { field, formOf } from '../kit/form';
 import { refuseControlCharacters } from '../http/control-characters';
 import { controlCharacterPage, htmlReply } from '../patients/html-reply';
 import { patientCopyZip } from '../patients/patient-copy';
@@ -9,7 +9,7 @@ import type { Erasure } from '../patients/patient-erasure';
 import { messagePage } from '../patients/patient-page-html';
 import { isFormToken, type PatientSession } from '../patients/patient-session';
 import { dateIn, timeIn } from '../reminders/time-zone';
-import type { RouteOptions } from '../services';
+import type { RouteOptions } from './services';
 
 const TITLE = '我的数据';
 const NO_SESSION = '请用登记时得到的专属链接打开此页面。';

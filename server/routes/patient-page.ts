@@ -4,8 +4,8 @@ import { qrDataUrl, qrPng } from '../files/qr-image';
 import { refuseControlCharacters } from '../http/control-characters';
 import { controlCharacterPage, htmlReply } from '../patients/html-reply';
 import { erasedQrPage } from '../patients/patient-data-html';
-import { field, formOf } from '../form';
-import { isIdText } from '../ids';
+import { field, formOf } from '../kit/form';
+import { isIdText } from '../kit/ids';
 import { TOO_MANY_TRIES } from '../limits/throttles';
 import {
   logoutPage,
@@ -25,7 +25,7 @@ import { registerPatient } from '../patients/patient-signup';
 import { EMPTY_SIGNUP, signupProblems, signupValuesOf, type SignupProblems } from '../patients/signup-form';
 import type { ReceivedReminder } from '../reminders/reminders';
 import { dateIn, timeIn } from '../reminders/time-zone';
-import type { RouteOptions } from '../services';
+import type { RouteOptions } from './services';
 
 /** The second part of a patient's QR text; the doctor's app reads only the id before the "_". */
 const QR_SUFFIX = 'patient';

@@ -1,12 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { field, formOf, hasField, type Form } from '../form';
-import { isIdText } from '../ids';
+import { field, formOf, hasField, type Form } from '../kit/form';
+import { isIdText } from '../kit/ids';
 import { storedKind } from '../files/file-store';
 import { PATIENT_FIELDS, type Connection, type PatientFields } from '../patients/patient-store';
-import { shapeC } from '../replies';
-import type { RouteOptions } from '../services';
-import type { Site } from '../site';
-import { BAD_HEAD_IMAGE, changedNames, isHeadImageAddress, textTooLong } from './field-rules';
+import { shapeC } from '../kit/replies';
+import type { RouteOptions } from './services';
+import type { Site } from '../files/site';
+import { BAD_HEAD_IMAGE, changedNames, isHeadImageAddress, textTooLong } from '../kit/field-rules';
 
 const TOO_LONG = '提交的内容过长';
 /** Local ids are a kind prefix and a number: far shorter than this. */

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { field, formOf } from '../form';
-import { isIdText } from '../ids';
-import { shapeA } from '../replies';
-import type { RouteOptions } from '../services';
+import { field, formOf } from '../kit/form';
+import { isIdText } from '../kit/ids';
+import { shapeA } from '../kit/replies';
+import type { RouteOptions } from './services';
 import { templateFieldsOf } from '../templates/template-rules';
 import { TemplateStore, type TemplateObject } from '../templates/template-store';
 

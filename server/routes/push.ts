@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { bearerToken } from '../auth/guard';
 import { isClientId } from '../push/push-store';
-import { shapeC } from '../replies';
-import type { RouteOptions } from '../services';
+import { shapeC } from '../kit/replies';
+import type { RouteOptions } from './services';
 
 const TOO_MANY_STREAMS = '推送连接过多，请稍后再试';
 

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { field, formOf } from '../form';
-import { versionRecord } from '../release';
-import { shapeD } from '../replies';
-import type { RouteOptions } from '../services';
+import { field, formOf } from '../kit/form';
+import { versionRecord } from '../release/release';
+import { shapeD } from '../kit/replies';
+import type { RouteOptions } from './services';
 
 /** The update check: is a newer release than the running version out? */
 export const updateRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { bearerToken } from '../auth/guard';
-import { field, formOf } from '../form';
+import { field, formOf } from '../kit/form';
 import { isClientId } from '../push/push-store';
 import { readSubscription } from '../push/web-push-store';
-import { shapeC } from '../replies';
-import type { RouteOptions } from '../services';
+import { shapeC } from '../kit/replies';
+import type { RouteOptions } from './services';
 
 const BAD_CLIENT = '推送标识无效';
 const BAD_SUBSCRIPTION = '推送订阅无效';

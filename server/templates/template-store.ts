@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, PlanTemplateTable } from '../db/schema';
-import { newId } from '../ids';
+import { newId } from '../kit/ids';
 
 /** One follow-up of a template: days after the start date, and the reminder's text. */
 export interface TemplateOffset {

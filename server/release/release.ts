@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 // One rule for the app and the server, so that both agree on which version is newer.
-import { compareVersions } from '../app/account/versions';
+import { compareVersions } from '../../app/account/versions';
 
 /** The newest release of the app, as the update check hands it out. */
 export interface Release {

@@ -1,9 +1,9 @@
 // Prints who saw what: npm run audit -- --patient ID | --doctor ID [server settings, such as --data-dir]
-import { AccessLog, LEAST_KEEP_MONTHS } from './access-log';
-import { auditLines, type AuditSubject } from './audit-report';
-import { databaseOf } from '../build';
-import { openDatabase } from '../db/open';
-import { loadSettings } from '../settings';
+import { AccessLog, LEAST_KEEP_MONTHS } from './audit/access-log';
+import { auditLines, type AuditSubject } from './audit/audit-report';
+import { databaseOf } from './build';
+import { openDatabase } from './db/open';
+import { loadSettings } from './settings';
 
 const USAGE = `Prints the access log of one patient or one doctor, newest first:
   npm run audit -- --patient <patient id>

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import { storedKind } from './files/file-store';
-import type { FileSigner } from './files/file-signing';
+import { storedKind } from './file-store';
+import type { FileSigner } from './file-signing';
 
 /** How a signed address names a patient as its reader (a doctor is named by the id alone). */
 export const PATIENT_READER = 'patient.';

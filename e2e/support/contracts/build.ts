@@ -5,15 +5,15 @@ import type { BrowserContext } from '@playwright/test';
 import { build } from 'vite';
 
 /** Where the page is served on the app's origin (OPFS is kept per origin and needs a secure one). */
-export const CONTRACT_PAGE = '/files-contract/index.html';
+export const CONTRACT_PAGE = '/contracts/index.html';
 
-/** Builds the contract page with the app's own build, worker included; the folder it is in. */
+/** Builds the contracts page with the app's own build, worker included; the folder it is in. */
 export async function buildContractPage(): Promise<string> {
-  const outDir = await mkdtemp(join(tmpdir(), 'quenor-files-contract-'));
+  const outDir = await mkdtemp(join(tmpdir(), 'quenor-contracts-'));
   await build({
     configFile: false,
-    root: resolve('e2e/support/files-contract'),
-    base: '/files-contract/',
+    root: resolve('e2e/support/contracts'),
+    base: '/contracts/',
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, minify: false },
   });
@@ -22,8 +22,8 @@ export async function buildContractPage(): Promise<string> {
 
 /** Answers the page's requests (its scripts and the worker's) from the built folder. */
 export async function serveContractPage(context: BrowserContext, dir: string): Promise<void> {
-  await context.route('**/files-contract/**', (route) => {
-    const path = new URL(route.request().url()).pathname.slice('/files-contract/'.length);
+  await context.route('**/contracts/**', (route) => {
+    const path = new URL(route.request().url()).pathname.slice('/contracts/'.length);
     return route.fulfill({ path: join(dir, path) });
   });
 }

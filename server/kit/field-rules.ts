@@ -1,4 +1,4 @@
-import { field, hasField, type Form } from '../form';
+import { field, hasField, type Form } from './form';
 
 // Length caps for texts the server stores: generous for real use, but a bound on what one request can store.
 const LONG_FIELDS: Record<string, number> = { headimg: 1000, docintro: 2000, address: 500, zyzz: 1000, hfreason: 1000, remark: 1000 };
