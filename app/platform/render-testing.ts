@@ -19,9 +19,9 @@ export function draw(template: unknown): Drawn {
   return { tag: '#root', attrs: {}, props: {}, on: {}, children: content(template) };
 }
 
-/** The text a reader sees in the element, spaces folded. */
+/** The element's text as the page has it (its textContent), runs of white space folded into one. */
 export function textOf(node: Drawn | string): string {
-  const raw = (n: Drawn | string): string => (typeof n === 'string' ? n : n.children.map(raw).join(' '));
+  const raw = (n: Drawn | string): string => (typeof n === 'string' ? n : n.children.map(raw).join(''));
   return raw(node).replace(/\s+/g, ' ').trim();
 }
 
