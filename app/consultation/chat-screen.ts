@@ -11,7 +11,7 @@ import { mountView } from '../foundation/screen-kit';
 import { getCurrentDoctorInfo, getDoctorInfo } from '../foundation/session';
 import { appStore } from '../foundation/store';
 import { getPatient } from '../patients/patient-store';
-import { openPictureViewer, type PictureViewer } from '../records/picture-viewer';
+import { openPictureViewer, type PictureViewer } from '../widgets/picture-viewer';
 import { Chat } from './chat';
 import { chatBubbles, chatPictures, type BubbleHandlers, type ChatPicture } from './chat-bubbles';
 import { chatDraftKey, CURRENT_CHATTING_PATIENT, openChatKey } from './chat-keys';

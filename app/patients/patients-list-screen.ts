@@ -33,7 +33,7 @@ import {
 } from './patient-store';
 import { downloadPatient } from './patient-sync';
 import { qrConnect } from './qr-connect';
-import { RowWindowWatch, type ScrollContent } from './row-window-watch';
+import { RowWindowWatch, type ScrollContent } from '../widgets/row-window-watch';
 import {
   ARMED_TEXT,
   patientRows,

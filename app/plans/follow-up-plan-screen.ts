@@ -6,7 +6,7 @@ import { app_config } from '../foundation/config';
 import { header } from '../foundation/screen-kit';
 import { getCurrentDoctorInfo } from '../foundation/session';
 import { setTabBadge } from '../foundation/tab-badges';
-import { RowWindowWatch, type ScrollContent } from '../patients/row-window-watch';
+import { RowWindowWatch, type ScrollContent } from '../widgets/row-window-watch';
 import { FOLLOW_UP_INFORMATION_SCREEN_ID } from './follow-up-information-screen';
 import { refreshIfStale, refreshPlans } from './plan-refresh';
 import type { TimerHandle } from '../platform/timers';

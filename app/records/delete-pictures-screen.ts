@@ -6,7 +6,7 @@ import { isServerAddress } from '../foundation/record-images';
 import { appStore, splitList } from '../foundation/store';
 import { requestUploadData } from '../foundation/upload-request';
 import { FollowUp, isCategory, pictureList } from './follow-up';
-import { openPictureViewer, type ViewerPicture } from './picture-viewer';
+import { openPictureViewer, type ViewerPicture } from '../widgets/picture-viewer';
 import { thumbnailId } from './record-entries';
 
 export const DELETE_PICTURES_SCREEN_ID = app_config.pages.deletePicturesPage.id;

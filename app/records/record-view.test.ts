@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { draw, isHidden, query, queryAll, textOf } from '../platform/render-testing';
 import type { ShownEntry } from './record-entries';
 import { recordPage, type RecordHandlers, type RecordView } from './record-view';
-import type { ThumbnailImages } from './thumbnail-images';
+import type { ThumbnailImages } from '../widgets/thumbnail-images';
 
 const entry = (id: string, date: string, bs: string[] = []): ShownEntry => ({
   id,

@@ -13,7 +13,7 @@ import {
   type ShownEntry,
 } from './record-entries';
 import type { PatientBlock } from './record-patient';
-import type { ThumbnailImages } from './thumbnail-images';
+import type { ThumbnailImages } from '../widgets/thumbnail-images';
 
 export type RecordTab = 'message' | 'record' | 'plan';
 
