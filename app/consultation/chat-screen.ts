@@ -6,7 +6,7 @@ import { neverReject } from '../foundation/async';
 import { requestUploadData } from '../foundation/upload-request';
 import { app_config } from '../foundation/config';
 import { LocalIdUtil } from '../foundation/local-id';
-import { resolveImageSrc } from '../foundation/record-images';
+import { resolveImageSrc } from '../foundation/picture-cache';
 import { mountView } from '../foundation/screen-kit';
 import { getCurrentDoctorInfo, getDoctorInfo } from '../foundation/session';
 import { appStore } from '../foundation/store';

@@ -3,7 +3,7 @@ import type { ScreenDefinition } from '../platform/screens';
 import { neverReject } from '../foundation/async';
 import { app_config } from '../foundation/config';
 import { LocalIdUtil } from '../foundation/local-id';
-import { resolveImageSrc } from '../foundation/record-images';
+import { resolveImageSrc } from '../foundation/picture-cache';
 import { mountView } from '../foundation/screen-kit';
 import { getCurrentDoctorInfo } from '../foundation/session';
 import { setTabBadge } from '../foundation/tab-badges';

@@ -8,7 +8,7 @@ import { EXAMPLE_PATIENT_ID, zrApp } from '../foundation/example-data';
 import { LOGIN_SCREEN_ID } from '../foundation/login-screen';
 import { getCurrentDoctorInfo, getDoctorInfo } from '../foundation/session';
 import { appStore, splitList } from '../foundation/store';
-import { resolveImageSrc } from '../foundation/record-images';
+import { resolveImageSrc } from '../foundation/picture-cache';
 import { BARCODE_SCAN_ID, SCAN_READY_EVENT } from './barcode-scan-screen';
 import {
   applyPatientUpdate,

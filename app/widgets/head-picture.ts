@@ -3,7 +3,8 @@ import { platform } from '../platform';
 import { FILE_SCHEME, isLocalAddress } from '../platform/files';
 import { app_config } from '../foundation/config';
 import type { Result } from '../foundation/result';
-import { compressHeadImage, setImgForTag } from '../foundation/record-images';
+import { setImgForTag } from '../foundation/picture-cache';
+import { compressHeadImage } from '../foundation/picture-compression';
 
 export const LOADING_PICTURE = '/images/loading.png';
 export const DEFAULT_HEAD = app_config.patientDefaultHeadimg;
