@@ -1,7 +1,8 @@
 import { render } from 'lit-html';
 import { platform } from '../platform';
 import type { ScreenContext, ScreenDefinition, ScreenEvents, ScreenStack } from '../platform/screens';
-import type { TimerHandle } from '../platform/timers';
+import type { Dialogs } from '../platform/dialogs';
+import type { TimerHandle, Timers } from '../platform/timers';
 import { afterNextPaint, inTurn, neverReject, oncePerFrame } from '../foundation/async';
 import { app_config } from '../foundation/config';
 import { EXAMPLE_PATIENT_ID, zrApp } from '../foundation/example-data';
@@ -64,9 +65,6 @@ interface SlidingElement extends HTMLElement {
   close(): Promise<void>;
   open(side?: 'start' | 'end'): Promise<void>;
 }
-
-type Dialogs = ReturnType<typeof platform>['dialogs'];
-type Timers = ReturnType<typeof platform>['timers'];
 
 const sameRefusals = (a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>) =>
   a.size === b.size && [...a].every(([id, why]) => b.get(id) === why);
