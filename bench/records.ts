@@ -36,7 +36,7 @@ import { FetchHttpClient } from './app/platform/http';
 import { openIndexedDbStore } from './app/platform/kv-indexeddb';
 import { setServerBase } from './app/foundation/config';
 import { setCurrentDoctorInfo } from './app/foundation/session';
-import { compressFollowUpPhoto } from './app/foundation/record-images';
+import { compressFollowUpPhoto } from './app/foundation/picture-compression';
 import { setPatient, setPatients, patientIndexKey } from './app/patients/patient-store';
 import { FollowUpList, saveForm } from './app/records/follow-up';
 import { Synchroniser } from './app/sync/synchroniser';

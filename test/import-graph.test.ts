@@ -10,11 +10,13 @@ import { describe, expect, it } from 'vitest';
 const LAYERS: ReadonlyArray<readonly string[]> = [
   ['platform'],
   ['foundation'],
+  // What several features show alike: the picture viewer, thumbnails, the head picture, the row window.
+  ['widgets'],
   ['patients'],
   ['records'],
   ['plans'],
   ['consultation'],
-  // The doctor's own screens use patients' pieces (head picture chooser, label manager).
+  // The doctor's own screens use patients' label manager.
   ['account'],
   ['sync'],
   ['.'], // screens.ts and main.ts

@@ -2,7 +2,7 @@ import { html, nothing } from 'lit-html';
 import { platform } from '../platform';
 import type { ScreenDefinition } from '../platform/screens';
 import { header, mountView } from '../foundation/screen-kit';
-import { timeDigits } from '../foundation/record-images';
+import { timeDigits } from '../foundation/picture-addresses';
 import { deviceName, endDevice, loadDevices, type SignedInDevice } from './devices';
 import './settings.css';
 

@@ -1,6 +1,7 @@
 import { app_config } from '../foundation/config';
 import { ok, type Result } from '../foundation/result';
-import { isServerAddress, uploadChatFile, type ChatImageMessage, type ChatImageReply } from '../foundation/record-images';
+import { isServerAddress } from '../foundation/picture-addresses';
+import { type ChatImageMessage, type ChatImageReply, uploadChatFile } from '../foundation/picture-upload';
 
 /** The server's record of a sent picture or recording: `id`, `datetime`, `timestamp` (digits), `url`. */
 export type ChatUploadReply = ChatImageReply;

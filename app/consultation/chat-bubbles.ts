@@ -1,6 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { smallForm } from '../foundation/record-images';
+import { smallForm } from '../foundation/picture-addresses';
 import { SENDER_DOCTOR, TYPE_IMAGE, TYPE_IMGTEXT, TYPE_SOUND, TYPE_TEXT, type ChatMessage } from './chat-message';
 import type { DeliveryState } from './chat-outbox-store';
 

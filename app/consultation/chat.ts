@@ -3,7 +3,7 @@ import { app_config } from '../foundation/config';
 import { fail, ok, QUIET, type Result } from '../foundation/result';
 import { callServer, parseMsg } from '../foundation/server';
 import { appStore, readList } from '../foundation/store';
-import { uploadChatImage } from '../foundation/record-images';
+import { uploadChatImage } from '../foundation/picture-upload';
 import { uploadChatAudio, type ChatUploadReply } from './chat-audio';
 import { settleMessages } from './chat-outbox-store';
 import {

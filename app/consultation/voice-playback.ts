@@ -1,5 +1,6 @@
 import { platform } from '../platform';
-import { isServerAddress, setImgForTag } from '../foundation/record-images';
+import { isServerAddress } from '../foundation/picture-addresses';
+import { setImgForTag } from '../foundation/picture-cache';
 
 /**
  * Plays a voice message from its file on the phone: a recording sent from this phone from the file the

@@ -3,7 +3,7 @@ import type { ScreenDefinition } from '../platform/screens';
 import { app_config } from '../foundation/config';
 import { header, mountView } from '../foundation/screen-kit';
 import { joinList } from '../foundation/store';
-import { backAskingToSave } from './save-question';
+import { backAskingToSave } from '../widgets/save-question';
 import {
   LABELS_TOO_LONG_TEXT,
   chosenFromRemarks,

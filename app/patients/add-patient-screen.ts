@@ -7,17 +7,10 @@ import { header, mountView, onSubmit } from '../foundation/screen-kit';
 import { getDoctorInfo } from '../foundation/session';
 import { stored } from '../foundation/store';
 import { formEdited, newPatientFields } from './patient-form';
-import {
-  ADD_PLACEHOLDERS,
-  headBlock,
-  headImageChooser,
-  closeOnSwipeRight,
-  displaySrc,
-  HeadPicture,
-  patientFormView,
-} from './patient-form-view';
+import { ADD_PLACEHOLDERS, closeOnSwipeRight, patientFormView } from './patient-form-view';
+import { headBlock, headImageChooser, displaySrc, HeadPicture } from '../widgets/head-picture';
 import { addNewPatient } from './patient-save';
-import { backAskingToSave } from './save-question';
+import { backAskingToSave } from '../widgets/save-question';
 import './patient-screens.css';
 
 export const ADD_PATIENT_SCREEN_ID = app_config.pages.addPatientPage.id;

@@ -6,9 +6,10 @@ import { EXAMPLE_PATIENT_ID } from '../foundation/example-data';
 import { header, mountView, onSubmit } from '../foundation/screen-kit';
 import { stored } from '../foundation/store';
 import { fieldsFromRecord, formEdited, loadPatientForScreen, MISSING_PATIENT_TEXT, newPatientFields } from './patient-form';
-import { headBlock, headImageChooser, HeadPicture, MODIFY_PLACEHOLDERS, patientFormView } from './patient-form-view';
+import { MODIFY_PLACEHOLDERS, patientFormView } from './patient-form-view';
+import { headBlock, headImageChooser, HeadPicture } from '../widgets/head-picture';
 import { saveModifiedPatient } from './patient-save';
-import { backAskingToSave } from './save-question';
+import { backAskingToSave } from '../widgets/save-question';
 import { MODIFY_PATIENT_SCREEN_ID } from './view-patient-screen';
 import './patient-screens.css';
 

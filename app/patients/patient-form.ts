@@ -1,10 +1,8 @@
 import { checkPhone, isIDCode } from '../foundation/checks';
 import { EXAMPLE_PATIENT_ID, zrApp, type ExamplePatient } from '../foundation/example-data';
+import type { SexChoice } from '../widgets/form-parts';
 import { LABELS_TOO_LONG_TEXT, labelsTooLong } from './labels';
 import { getPatient, type PatientRecord } from './patient-store';
-
-/** Sex as the edit screens hand it to the store: "1" male, "0" female. */
-export type SexChoice = '1' | '0';
 
 /** What the add and modify screens gather from their fields. */
 export type PatientFormData = {

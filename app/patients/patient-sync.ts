@@ -6,7 +6,8 @@ import { fail, ok, QUIET, type Result } from '../foundation/result';
 import { SAVE_TIMEOUT_MS, callServer, type ServerReply } from '../foundation/server';
 import { getCurrentDoctorInfo } from '../foundation/session';
 import { appStore, joinList, splitList } from '../foundation/store';
-import { isServerAddress, uploadHeadImageOfRecord } from '../foundation/record-images';
+import { isServerAddress } from '../foundation/picture-addresses';
+import { uploadHeadImageOfRecord } from '../foundation/picture-upload';
 import {
   addDelPatient,
   addUnanswered,

@@ -1,28 +1,23 @@
-import { html, nothing, render } from 'lit-html';
-import { keyed } from 'lit-html/directives/keyed.js';
-import { ref } from 'lit-html/directives/ref.js';
+import { render } from 'lit-html';
 import { platform } from '../platform';
-import type { ScreenDefinition, ScreenEvents } from '../platform/screens';
-import type { TimerHandle } from '../platform/timers';
+import type { ScreenContext, ScreenDefinition, ScreenEvents, ScreenStack } from '../platform/screens';
+import type { Dialogs } from '../platform/dialogs';
+import type { TimerHandle, Timers } from '../platform/timers';
 import { afterNextPaint, inTurn, neverReject, oncePerFrame } from '../foundation/async';
 import { app_config } from '../foundation/config';
 import { EXAMPLE_PATIENT_ID, zrApp } from '../foundation/example-data';
 import { LOGIN_SCREEN_ID } from '../foundation/login-screen';
 import { getCurrentDoctorInfo, getDoctorInfo } from '../foundation/session';
 import { appStore, splitList } from '../foundation/store';
-import { resolveImageSrc } from '../foundation/record-images';
+import { resolveImageSrc } from '../foundation/picture-cache';
 import { BARCODE_SCAN_ID, SCAN_READY_EVENT } from './barcode-scan-screen';
 import {
-  ageText,
   applyPatientUpdate,
-  diagnosisText,
   filterByLabels,
-  isExamplePatient,
   removeLabels,
   renameLabel,
   rowDeleter,
   searchByName,
-  sexText,
   sortByName,
   withAddedPatient,
   type PatientItem,
@@ -39,17 +34,27 @@ import {
 } from './patient-store';
 import { downloadPatient } from './patient-sync';
 import { qrConnect } from './qr-connect';
-import { RowWindowWatch, type ScrollContent } from './row-window-watch';
+import { RowWindowWatch, type ScrollContent } from '../widgets/row-window-watch';
+import {
+  ARMED_TEXT,
+  patientRows,
+  patientsFilter,
+  patientsFrame,
+  patientsPopups,
+  pendingNote,
+  PULLING_TEXT,
+  refresherView,
+  ROW_HEIGHT,
+  type HeadHandlers,
+  type FilterHandlers,
+  type Mode,
+  type PopupsHandlers,
+  type PopupsView,
+} from './patients-list-view';
 import './patients.css';
 
-const PULLING_TEXT = '下拉可以刷新';
-const ARMED_TEXT = '释放立即刷新';
 /** The scan screen shows itself within a few seconds; the indicator never outlives it for long. */
 const SCAN_WAIT_LIMIT_MS = 6000;
-/** Every row has this height (see patients.css), so the window of drawn rows follows from scrolling. */
-const ROW_HEIGHT = 69;
-
-type Mode = 'patients' | 'labels';
 
 interface RefresherElement extends HTMLElement {
   complete(): Promise<void>;
@@ -77,446 +82,49 @@ export const patientsListScreen: ScreenDefinition = {
       return;
     }
 
-    /** The whole patient array, and the (sorted) part of it on screen. */
-    let patients: PatientItem[] = [];
-    let shown: PatientItem[] = [];
-    /** The whole array sorted once: a search filters it and keeps its order. */
-    let sortedAll: PatientItem[] | undefined;
-    /** The search field's text as last typed. */
-    let searchText = '';
+    // ---- state ----
+
+    const list = new ListedPatients();
     /** Changes waiting for the server, and the patients it refused (with its reason), as the worker last counted. */
     let pendingCount = 0;
     let refused = new Map<string, string>();
-    let mode: Mode = 'patients';
-    let labels: string[] = [];
-    const selected = new Set<string>();
-    let menuOpen = false;
-    let qrOpen = false;
-    let qrSrc: string | undefined;
-    let scanWaiting: { close(): void } | undefined;
-    let scanWaitTimer: TimerHandle | undefined;
     let closed = false;
+    const isClosed = () => closed;
 
-    // ---- data ----
+    // ---- view ----
 
-    /** The patient array from the store, and with it the patients the server refused. */
-    const load = (): PatientItem[] => {
-      const store = appStore();
-      const items: PatientItem[] = [];
-      refused = new Map();
-      for (const id of patientIds()) {
-        // A listed id whose record is gone would only show an empty row.
-        if (!store.getItem(id)) continue;
-        const item: PatientItem = { ...getPatient(id), id };
-        if (isRefused(item)) refused.set(id, refusalOf(item));
-        items.push(item);
-      }
-      if (items.length === 0) {
-        const example = zrApp.getExamplePatient();
-        if (example) items.push({ ...example, id: example.id || EXAMPLE_PATIENT_ID });
-      }
-      return items;
-    };
-
-    const readLabels = () => splitList(appStore().getItem(remarksKey(doctor)));
-
-    // ---- drawing ----
-
-    /** A new patient array: the sorted copy is made again when next needed. */
-    const setPatientArray = (items: PatientItem[]) => {
-      patients = items;
-      sortedAll = undefined;
-    };
-
-    const sorted = () => (sortedAll ??= sortByName(patients.slice()));
-
-    /**
-     * Shows part of the whole array in its sorted order (every display is sorted): a filter of the
-     * sorted array keeps that order, so nothing is sorted again.
-     */
-    const showFiltered = (filter: (all: readonly PatientItem[]) => PatientItem[], inViewFirst = false) => {
-      shown = filter(sorted());
-      drawRows(inViewFirst);
-    };
-
-    const showAll = () => showFiltered((all) => all.slice());
-
-    /** The whole array again: a search text left in the field would no longer match the rows. */
-    const showWhole = () => {
-      const bar = filterHost.querySelector<HTMLElement & { value?: string | null }>('ion-searchbar');
-      if (bar && bar.value) bar.value = '';
-      searchText = '';
-      showAll();
-    };
-
-    const redrawLabels = () => {
-      labels = readLabels();
-      selected.clear();
-      drawFilter();
-    };
-
-    /** Label buttons redrawn by another screen lose their selection; a filter they made goes too. */
-    const redrawLabelsAfterChange = () => {
-      const filtered = selected.size > 0;
-      redrawLabels();
-      if (filtered) showAll();
-    };
-
-    const root = ctx.root;
-    render(
-      html`<ion-content class="patients-list" scroll-events @ionScrollStart=${() => closePopups()}>
-          <div class="patients-filter"></div>
-          <div class="patients-rows"></div>
-          <div class="patients-pending" slot="fixed"></div>
-        </ion-content>
-        <div class="patients-popups"></div>`,
-      root,
+    render(patientsFrame(() => popups.close()), ctx.root);
+    const content = ctx.root.querySelector<ScrollContent>('ion-content')!;
+    const pendingHost = ctx.root.querySelector<HTMLElement>('.patients-pending')!;
+    const popups = popupMenus(ctx.root.querySelector<HTMLElement>('.patients-popups')!, isClosed, () =>
+      stack.open(app_config.pages.addPatientPage.id),
     );
-    const content = root.querySelector<ScrollContent>('ion-content')!;
-    // The refresher comes after the list's first paint: it shows nothing until pulled, and that start
-    // is the busiest moment of the page.
-    let refresher: RefresherElement | undefined;
-    let refresherContent: (HTMLElement & { pullingText?: string }) | undefined;
-    afterNextPaint(() => {
-      if (closed) return;
-      render(
-        html`<ion-refresher slot="fixed" @ionRefresh=${onRefresh} @ionPull=${onPull} @ionStart=${() => closePopups()}>
-          <ion-refresher-content
-            pulling-icon="arrow-down-outline"
-            .pullingText=${PULLING_TEXT}
-            refreshing-spinner="lines"
-            refreshing-text="正在刷新..."
-          ></ion-refresher-content>
-        </ion-refresher>`,
-        content,
-        { renderBefore: content.firstChild },
-      );
-      refresher = content.querySelector<RefresherElement>('ion-refresher') ?? undefined;
-      refresherContent = content.querySelector<HTMLElement & { pullingText?: string }>('ion-refresher-content') ?? undefined;
+    const onRefresh = () => void neverReject('refresh', undefined, () => refresh(true));
+    const refresher = pullToRefresh(content, isClosed, onRefresh, () => popups.close());
+    const rows = rowsDrawer(ctx.root.querySelector<HTMLElement>('.patients-rows')!, stack, (p) => deletePatientOfRow(p));
+    const drawRows = (inViewFirst = false) => rows.draw(list.shown, refused, inViewFirst);
+    const filter = listFilter(ctx.root.querySelector<HTMLElement>('.patients-filter')!, doctor, stack, (f, inViewFirst) => {
+      list.show(f);
+      drawRows(inViewFirst);
     });
-    const filterHost = root.querySelector<HTMLElement>('.patients-filter')!;
-    const rowsHost = root.querySelector<HTMLElement>('.patients-rows')!;
-    const popupHost = root.querySelector<HTMLElement>('.patients-popups')!;
-    const pendingHost = root.querySelector<HTMLElement>('.patients-pending')!;
 
-    function drawFilter() {
-      render(
-        html`<div class="patients-search" ?hidden=${mode !== 'patients'}>
-            <ion-searchbar
-              .placeholder=${"请输入患者姓名"}
-              show-clear-button="focus"
-              @ionInput=${(e: CustomEvent<{ value?: string | null }>) => searchAsTyped(e.detail.value ?? '')}
-              @ionChange=${(e: CustomEvent<{ value?: string | null }>) => searchCommitted(e.detail.value ?? '')}
-              @ionClear=${() => searchCommitted('')}
-            ></ion-searchbar>
-          </div>
-          <div class="patients-labels" ?hidden=${mode !== 'labels'}>
-            ${labels.length === 0
-              ? html`<div class="labels-empty">
-                  <span>暂无标签，请先添加标签</span>
-                  <button type="button" class="btn-small" @click=${() => stack.open(app_config.pages.labelManager.id)}>
-                    标签管理
-                  </button>
-                </div>`
-              : html`${labels.map(
-                    (label) =>
-                      html`<button
-                        type="button"
-                        class="label-button ${selected.has(label) ? 'selected' : ''}"
-                        aria-pressed=${selected.has(label) ? 'true' : 'false'}
-                        @click=${() => toggleLabel(label)}
-                      >${label}</button>`,
-                  )}
-                  <button type="button" class="label-button manage" @click=${() => stack.open(app_config.pages.labelManager.id)}>
-                    标签管理
-                  </button>`}
-          </div>`,
-        filterHost,
-      );
-    }
-
-    // ---- search: as the doctor types, at most one filter per frame; Enter and blur as before ----
-
-    /** As the doctor types, the rows in view answer first; the rest follow after their paint. */
-    const showSearch = () => {
-      const text = searchText;
-      showFiltered((all) => searchByName(all, text), true);
+    const showLoaded = (items: PatientItem[]) => {
+      list.set(items);
+      if (filter.mode() === 'labels') filter.redrawLabels();
+      filter.showWhole();
     };
-    const searchEachFrame = oncePerFrame(showSearch);
-    const searchAsTyped = (text: string) => {
-      searchText = text;
-      searchEachFrame();
-    };
-    /** The committed text (Enter, leaving the field, clearing it) is shown at once. */
-    const searchCommitted = (text: string) => {
-      searchText = text;
-      showSearch();
+    const loadPatients = () => {
+      const loaded = load();
+      refused = loaded.refused;
+      return loaded.items;
     };
 
-    // ---- rows: only a window around the visible ones is drawn, each row element reused in place ----
-
-    /** Row elements made so far. Their number only grows: a shorter list hides the spare ones. */
-    let slots = 0;
-    /** Made with the first rows, after the paint of the screen around them. */
-    let rowWatch: RowWindowWatch | undefined;
-
-    /**
-     * The rows are drawn by position: the element of the n-th drawn row shows whichever patient is n-th
-     * now, its texts changed in place, so that a search or a redraw makes no new elements (spare ones
-     * stay, hidden). A row the doctor swiped open stays open while it shows the same patient.
-     */
-    function drawRows(inViewFirst = false) {
-      // Before the first rows, whatever asks for a draw finds it done by them: they read the store then.
-      if (!rowWatch) return;
-      const w = rowWatch.take(inViewFirst);
-      const rows = shown.slice(w.start, w.end);
-      slots = Math.max(slots, rows.length);
-      render(
-        html`${shown.length === 0 ? html`<div class="patients-empty">没有患者</div>` : nothing}
-          <ion-list class="patient-rows" lines="full" ?hidden=${shown.length === 0} @ionDrag=${onRowDrag}>
-            <div class="rows-spacer" style="height:${w.start * ROW_HEIGHT}px"></div>
-            ${Array.from({ length: slots }, (_, i) => row(rows[i]))}
-            <div class="rows-spacer" style="height:${(shown.length - w.end) * ROW_HEIGHT}px"></div>
-          </ion-list>`,
-        rowsHost,
-      );
-      keepOpenRow();
-    }
-
-    /** The patient whose row is swiped open, and the element that showed it at the last draw. */
-    let openRow: { id: string; element: SlidingElement } | undefined;
-
-    function onRowDrag(e: CustomEvent<{ amount: number }>) {
-      const element = (e.target as HTMLElement).closest<SlidingElement>('ion-item-sliding');
-      const id = element?.dataset.id;
-      if (!element || !id) return;
-      if (e.detail.amount !== 0) openRow = { id, element };
-      else if (openRow?.element === element) openRow = undefined;
-    }
-
-    /** After a draw: an open element that now shows another patient closes; the open patient's row opens again. */
-    function keepOpenRow() {
-      if (!openRow) return;
-      if (openRow.element.isConnected && openRow.element.dataset.id === openRow.id) return;
-      const was = openRow;
-      void was.element.close();
-      const now = rowsHost.querySelector<SlidingElement>(`ion-item-sliding[data-id="${CSS.escape(was.id)}"]`);
-      openRow = now ? { id: was.id, element: now } : undefined;
-      void now?.open('end');
-    }
-
-    /** A spare element: a row with nothing in it, hidden until a longer list needs it. */
-    const SPARE: PatientItem = { id: '' };
-
-    /**
-     * A row carries its swipe option "删除" from its first draw, so that a row on screen takes a swipe at
-     * once; the option is a plain button, lighter to make than an ion-item-option with its shadow root.
-     */
-    const row = (shownItem: PatientItem | undefined) => {
-      const p = shownItem ?? SPARE;
-      const age = ageText(p.birthday);
-      const refusal = refused.get(p.id);
-      return html`<ion-item-sliding class="patient-row" data-id=${p.id} ?hidden=${!shownItem}>
-        <ion-item detail="false" @click=${() => openRecord(p.id)}>
-          ${keyed(headKey(p), headImage(p))}
-          <div class="patient-text">
-            <div class="patient-line">
-              <span class="patient-name">${p.name ?? ''}</span>
-              <span class="patient-sex">${sexText(p.sex)}</span>
-              ${age ? html`<span class="patient-age">${age}</span>` : nothing}
-              ${refusal
-                ? html`<span class="patient-refused" title=${refusal} aria-label=${`未能上传：${refusal}`}>未能上传</span>`
-                : nothing}
-            </div>
-            <div class="patient-diagnosis">${diagnosisText(p.zyzz)}</div>
-          </div>
-        </ion-item>
-        <ion-item-options side="end">
-          <button type="button" class="row-delete" @click=${(e: Event) => deleteRow(p, e)}>删除</button>
-        </ion-item-options>
-      </ion-item-sliding>`;
-    };
-
-    // ---- what waits for the server: a quiet count over the list, gone when all is through ----
-
-    function drawPending() {
-      render(
-        pendingCount > 0
-          ? html`<div class="pending-note" role="status">
-              <ion-icon name="cloud-upload-outline" aria-hidden="true"></ion-icon>${pendingCount} 项更改待上传
-            </div>`
-          : nothing,
-        pendingHost,
-      );
-    }
-
-    function onPending(count: number) {
-      if (count !== pendingCount) {
-        pendingCount = count;
-        drawPending();
-      }
-      const now = refusedPatients(doctor!);
-      if (!sameRefusals(now, refused)) {
-        refused = now;
-        drawRows();
-      }
-    }
-
-    // ---- head pictures: the default first, then the patient's own, for the rows drawn ----
-
-    const defaultHead = app_config.patientDefaultHeadimg;
-    const isExample = isExamplePatient;
-    /** Head pictures already asked for: a row redrawn in place keeps its element and asks no more. */
-    const headsAsked = new WeakSet<HTMLImageElement>();
-    const headKey = (p: PatientItem) => (isExample(p) ? `example:${p.headurl ?? ''}` : String(p.headimg ?? ''));
-
-    const headImage = (p: PatientItem) => {
-      const src = isExample(p) ? String(p.headurl || defaultHead) : defaultHead;
-      const wanted = !isExample(p) && p.headimg ? String(p.headimg) : '';
-      return html`<img
-        class="patient-head"
-        slot="start"
-        alt=""
-        src=${src}
-        data-head=${wanted}
-        @error=${onHeadError}
-        ${wanted ? ref(loadHead) : nothing}
-      />`;
-    };
-
-    function onHeadError(e: Event) {
-      const img = e.currentTarget as HTMLImageElement;
-      if (!img.src.endsWith(defaultHead)) img.src = defaultHead;
-    }
-
-    function loadHead(el: Element | undefined) {
-      // Called again for every row at each redraw (one callback serves all rows): ask once per element.
-      if (!(el instanceof HTMLImageElement) || headsAsked.has(el)) return;
-      const address = el.dataset.head;
-      if (!address) return;
-      headsAsked.add(el);
-      void resolveImageSrc(address, defaultHead, { timeout: 10, retry: 1 }).then((src) => {
-        if (src !== defaultHead && el.isConnected) el.src = src;
-      });
-    }
-
-    // ---- pop-ups ----
-
-    function drawPopups() {
-      render(
-        html`${menuOpen
-          ? html`<div class="popup-backdrop" @click=${() => closePopups()} @pointermove=${onBackdropDrag}></div>
-              <div class="add-menu" role="menu">
-                <button type="button" role="menuitem" @click=${() => openQr()}>
-                  <ion-icon name="qr-code-outline" aria-hidden="true"></ion-icon>二维码
-                </button>
-                <button type="button" role="menuitem" @click=${() => manualAdd()}>
-                  <ion-icon name="create-outline" aria-hidden="true"></ion-icon>手动输入
-                </button>
-              </div>`
-          : nothing}
-        ${qrOpen
-          ? html`<div class="popup-backdrop dim" @click=${() => closePopups()} @pointermove=${onBackdropDrag}></div>
-              <div class="qr-popup" role="dialog" aria-label="我的二维码">
-                ${qrSrc
-                  ? html`<img class="qr-image" alt="我的二维码" src=${qrSrc} @error=${onQrError} />`
-                  : html`<div class="qr-image empty"></div>`}
-                <div class="qr-caption">请患者用微信扫一扫</div>
-              </div>`
-          : nothing}`,
-        popupHost,
-      );
-    }
-
-    /** A drag that starts on the list (the pop-ups' backdrop lies over it) closes them, as a tap does. */
-    function onBackdropDrag(e: PointerEvent) {
-      if (e.buttons !== 0 || e.pointerType === 'touch') closePopups();
-    }
-
-    /** A picture that does not load leaves the pop-up without one. */
-    function onQrError() {
-      console.warn('doctor QR-code picture does not load');
-      qrSrc = undefined;
-      drawPopups();
-    }
-
-    function closePopups() {
-      if (!menuOpen && !qrOpen) return;
-      menuOpen = false;
-      qrOpen = false;
-      drawPopups();
-    }
-
-    const toggleMenu = () => {
-      menuOpen = !menuOpen;
-      if (menuOpen) qrOpen = false;
-      drawPopups();
-    };
-
-    const manualAdd = () => {
-      closePopups();
-      stack.open(app_config.pages.addPatientPage.id);
-    };
-
-    const openQr = () => {
-      menuOpen = false;
-      qrOpen = true;
-      qrSrc = undefined;
-      drawPopups();
-      const address = getDoctorInfo()?.qrcodeimg;
-      if (!address) return;
-      // A picture that cannot be had leaves the pop-up without one.
-      void resolveImageSrc(address, '').then((src) => {
-        if (!src || !qrOpen || closed) return;
-        qrSrc = src;
-        drawPopups();
-      });
-    };
-
-    // ---- actions ----
-
-    function toggleLabel(label: string) {
-      if (selected.has(label)) selected.delete(label);
-      else selected.add(label);
-      drawFilter();
-      showFiltered((all) => filterByLabels(all, selected));
-    }
-
-    const openRecord = (patientid: string) => {
-      const holder = app_config.pages.medicalRecordHolderPage.id;
-      if (stack.isOpen(holder)) {
-        stack.fire(holder, 'show', { patientid });
-        stack.show(holder);
-      } else {
-        stack.open(holder, { patientid });
-      }
-    };
+    // ---- handlers ----
 
     const deletePatientOfRow = rowDeleter(doctor, (patientid) => {
-      patients = patients.filter((x) => x.id !== patientid);
-      sortedAll = sortedAll?.filter((x) => x.id !== patientid);
-      // Hide the row only: what is shown keeps its order.
-      shown = shown.filter((x) => x.id !== patientid);
+      list.remove(patientid);
       drawRows();
     });
-
-    const deleteRow = (p: PatientItem, e: Event) => {
-      const sliding = (e.currentTarget as HTMLElement).closest<SlidingElement>('ion-item-sliding');
-      void sliding?.close();
-      void neverReject('deleting a patient', undefined, () => deletePatientOfRow(p));
-    };
-
-    function onPull(e: Event) {
-      void (e.currentTarget as RefresherElement).getProgress().then((progress) => {
-        const text = progress >= 1 ? ARMED_TEXT : PULLING_TEXT;
-        if (refresherContent && refresherContent.pullingText !== text) refresherContent.pullingText = text;
-      });
-    }
-
-    function onRefresh() {
-      closePopups();
-      void neverReject('refresh', undefined, () => refresh(true));
-    }
 
     /**
      * Downloads the patients and shows them again; a pull's indicator ends either way. Downloads take
@@ -524,147 +132,433 @@ export const patientsListScreen: ScreenDefinition = {
      */
     const refresh = async (pulled = false) => {
       const done = await downloadPatient();
-      if (done.ok) {
-        setPatientArray(load());
-        if (mode === 'labels') redrawLabels();
-        showWhole();
-      }
-      if (pulled) {
-        try {
-          await refresher?.complete();
-        } finally {
-          if (refresherContent) refresherContent.pullingText = PULLING_TEXT;
-        }
-      }
+      if (done.ok) showLoaded(loadPatients());
+      if (pulled) await refresher.complete();
       if (!done.ok) dialogs.toast('刷新失败,请重试。');
     };
 
-    const startScan = () => {
-      if (stack.isOpen(BARCODE_SCAN_ID)) return;
-      // An indicator left by a scanner that closed before it was up must not stay behind for ever.
-      endScanWait();
-      scanWaiting = dialogs.waiting('...载入中...');
-      scanWaitTimer = timers.setTimeout(endScanWait, SCAN_WAIT_LIMIT_MS);
-      try {
-        stack.open(BARCODE_SCAN_ID, { pageid: ctx.id }, { hidden: true });
-      } catch (err) {
-        endScanWait();
-        throw err;
-      }
-    };
-
-    function endScanWait() {
-      if (scanWaitTimer) timers.clearTimeout(scanWaitTimer);
-      scanWaitTimer = undefined;
-      scanWaiting?.close();
-      scanWaiting = undefined;
-    }
-
-    // A second scan while the first is still asking the server waits its turn.
-    const scanTurn = inTurn();
-    const connectScanned = (result: unknown) =>
-      scanTurn(() =>
-        neverReject('handling a scanned code', undefined, async () => {
-          const outcome = await qrConnect(result);
-          if (closed) return;
-          if (outcome.kind === 'toast') dialogs.toast(outcome.text);
-          else if (outcome.kind === 'open') openRecord(outcome.patientid);
-          else if (outcome.kind === 'refresh') await refresh();
-        }),
-      );
-
-    const onScanned = (payload: ScreenEvents['scangoback']) => {
-      endScanWait();
-      void connectScanned(payload.result);
+    const onScanned = async (result: unknown) => {
+      const outcome = await qrConnect(result);
+      if (closed) return;
+      if (outcome.kind === 'toast') dialogs.toast(outcome.text);
+      else if (outcome.kind === 'open') openRecord(stack, outcome.patientid);
+      else if (outcome.kind === 'refresh') await refresh();
     };
 
     // ---- events ----
 
-    ctx.on(app_config.addPatientEvent, toggleMenu);
-    ctx.on(app_config.startScanEvent, startScan);
-    ctx.on(SCAN_READY_EVENT, endScanWait);
-    ctx.on('scangoback', onScanned);
-
-    ctx.on(app_config.myPatientsEvent, () => {
-      mode = 'patients';
-      drawFilter();
-      showWhole();
-    });
-
-    ctx.on(app_config.remarkGroupEvent, () => {
-      mode = 'labels';
-      redrawLabels();
-    });
-
-    ctx.on(app_config.newRemarkEvent, redrawLabelsAfterChange);
+    ctx.on(app_config.addPatientEvent, popups.toggleMenu);
+    followScans(ctx, dialogs, timers, onScanned);
+    ctx.on(app_config.myPatientsEvent, () => filter.setMode('patients'));
+    ctx.on(app_config.remarkGroupEvent, () => filter.setMode('labels'));
+    ctx.on(app_config.newRemarkEvent, filter.labelsChanged);
     // Another screen added labels to the doctor's list.
-    ctx.on('addRemarks', redrawLabelsAfterChange);
-
-    ctx.on(app_config.modifyRemarkEvent, (payload) => {
-      const oldRemark = String(payload.oldRemark ?? '');
-      const newRemark = String(payload.newRemark ?? '');
-      // An empty name is no label: renaming to or from one would only damage the patients' labels.
-      if (!oldRemark || !newRemark) return;
-      redrawLabelsAfterChange();
-      for (const p of patients) {
-        const next = renameLabel(p.remark, oldRemark, newRemark);
-        if (next !== undefined) p.remark = next;
-      }
-      modifyPatientRemark(oldRemark, newRemark);
-    });
-
-    ctx.on(app_config.delRemarkEvent, (payload) => {
-      const delRemark = String(payload.delRemark ?? '');
-      if (!delRemark) return;
-      redrawLabelsAfterChange();
-      for (const p of patients) {
-        const next = removeLabels(p.remark, delRemark);
-        if (next !== undefined) p.remark = next;
-      }
-      delPatientRemark(delRemark);
-    });
-
-    ctx.on(app_config.downloadPatientsFinishEvent, () => {
-      setPatientArray(load());
-      if (mode === 'labels') redrawLabels();
-      showWhole();
-    });
-
+    ctx.on('addRemarks', filter.labelsChanged);
+    followLabelEdits(ctx, () => list.all, filter.labelsChanged);
+    ctx.on(app_config.downloadPatientsFinishEvent, () => showLoaded(loadPatients()));
     ctx.on('eventAddPatient', (payload) => {
-      const next = withAddedPatient(patients, payload);
-      if (!next) return;
-      setPatientArray(next);
-      if (mode === 'labels') redrawLabels();
-      showWhole();
+      const next = withAddedPatient(list.all, payload);
+      if (next) showLoaded(next);
     });
-
     ctx.on('eventUpdatePatient', (payload) => {
       // A changed name moves the patient: the sorted copy is made again.
-      if (applyPatientUpdate(patients, payload)) sortedAll = undefined;
-      if (mode === 'labels') redrawLabels();
-      showWhole();
+      if (applyPatientUpdate(list.all, payload)) list.resort();
+      if (filter.mode() === 'labels') filter.redrawLabels();
+      filter.showWhole();
     });
-
-    ctx.on('uploadPending', ({ count }) => onPending(count));
-
+    ctx.on('uploadPending', ({ count }) => {
+      if (count !== pendingCount) render(pendingNote((pendingCount = count)), pendingHost);
+      const now = refusedPatients(doctor);
+      if (!sameRefusals(now, refused)) {
+        refused = now;
+        drawRows();
+      }
+    });
     ctx.onClosed(() => {
       closed = true;
-      endScanWait();
-      rowWatch?.stop();
+      rows.stop();
     });
 
     // ---- start ----
 
-    labels = readLabels();
-    drawFilter();
-    drawPopups();
+    filter.draw();
+    popups.draw();
     // The rows after the paint of the search field: at start no one task makes (or one frame lays out)
     // the whole screen.
     afterNextPaint(() => {
       if (closed) return;
-      rowWatch = new RowWindowWatch(content, rowsHost, ROW_HEIGHT, () => shown.length, () => drawRows());
-      setPatientArray(load());
-      showAll();
+      rows.start(content, () => list.shown.length, () => drawRows());
+      list.set(loadPatients());
+      filter.showAll();
     });
   },
 };
+
+type ListFilter = (all: readonly PatientItem[]) => PatientItem[];
+
+/**
+ * The search field and the label buttons, and what each shows of the list. As the doctor types, at most
+ * one search per frame, the rows in view first (the rest follow after their paint); the committed text
+ * (Enter, leaving the field, clearing it) is shown at once.
+ */
+function listFilter(host: HTMLElement, doctor: string, stack: ScreenStack, show: (f: ListFilter, inViewFirst?: boolean) => void) {
+  const view = { mode: 'patients' as Mode, labels: readLabels(doctor), selected: new Set<string>() };
+  /** The search field's text as last typed. */
+  let searchText = '';
+  const showAll = () => show((all) => all.slice());
+  const showSearch = () => {
+    const text = searchText;
+    show((all) => searchByName(all, text), true);
+  };
+  const searchEachFrame = oncePerFrame(showSearch);
+  const handlers: FilterHandlers = {
+    searchAsTyped: (text) => {
+      searchText = text;
+      searchEachFrame();
+    },
+    searchCommitted: (text) => {
+      searchText = text;
+      showSearch();
+    },
+    toggleLabel: (label) => {
+      if (!view.selected.delete(label)) view.selected.add(label);
+      draw();
+      show((all) => filterByLabels(all, view.selected));
+    },
+    manageLabels: () => stack.open(app_config.pages.labelManager.id),
+  };
+  const draw = () => render(patientsFilter(view, handlers), host);
+  /** The whole array again: a search text left in the field would no longer match the rows. */
+  const showWhole = () => {
+    const bar = host.querySelector<HTMLElement & { value?: string | null }>('ion-searchbar');
+    if (bar && bar.value) bar.value = '';
+    searchText = '';
+    showAll();
+  };
+  const redrawLabels = () => {
+    view.labels = readLabels(doctor);
+    view.selected.clear();
+    draw();
+  };
+  return {
+    mode: () => view.mode,
+    draw,
+    showAll,
+    showWhole,
+    redrawLabels,
+    setMode(mode: Mode) {
+      view.mode = mode;
+      if (mode === 'labels') return redrawLabels();
+      draw();
+      showWhole();
+    },
+    /** Label buttons redrawn by another screen lose their selection; a filter they made goes too. */
+    labelsChanged() {
+      const filtered = view.selected.size > 0;
+      redrawLabels();
+      if (filtered) showAll();
+    },
+  };
+}
+
+/**
+ * The rows: only a window around the visible ones is drawn, by position: the element of the n-th drawn
+ * row shows whichever patient is n-th now, its texts changed in place, so that a search or a redraw
+ * makes no new elements (spare ones stay, hidden). A row the doctor swiped open stays open while it
+ * shows the same patient.
+ */
+function rowsDrawer(host: HTMLElement, stack: ScreenStack, remove: (p: PatientItem) => Promise<void>) {
+  /** Row elements made so far. Their number only grows: a shorter list hides the spare ones. */
+  let slots = 0;
+  /** Made with the first rows, after the paint of the screen around them: it says which rows to draw. */
+  let watch: RowWindowWatch | undefined;
+  const openRow = openRowKeeper(host);
+  const handlers = {
+    head: headLoader(app_config.patientDefaultHeadimg),
+    open: (patientid: string) => openRecord(stack, patientid),
+    delete: (p: PatientItem, e: Event) => {
+      void (e.currentTarget as HTMLElement).closest<SlidingElement>('ion-item-sliding')?.close();
+      void neverReject('deleting a patient', undefined, () => remove(p));
+    },
+    drag: openRow.drag,
+  };
+  return {
+    start(content: ScrollContent, count: () => number, redraw: () => void) {
+      watch = new RowWindowWatch(content, host, ROW_HEIGHT, count, redraw);
+    },
+    stop: () => watch?.stop(),
+    draw(shown: readonly PatientItem[], refused: ReadonlyMap<string, string>, inViewFirst = false) {
+      // Before the first rows, whatever asks for a draw finds it done by them: they read the store then.
+      if (!watch) return;
+      const { start, end } = watch.take(inViewFirst);
+      slots = Math.max(slots, Math.min(end, shown.length) - start);
+      render(patientRows({ shown, start, end, slots, refused }, handlers), host);
+      openRow.keep();
+    },
+  };
+}
+
+/**
+ * The whole patient array, and the part of it on screen. The array is sorted once (a new array, or a
+ * changed name, sorts it again when next shown); every display is a filter of the sorted array, which
+ * keeps its order, so nothing is sorted again.
+ */
+class ListedPatients {
+  all: PatientItem[] = [];
+  shown: PatientItem[] = [];
+  private sorted: PatientItem[] | undefined;
+
+  set(items: PatientItem[]): void {
+    this.all = items;
+    this.sorted = undefined;
+  }
+
+  resort(): void {
+    this.sorted = undefined;
+  }
+
+  show(filter: (all: readonly PatientItem[]) => PatientItem[]): void {
+    this.shown = filter((this.sorted ??= sortByName(this.all.slice())));
+  }
+
+  /** A deleted patient: its row is hidden only, what is shown keeps its order. */
+  remove(id: string): void {
+    this.all = this.all.filter((x) => x.id !== id);
+    this.sorted = this.sorted?.filter((x) => x.id !== id);
+    this.shown = this.shown.filter((x) => x.id !== id);
+  }
+}
+
+/**
+ * Scanning a patient's code: an indicator while the scanner opens (it ends when the scanner is up, or
+ * after a few seconds), then the scanned code handled; a second scan while the first is still asking
+ * the server waits its turn.
+ */
+function followScans(ctx: ScreenContext, dialogs: Dialogs, timers: Timers, scanned: (result: unknown) => Promise<void>) {
+  let waiting: { close(): void } | undefined;
+  let timer: TimerHandle | undefined;
+  const end = () => {
+    if (timer) timers.clearTimeout(timer);
+    timer = undefined;
+    waiting?.close();
+    waiting = undefined;
+  };
+  const scanTurn = inTurn();
+  ctx.on(app_config.startScanEvent, () => {
+    if (ctx.stack.isOpen(BARCODE_SCAN_ID)) return;
+    // An indicator left by a scanner that closed before it was up must not stay behind for ever.
+    end();
+    waiting = dialogs.waiting('...载入中...');
+    timer = timers.setTimeout(end, SCAN_WAIT_LIMIT_MS);
+    try {
+      ctx.stack.open(BARCODE_SCAN_ID, { pageid: ctx.id }, { hidden: true });
+    } catch (err) {
+      end();
+      throw err;
+    }
+  });
+  ctx.on(SCAN_READY_EVENT, end);
+  ctx.on('scangoback', (payload: ScreenEvents['scangoback']) => {
+    end();
+    void scanTurn(() => neverReject('handling a scanned code', undefined, () => scanned(payload.result)));
+  });
+  ctx.onClosed(end);
+}
+
+// ---- the data ----
+
+/** The patient array from the store, and with it the patients the server refused. */
+function load(): { items: PatientItem[]; refused: Map<string, string> } {
+  const store = appStore();
+  const items: PatientItem[] = [];
+  const refused = new Map<string, string>();
+  for (const id of patientIds()) {
+    // A listed id whose record is gone would only show an empty row.
+    if (!store.getItem(id)) continue;
+    const item: PatientItem = { ...getPatient(id), id };
+    if (isRefused(item)) refused.set(id, refusalOf(item));
+    items.push(item);
+  }
+  if (items.length === 0) {
+    const example = zrApp.getExamplePatient();
+    if (example) items.push({ ...example, id: example.id || EXAMPLE_PATIENT_ID });
+  }
+  return { items, refused };
+}
+
+const readLabels = (doctor: string) => splitList(appStore().getItem(remarksKey(doctor)));
+
+/** A label renamed or deleted on another screen: the patients in memory and in the store follow. */
+function followLabelEdits(ctx: ScreenContext, patients: () => PatientItem[], redraw: () => void) {
+  ctx.on(app_config.modifyRemarkEvent, (payload) => {
+    const oldRemark = String(payload.oldRemark ?? '');
+    const newRemark = String(payload.newRemark ?? '');
+    // An empty name is no label: renaming to or from one would only damage the patients' labels.
+    if (!oldRemark || !newRemark) return;
+    redraw();
+    for (const p of patients()) {
+      const next = renameLabel(p.remark, oldRemark, newRemark);
+      if (next !== undefined) p.remark = next;
+    }
+    modifyPatientRemark(oldRemark, newRemark);
+  });
+  ctx.on(app_config.delRemarkEvent, (payload) => {
+    const delRemark = String(payload.delRemark ?? '');
+    if (!delRemark) return;
+    redraw();
+    for (const p of patients()) {
+      const next = removeLabels(p.remark, delRemark);
+      if (next !== undefined) p.remark = next;
+    }
+    delPatientRemark(delRemark);
+  });
+}
+
+/** The patient's record screen, brought forward with this patient if it is open already. */
+function openRecord(stack: ScreenStack, patientid: string) {
+  const holder = app_config.pages.medicalRecordHolderPage.id;
+  if (stack.isOpen(holder)) {
+    stack.fire(holder, 'show', { patientid });
+    stack.show(holder);
+  } else {
+    stack.open(holder, { patientid });
+  }
+}
+
+// ---- pieces of the screen with their own state ----
+
+/**
+ * Head pictures: the default first, then the patient's own for the rows drawn. Each element asks once:
+ * a row redrawn in place keeps its element and asks no more.
+ */
+function headLoader(defaultHead: string): HeadHandlers {
+  const asked = new WeakSet<HTMLImageElement>();
+  return {
+    defaultHead,
+    onError(e) {
+      const img = e.currentTarget as HTMLImageElement;
+      if (!img.src.endsWith(defaultHead)) img.src = defaultHead;
+    },
+    load(el) {
+      // Called again for every row at each redraw (one callback serves all rows): ask once per element.
+      if (!(el instanceof HTMLImageElement) || asked.has(el)) return;
+      const address = el.dataset.head;
+      if (!address) return;
+      asked.add(el);
+      void resolveImageSrc(address, defaultHead, { timeout: 10, retry: 1 }).then((src) => {
+        if (src !== defaultHead && el.isConnected) el.src = src;
+      });
+    },
+  };
+}
+
+/** The patient whose row is swiped open follows its patient when the rows are drawn again. */
+function openRowKeeper(rowsHost: HTMLElement) {
+  let open: { id: string; element: SlidingElement } | undefined;
+  return {
+    drag(e: CustomEvent<{ amount: number }>) {
+      const element = (e.target as HTMLElement).closest<SlidingElement>('ion-item-sliding');
+      const id = element?.dataset.id;
+      if (!element || !id) return;
+      if (e.detail.amount !== 0) open = { id, element };
+      else if (open?.element === element) open = undefined;
+    },
+    /** After a draw: an open element that now shows another patient closes; the open patient's row opens again. */
+    keep() {
+      if (!open) return;
+      if (open.element.isConnected && open.element.dataset.id === open.id) return;
+      const was = open;
+      void was.element.close();
+      const now = rowsHost.querySelector<SlidingElement>(`ion-item-sliding[data-id="${CSS.escape(was.id)}"]`);
+      open = now ? { id: was.id, element: now } : undefined;
+      void now?.open('end');
+    },
+  };
+}
+
+/**
+ * The pull-down refresher. It comes after the list's first paint: it shows nothing until pulled, and
+ * that start is the busiest moment of the page.
+ */
+function pullToRefresh(content: HTMLElement, isClosed: () => boolean, onRefresh: () => void, onStart: () => void) {
+  let refresher: RefresherElement | undefined;
+  let text: (HTMLElement & { pullingText?: string }) | undefined;
+  const pull = (e: Event) => {
+    void (e.currentTarget as RefresherElement).getProgress().then((progress) => {
+      const wanted = progress >= 1 ? ARMED_TEXT : PULLING_TEXT;
+      if (text && text.pullingText !== wanted) text.pullingText = wanted;
+    });
+  };
+  const refresh = () => {
+    onStart();
+    onRefresh();
+  };
+  afterNextPaint(() => {
+    if (isClosed()) return;
+    render(refresherView({ refresh, pull, start: onStart }), content, { renderBefore: content.firstChild });
+    refresher = content.querySelector<RefresherElement>('ion-refresher') ?? undefined;
+    text = content.querySelector<HTMLElement & { pullingText?: string }>('ion-refresher-content') ?? undefined;
+  });
+  return {
+    /** Ends the pull's indicator. */
+    async complete() {
+      try {
+        await refresher?.complete();
+      } finally {
+        if (text) text.pullingText = PULLING_TEXT;
+      }
+    },
+  };
+}
+
+/** The add menu and the doctor's QR code. */
+function popupMenus(host: HTMLElement, isClosed: () => boolean, openManualAdd: () => void) {
+  const view: PopupsView = { menuOpen: false, qrOpen: false, qrSrc: undefined };
+  const draw = () => render(patientsPopups(view, handlers), host);
+  const close = () => {
+    if (!view.menuOpen && !view.qrOpen) return;
+    view.menuOpen = false;
+    view.qrOpen = false;
+    draw();
+  };
+  const handlers: PopupsHandlers = {
+    close,
+    /** A drag that starts on the list (the pop-ups' backdrop lies over it) closes them, as a tap does. */
+    backdropDrag: (e) => {
+      if (e.buttons !== 0 || e.pointerType === 'touch') close();
+    },
+    manualAdd: () => {
+      close();
+      openManualAdd();
+    },
+    openQr: () => {
+      view.menuOpen = false;
+      view.qrOpen = true;
+      view.qrSrc = undefined;
+      draw();
+      const address = getDoctorInfo()?.qrcodeimg;
+      if (!address) return;
+      // A picture that cannot be had leaves the pop-up without one.
+      void resolveImageSrc(address, '').then((src) => {
+        if (!src || !view.qrOpen || isClosed()) return;
+        view.qrSrc = src;
+        draw();
+      });
+    },
+    /** A picture that does not load leaves the pop-up without one. */
+    qrError: () => {
+      console.warn('doctor QR-code picture does not load');
+      view.qrSrc = undefined;
+      draw();
+    },
+  };
+  return {
+    draw,
+    close,
+    toggleMenu: () => {
+      view.menuOpen = !view.menuOpen;
+      if (view.menuOpen) view.qrOpen = false;
+      draw();
+    },
+  };
+}

@@ -3,7 +3,8 @@ import { platform } from '../platform';
 import type { ScreenDefinition } from '../platform/screens';
 import { header, mountView } from '../foundation/screen-kit';
 import { loadPatientForScreen, MISSING_PATIENT_TEXT, viewFields } from './patient-form';
-import { captionText, HeadPicture } from './patient-form-view';
+import { captionText } from '../widgets/form-parts';
+import { HeadPicture } from '../widgets/head-picture';
 import { refusalOf, type PatientRecord } from './patient-store';
 import './patient-screens.css';
 

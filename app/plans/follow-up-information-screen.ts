@@ -1,19 +1,19 @@
-import { html, nothing } from 'lit-html';
 import { platform } from '../platform';
-import type { ScreenDefinition } from '../platform/screens';
+import type { ScreenContext, ScreenDefinition } from '../platform/screens';
 import { app_config } from '../foundation/config';
 import { dropWhileBusy } from '../foundation/async';
-import { header, mountView } from '../foundation/screen-kit';
+import { mountView } from '../foundation/screen-kit';
 import { stored } from '../foundation/store';
 import type { CloseStatus } from './events';
 import { PLAN_CLOSED, sendReminder } from './plan-reminder';
 import { refreshPlans } from './plan-refresh';
 import { FINISHED, followupPlan, isClosed, type PlanRecord } from './plan-store';
-import { addDays, format, today } from '../foundation/checks';
+import { addDays, today } from '../foundation/checks';
 import {
-  hasUnreadAnswer, markAnswerRead, OUTCOME_KINDS, outcomeProblem, outcomesOf, recordOutcome, REMOVAL_REASONS,
-  type Outcome, type OutcomeChoice, type OutcomeKind,
+  hasUnreadAnswer, markAnswerRead, OUTCOME_KINDS, outcomeProblem, recordOutcome, REMOVAL_REASONS,
+  type OutcomeChoice, type OutcomeKind,
 } from './plan-outcome';
+import { planInformationPage, type PlanInformationHandlers } from './plan-information-view';
 
 export const FOLLOW_UP_INFORMATION_SCREEN_ID = 'follow-up-information';
 
@@ -40,14 +40,8 @@ export const followUpInformationScreen: ScreenDefinition = {
     let finishing = false;
 
     const goBack = () => {
-      if (plan) {
-        ctx.stack.fire(app_config.pages.followUpPlanPage.id, 'followupback', {
-          followupId: planId,
-          times: finishedRemindTime,
-          status,
-          state: finishstate,
-        });
-      }
+      const back = { followupId: planId, times: finishedRemindTime, status, state: finishstate };
+      if (plan) ctx.stack.fire(app_config.pages.followUpPlanPage.id, 'followupback', back);
       ctx.close();
     };
 
@@ -57,19 +51,19 @@ export const followUpInformationScreen: ScreenDefinition = {
     const oneReminder = dropWhileBusy('plan reminder');
     const remind = () =>
       oneReminder(async () => {
-      if (!open()) return;
-      const outcome = await sendReminder(planId, finishedRemindTime);
-      if (outcome.kind === 'toast') dialogs.toast(outcome.text);
-      // Closed on the server (its schedule reminded it, or another phone finished it): the phone learns it now.
-      if (outcome.kind === 'toast' && outcome.text === PLAN_CLOSED) void refreshPlans().then(showStored);
-      if (outcome.kind !== 'sent') return;
-      finishedRemindTime = outcome.count;
-      statusLine = countText(finishedRemindTime);
-      draw();
-      dialogs.toast('保存成功');
-      // The list shows the new count however this screen is left, the back key too.
-      const plan = plans.getData(planId);
-      if (plan) ctx.stack.fire(app_config.pages.followUpPlanPage.id, 'updateFollowupPlan', { followupPlan: plan });
+        if (!open()) return;
+        const outcome = await sendReminder(planId, finishedRemindTime);
+        if (outcome.kind === 'toast') dialogs.toast(outcome.text);
+        // Closed on the server (its schedule reminded it, or another phone finished it): the phone learns it now.
+        if (outcome.kind === 'toast' && outcome.text === PLAN_CLOSED) void refreshPlans().then(showStored);
+        if (outcome.kind !== 'sent') return;
+        finishedRemindTime = outcome.count;
+        statusLine = countText(finishedRemindTime);
+        draw();
+        dialogs.toast('保存成功');
+        // The list shows the new count however this screen is left, the back key too.
+        const plan = plans.getData(planId);
+        if (plan) ctx.stack.fire(app_config.pages.followUpPlanPage.id, 'updateFollowupPlan', { followupPlan: plan });
       });
 
     const finish = () => {
@@ -91,111 +85,38 @@ export const followUpInformationScreen: ScreenDefinition = {
 
     /** The outcome waiting for its date, while its date field shows. */
     let dated: { kind: OutcomeKind; date: string } | undefined;
-
     const store = (choice: OutcomeChoice) => {
-      const problem = outcomeProblem(choice, today());
-      if (problem) {
-        dialogs.toast(problem);
-        return;
-      }
-      recordOutcome(planId, choice);
+      if (!storeOutcome(ctx, planId, choice)) return;
       dated = undefined;
-      ctx.stack.fire(app_config.pages.followUpPlanPage.id, 'updateFollowupPlan', {});
-      dialogs.toast(choice.kind === '约定复诊' ? `已记录，已添加${choice.date}的随访计划` : '已记录');
       showStored();
     };
-
     const chooseOutcome = async () => {
       if (!plan) return;
-      const kind = OUTCOME_KINDS[await dialogs.actionSheet('记录结果', OUTCOME_KINDS, '取消')];
-      if (!kind) return;
-      if (kind === '已联系') store({ kind });
-      else if (kind === '移出随访') {
-        const reason = REMOVAL_REASONS[await dialogs.actionSheet('移出随访的原因', REMOVAL_REASONS, '取消')];
-        if (reason) store({ kind, reason });
-      } else {
-        dated = { kind, date: addDays(today(), kind === '约定复诊' ? 7 : 3) };
+      const asked = await askOutcome();
+      if (asked && 'dated' in asked) {
+        dated = asked.dated;
         draw();
-      }
+      } else if (asked) store(asked.choice);
     };
 
-    const outcomeLine = (o: Outcome) =>
-      html`<li class="plan-outcome">
-        <span class="plan-outcome-kind">${o.kind}${o.date ? ` ${o.date}` : ''}${o.reason ? `（${o.reason}）` : ''}</span>
-        <span class="plan-outcome-at">${format(new Date(o.at), 'yyyy-MM-dd HH:mm')}</span>
-      </li>`;
-
-    const modify = () => {
-      if (open()) ctx.stack.open(MODIFY_FOLLOW_UP_PLAN_SCREEN_ID, { followupId: planId });
+    const handlers: PlanInformationHandlers = {
+      back: goBack,
+      modify: () => {
+        if (open()) ctx.stack.open(MODIFY_FOLLOW_UP_PLAN_SCREEN_ID, { followupId: planId });
+      },
+      remind: () => void remind(),
+      finish,
+      chooseOutcome: () => void chooseOutcome(),
+      datedInput: (date) => {
+        if (dated) dated.date = date;
+      },
+      storeDated: () => dated && store({ kind: dated.kind, date: dated.date }),
+      cancelDated: () => {
+        dated = undefined;
+        draw();
+      },
     };
-
-    const draw = mountView(
-      ctx,
-      () => html`${header('随访信息', {
-          back: goBack,
-          end: html`<ion-button class="plan-modify" ?disabled=${!open()} @click=${modify}>修改</ion-button>`,
-        })}
-        <ion-content class="app-bg">
-          <div class="plan-page">
-            <div class="form-card plan-detail">
-              <div class="form-row">
-                <label>计划名称:</label>
-                <div class="plan-remname">${plan?.remname ?? ''}</div>
-              </div>
-              <div class="form-row">
-                <label>提醒时间:</label>
-                <input class="field" type="date" readonly tabindex="-1" .value=${plan?.remdate ?? ''} />
-              </div>
-              <div class="form-row top">
-                <label>提醒内容:</label>
-                <div class="plan-text">${plan?.remcontent ?? ''}</div>
-              </div>
-              <div class="form-row">
-                <label>随访状态:</label>
-                <div class="plan-state">${statusLine}</div>
-              </div>
-            </div>
-            <div class="form-card plan-feedback" ?hidden=${!plan?.patientcontent}>
-              <div class="form-row top">
-                <label>患者反馈:</label>
-                <div class="plan-text plan-answer">${plan?.patientcontent ?? ''}</div>
-              </div>
-            </div>
-            ${dated
-              ? html`<div class="form-card plan-outcome-date">
-                  <div class="form-row">
-                    <label for="outcome-date">${dated.kind === '约定复诊' ? '复诊日期:' : '再联系日期:'}</label>
-                    <input id="outcome-date" class="field" type="date" name="outcomedate" .value=${dated.date}
-                      @input=${(e: Event) => {
-                        if (dated) dated.date = (e.target as HTMLInputElement).value;
-                      }} />
-                  </div>
-                  <div class="plan-actions">
-                    <button type="button" class="btn-primary" @click=${() => dated && store({ kind: dated.kind, date: dated.date })}>确定</button>
-                    <button type="button" class="btn-primary secondary" @click=${() => { dated = undefined; draw(); }}>取消</button>
-                  </div>
-                </div>`
-              : nothing}
-            ${plan && outcomesOf(plan).length > 0
-              ? html`<div class="form-card plan-outcomes">
-                  <div class="form-row stacked">
-                    <label>联系记录:</label>
-                    <ul class="plan-outcome-list">${outcomesOf(plan).slice().reverse().map(outcomeLine)}</ul>
-                  </div>
-                </div>`
-              : nothing}
-            ${plan
-              ? html`<div class="plan-actions">
-                  <button type="button" class="btn-primary" ?disabled=${!open()} @click=${remind}>提醒</button>
-                  <button type="button" class="btn-primary secondary" ?disabled=${!open()} @click=${finish}>完成</button>
-                </div>
-                <div class="plan-actions">
-                  <button type="button" class="btn-primary secondary plan-record-outcome" @click=${() => void chooseOutcome()}>记录结果</button>
-                </div>`
-              : nothing}
-          </div>
-        </ion-content>`,
-    );
+    const draw = mountView(ctx, () => planInformationPage({ plan, open: open(), statusLine, dated }, handlers));
 
     if (!planId) {
       void dialogs.alert('程序错误，请返回上一页重新进入此页');
@@ -208,17 +129,12 @@ export const followUpInformationScreen: ScreenDefinition = {
       if (status === 'finish') return;
       plan = plans.getData(planId);
       if (!plan) return;
-      if (hasUnreadAnswer({ ...plan, id: planId })) {
-        // Seen now: the list's mark and the record's go.
-        markAnswerRead({ ...plan, id: planId });
-        ctx.stack.fire(app_config.pages.followUpPlanPage.id, 'updateFollowupPlan', {});
-      }
+      seeAnswer(ctx, planId, plan);
       if (isClosed(plan)) {
         statusLine = String(plan.state);
         status = 'true';
       } else if (status === 'false') {
-        const count = Number(plan.remcount);
-        finishedRemindTime = plan.remcount === '' || plan.remcount == null || !Number.isFinite(count) ? 0 : count;
+        finishedRemindTime = reminderCount(plan);
         statusLine = plan.remcount === '' || plan.remcount == null ? '已提醒0次' : countText(finishedRemindTime);
       }
       draw();
@@ -236,3 +152,46 @@ export const followUpInformationScreen: ScreenDefinition = {
     });
   },
 };
+
+/** The reminders sent so far, as the plan stores them; none for a count that is empty or no number. */
+function reminderCount(plan: PlanRecord): number {
+  const count = Number(plan.remcount);
+  return plan.remcount === '' || plan.remcount == null || !Number.isFinite(count) ? 0 : count;
+}
+
+/** The patient's answer is seen now: the list's mark and the record's go. */
+function seeAnswer(ctx: ScreenContext, planId: string, plan: PlanRecord) {
+  if (!hasUnreadAnswer({ ...plan, id: planId })) return;
+  markAnswerRead({ ...plan, id: planId });
+  ctx.stack.fire(app_config.pages.followUpPlanPage.id, 'updateFollowupPlan', {});
+}
+
+/**
+ * Asks the outcome of a contact: "已联系" as it is, "移出随访" with its reason; the others need a date,
+ * offered a week ("约定复诊") or three days on. Nothing when the doctor cancels.
+ */
+async function askOutcome(): Promise<{ choice: OutcomeChoice } | { dated: { kind: OutcomeKind; date: string } } | undefined> {
+  const { dialogs } = platform();
+  const kind = OUTCOME_KINDS[await dialogs.actionSheet('记录结果', OUTCOME_KINDS, '取消')];
+  if (!kind) return undefined;
+  if (kind === '已联系') return { choice: { kind } };
+  if (kind === '移出随访') {
+    const reason = REMOVAL_REASONS[await dialogs.actionSheet('移出随访的原因', REMOVAL_REASONS, '取消')];
+    return reason ? { choice: { kind, reason } } : undefined;
+  }
+  return { dated: { kind, date: addDays(today(), kind === '约定复诊' ? 7 : 3) } };
+}
+
+/** Records the outcome, or says what is wrong with it; the plan list hears of it. */
+function storeOutcome(ctx: ScreenContext, planId: string, choice: OutcomeChoice): boolean {
+  const { dialogs } = platform();
+  const problem = outcomeProblem(choice, today());
+  if (problem) {
+    dialogs.toast(problem);
+    return false;
+  }
+  recordOutcome(planId, choice);
+  ctx.stack.fire(app_config.pages.followUpPlanPage.id, 'updateFollowupPlan', {});
+  dialogs.toast(choice.kind === '约定复诊' ? `已记录，已添加${choice.date}的随访计划` : '已记录');
+  return true;
+}

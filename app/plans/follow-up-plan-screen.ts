@@ -1,5 +1,4 @@
 import { html, render } from 'lit-html';
-import { nothing } from 'lit-html';
 import { platform } from '../platform';
 import type { ScreenDefinition } from '../platform/screens';
 import { today } from '../foundation/checks';
@@ -7,11 +6,12 @@ import { app_config } from '../foundation/config';
 import { header } from '../foundation/screen-kit';
 import { getCurrentDoctorInfo } from '../foundation/session';
 import { setTabBadge } from '../foundation/tab-badges';
-import { RowWindowWatch, type ScrollContent } from '../patients/row-window-watch';
+import { RowWindowWatch, type ScrollContent } from '../widgets/row-window-watch';
 import { FOLLOW_UP_INFORMATION_SCREEN_ID } from './follow-up-information-screen';
 import { refreshIfStale, refreshPlans } from './plan-refresh';
 import type { TimerHandle } from '../platform/timers';
-import { applyBack, applyFinish, emptyLists, lateText, planSegments, readPlanItems, statusText, type PlanItem, type PlanLists, type Segment } from './plan-list';
+import { applyBack, applyFinish, emptyLists, planSegments, readPlanItems, type PlanItem, type PlanLists, type Segment } from './plan-list';
+import { batchSummaryText, choiceBar, planRows, ROW_HEIGHT, type ChoiceBarHandlers } from './plan-tab-view';
 import { overdueDays } from './plan-outcome';
 import { isClosed } from './plan-store';
 import { sendBatch } from './reminder-batch';
@@ -32,65 +32,37 @@ interface RefresherElement extends HTMLElement {
   complete(): Promise<void>;
 }
 
-/** Every row has this height (see plans.css), so the window of drawn rows follows from scrolling. */
-const ROW_HEIGHT = 68;
 /** How a screen reader says the tab's count of overdue plans after its name. */
 const OVERDUE_SPOKEN = '项逾期';
 
-/** In choice mode a row's tap chooses it; `chosen` is then whether it is. */
-const row = (p: PlanItem, late: boolean, chosen: boolean | undefined, tap: (id: string) => void) => {
-  const status = late ? lateText(p.late) : statusText(p);
-  return html`<button type="button" class="plan-row ${chosen === undefined ? '' : 'choosing'}" data-id=${p.id}
-    aria-pressed=${chosen === undefined ? nothing : String(chosen)} @click=${() => tap(p.id)}>
-    ${chosen === undefined ? nothing : html`<span class="plan-check ${chosen ? 'on' : ''}" aria-hidden="true"></span>`}
-    <span class="plan-who">
-      <span class="plan-line">
-        <span class="plan-name">${p.name}</span><span class="plan-small">${p.sex}</span><span class="plan-small">${p.age}</span>
-        ${p.unread ? html`<span class="plan-unread" role="img" aria-label="患者有新反馈"></span>` : nothing}
-      </span>
-      <span class="plan-line plan-sub">
-        <span class="plan-title">${p.remname ?? ''}</span><span class="plan-diagnosis">${p.zyzz}</span>
-      </span>
-    </span>
-    <span class="plan-when">
-      <span class="plan-date">${p.remdate ?? ''}</span>
-      <span class="plan-status ${late ? 'late' : status === '已完成' ? 'closed' : ''}">${status}</span>
-    </span>
-  </button>`;
-};
-
-/** Milliseconds from `now` to the phone's next midnight. */
-function untilMidnight(now: number): number {
-  const d = new Date(now);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime() - now;
-}
+/** The tab's frame: the title, the segments, the choice bar's place, and the pulled list of rows. */
+const planTabFrame = (choose: (value: unknown) => void, pulled: (refresher: RefresherElement) => void, exported: () => void) =>
+  html`${header('随访计划', { end: html`<ion-button @click=${exported}>导出</ion-button>` })}
+    <div class="plan-segment-bar">
+      <ion-segment class="plan-segment" value="week" @ionChange=${(e: CustomEvent<{ value?: unknown }>) => choose(e.detail.value)}>
+        ${SEGMENTS.map(([value, label]) => html`<ion-segment-button value=${value} @click=${() => choose(value)}>${label}</ion-segment-button>`)}
+      </ion-segment>
+    </div>
+    <div class="plan-choice-bar"></div>
+    <ion-content class="plan-list">
+      <ion-refresher slot="fixed" @ionRefresh=${(e: Event) => pulled(e.currentTarget as RefresherElement)}>
+        <ion-refresher-content pulling-icon="arrow-down-outline" pulling-text="下拉可以刷新" refreshing-spinner="lines" refreshing-text="正在刷新..."></ion-refresher-content>
+      </ion-refresher>
+      <div class="plan-rows"></div>
+    </ion-content>`;
 
 /** The tab "随访计划": the plans of all the doctor's patients for this week, this month, and all. */
 export const followUpPlanScreen: ScreenDefinition = {
   id: FOLLOW_UP_PLAN_SCREEN_ID,
   keepAlive: true,
   create(ctx) {
-    const { timers } = platform();
     let lists: PlanLists = emptyLists();
     let segment: Segment = 'week';
     let builtOn = '';
-
-    const openPlan = (followupid: string) => ctx.stack.open(FOLLOW_UP_INFORMATION_SCREEN_ID, { followupid });
+    const choice = new Choice();
 
     render(
-      html`${header('随访计划', { end: html`<ion-button @click=${() => exportWorklist(shown(), SEGMENTS.find(([s]) => s === segment)![1])}>导出</ion-button>` })}
-        <div class="plan-segment-bar">
-          <ion-segment class="plan-segment" value="week" @ionChange=${(e: CustomEvent<{ value?: unknown }>) => choose(e.detail.value)}>
-            ${SEGMENTS.map(([value, label]) => html`<ion-segment-button value=${value} @click=${() => choose(value)}>${label}</ion-segment-button>`)}
-          </ion-segment>
-        </div>
-        <div class="plan-choice-bar"></div>
-        <ion-content class="plan-list">
-          <ion-refresher slot="fixed" @ionRefresh=${(e: Event) => void pulled(e.currentTarget as RefresherElement)}>
-            <ion-refresher-content pulling-icon="arrow-down-outline" pulling-text="下拉可以刷新" refreshing-spinner="lines" refreshing-text="正在刷新..."></ion-refresher-content>
-          </ion-refresher>
-          <div class="plan-rows"></div>
-        </ion-content>`,
+      planTabFrame(choose, (refresher) => void pulled(refresher), () => exportWorklist(shown(), SEGMENTS.find(([s]) => s === segment)![1])),
       ctx.root,
     );
     const rowsHost = ctx.root.querySelector<HTMLElement>('.plan-rows')!;
@@ -107,90 +79,35 @@ export const followUpPlanScreen: ScreenDefinition = {
      * made with other plans instead of making new ones. With `inViewFirst`, the rows in view come first.
      */
     function draw(inViewFirst = false) {
-      const items = shown();
-      const w = rowWatch.take(inViewFirst);
-      const late = segment === 'overdue';
+      const { start, end } = rowWatch.take(inViewFirst);
       // Which segment and day the rows are of, for the tests and the benchmark to wait on.
       rowsHost.dataset.segment = segment;
       rowsHost.dataset.day = builtOn;
-      render(
-        items.length === 0
-          ? html`<div class="plan-empty">${late ? '没有逾期的随访计划。' : '暂无随访记录，请添加。'}</div>`
-          : html`<div class="rows-spacer" style="height:${w.start * ROW_HEIGHT}px"></div>
-              ${items.slice(w.start, w.end).map((p) => row(p, late, chosen ? chosen.has(p.id) : undefined, tap))}
-              <div class="rows-spacer" style="height:${(items.length - w.end) * ROW_HEIGHT}px"></div>`,
-        rowsHost,
-      );
+      render(planRows({ items: shown(), start, end, late: segment === 'overdue', chosen: choice.chosen }, tap), rowsHost);
       drawBar();
     }
 
     // ---- choice mode and 批量提醒 (in 本周 and 逾期) ----
 
-    /** The plans chosen, while choosing. */
-    let chosen: Set<string> | undefined;
-    let sending: { done: number; total: number } | undefined;
-    const canChoose = () => segment === 'week' || segment === 'overdue';
     /** Open plans only: a closed one takes no reminder. */
     const choosable = () => shown().filter((p) => !isClosed(p));
-
     const tap = (id: string) => {
-      if (!chosen) return openPlan(id);
-      if (sending) return;
-      if (chosen.has(id)) chosen.delete(id);
-      else if (choosable().some((p) => p.id === id)) chosen.add(id);
-      draw();
+      if (!choice.chosen) return ctx.stack.open(FOLLOW_UP_INFORMATION_SCREEN_ID, { followupid: id });
+      if (choice.tap(id, choosable())) draw();
     };
-    const setChoosing = (on: boolean) => {
-      chosen = on ? new Set() : undefined;
-      draw();
+    const barHandlers: ChoiceBarHandlers = {
+      setChoosing(on) {
+        choice.chosen = on ? new Set() : undefined;
+        draw();
+      },
+      chooseAll() {
+        if (choice.chooseAll(choosable())) draw();
+      },
+      remind: () => void choice.remind(shown(), drawBar, rebuild, (planId) => lists.all.find((p) => p.id === planId)?.name ?? ''),
     };
-    const chooseAll = () => {
-      if (!chosen) return;
-      const all = choosable();
-      chosen = chosen.size === all.length ? new Set() : new Set(all.map((p) => p.id));
-      draw();
-    };
-
-    async function remindChosen() {
-      if (!chosen || sending) return;
-      const ids = shown().filter((p) => chosen!.has(p.id)).map((p) => p.id);
-      if (ids.length === 0) return platform().dialogs.toast('请先选择随访计划');
-      sending = { done: 0, total: ids.length };
-      drawBar();
-      const summary = await sendBatch(ids, (done) => {
-        sending = { done, total: ids.length };
-        drawBar();
-      });
-      sending = undefined;
-      chosen = undefined;
-      rebuild();
-      const nameOf = (planId: string) => lists.all.find((p) => p.id === planId)?.name ?? '';
-      const lines = [`已发送：${summary.sent}`];
-      if (summary.refused.length > 0) {
-        lines.push(`未发送：${summary.refused.length}`, ...summary.refused.map((r) => `  ${nameOf(r.planId)}：${r.reason}`));
-      }
-      if (summary.waitingNetwork > 0) lines.push(`等待网络：${summary.waitingNetwork}（有网络后自动发送）`);
-      if (summary.waitingQuiet > 0) lines.push(`免打扰时段：${summary.waitingQuiet}（时段结束后自动发送）`);
-      await platform().dialogs.alert(lines.join('\n'), '批量提醒');
-    }
-
     function drawBar() {
-      render(
-        !canChoose() || shown().length === 0
-          ? nothing
-          : sending
-            ? html`<div class="plan-progress" role="status">
-                <progress max=${sending.total} .value=${sending.done} aria-label="批量提醒进度"></progress>
-                <span>正在发送 ${sending.done}/${sending.total}</span>
-              </div>`
-            : chosen
-              ? html`<button type="button" class="plan-bar-button" @click=${chooseAll}>全选</button>
-                  <span class="plan-chosen">已选${chosen.size}项</span>
-                  <button type="button" class="plan-bar-button strong" ?disabled=${chosen.size === 0} @click=${() => void remindChosen()}>批量提醒</button>
-                  <button type="button" class="plan-bar-button" @click=${() => setChoosing(false)}>取消</button>`
-              : html`<span class="plan-chosen"></span><button type="button" class="plan-bar-button" @click=${() => setChoosing(true)}>选择</button>`,
-        barHost,
-      );
+      const canChoose = segment === 'week' || segment === 'overdue';
+      render(choiceBar({ shown: canChoose && shown().length > 0, chosen: choice.chosen, sending: choice.sending }, barHandlers), barHost);
     }
 
     // ---- data ----
@@ -206,14 +123,7 @@ export const followUpPlanScreen: ScreenDefinition = {
     const newDay = () => {
       if (today() !== builtOn) sort(lists.all, true);
     };
-    let midnight: TimerHandle | undefined;
-    const watchMidnight = () => {
-      midnight = timers.setTimeout(() => {
-        newDay();
-        watchMidnight();
-      }, untilMidnight(timers.now()) + 1000);
-    };
-    watchMidnight();
+    const stopMidnights = atEveryMidnight(newDay);
 
     /** A pull downloads patients and plans again; the lists follow by the download's event. */
     async function pulled(refresher: RefresherElement) {
@@ -228,7 +138,7 @@ export const followUpPlanScreen: ScreenDefinition = {
       if (!next || next === segment) return;
       segment = next;
       // A choice belongs to its segment.
-      if (!sending) chosen = undefined;
+      if (!choice.sending) choice.chosen = undefined;
       rowWatch.scrollToTop();
       draw(true);
     }
@@ -246,18 +156,16 @@ export const followUpPlanScreen: ScreenDefinition = {
     });
     // The week and the month move on with the calendar; the server's changes come down after a while.
     ctx.on('overdueDaysChanged', () => sort(lists.all, false));
-    ctx.onShown(() => {
+    const backAgain = () => {
       newDay();
       void refreshIfStale();
-    });
-    const stopWatching = platform().runtime.onForeground(() => {
-      newDay();
-      void refreshIfStale();
-    });
+    };
+    ctx.onShown(backAgain);
+    const stopWatching = platform().runtime.onForeground(backAgain);
     ctx.onClosed(() => {
       rowWatch.stop();
       stopWatching();
-      if (midnight !== undefined) timers.clearTimeout(midnight);
+      stopMidnights();
     });
 
     // ---- start ----
@@ -265,3 +173,64 @@ export const followUpPlanScreen: ScreenDefinition = {
     rebuild();
   },
 };
+
+/** Choice mode: the plans chosen while choosing, and the progress of 批量提醒 while it sends. */
+class Choice {
+  chosen: Set<string> | undefined;
+  sending: { done: number; total: number } | undefined;
+
+  /** A tap while choosing (not while sending) chooses an open plan or leaves it; true when the choice changed. */
+  tap(id: string, choosable: readonly PlanItem[]): boolean {
+    if (!this.chosen || this.sending) return false;
+    if (this.chosen.has(id)) this.chosen.delete(id);
+    else if (choosable.some((p) => p.id === id)) this.chosen.add(id);
+    return true;
+  }
+
+  /** 全选: every open plan, or none when all are chosen already. */
+  chooseAll(choosable: readonly PlanItem[]): boolean {
+    if (!this.chosen) return false;
+    this.chosen = this.chosen.size === choosable.length ? new Set() : new Set(choosable.map((p) => p.id));
+    return true;
+  }
+
+  /** 批量提醒: one reminder for each chosen plan of `shown`, its progress on the bar, then what came of it. */
+  async remind(shown: readonly PlanItem[], drawBar: () => void, done: () => void, nameOf: (planId: string) => string) {
+    const chosen = this.chosen;
+    if (!chosen || this.sending) return;
+    const ids = shown.filter((p) => chosen.has(p.id)).map((p) => p.id);
+    if (ids.length === 0) return platform().dialogs.toast('请先选择随访计划');
+    this.sending = { done: 0, total: ids.length };
+    drawBar();
+    const summary = await sendBatch(ids, (count) => {
+      this.sending = { done: count, total: ids.length };
+      drawBar();
+    });
+    this.sending = undefined;
+    this.chosen = undefined;
+    done();
+    await platform().dialogs.alert(batchSummaryText(summary, nameOf), '批量提醒');
+  }
+}
+
+/** Runs `run` just after each of the phone's midnights; returns what stops it. */
+function atEveryMidnight(run: () => void): () => void {
+  const { timers } = platform();
+  let midnight: TimerHandle | undefined;
+  const watch = () => {
+    midnight = timers.setTimeout(() => {
+      run();
+      watch();
+    }, untilMidnight(timers.now()) + 1000);
+  };
+  watch();
+  return () => {
+    if (midnight !== undefined) timers.clearTimeout(midnight);
+  };
+}
+
+/** Milliseconds from `now` to the phone's next midnight. */
+function untilMidnight(now: number): number {
+  const d = new Date(now);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime() - now;
+}

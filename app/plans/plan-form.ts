@@ -1,7 +1,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import type { ScreenContext } from '../platform/screens';
 import { header } from '../foundation/screen-kit';
-import { backAskingToSave, type SaveQuestion } from '../patients/save-question';
+import { backAskingToSave, type SaveQuestion } from '../widgets/save-question';
 
 /** Asked on back when something was typed, as the record screens ask. */
 export const UNSAVED_QUESTION: SaveQuestion = { message: '是否保存添加的内容？', title: '有内容未保存', buttons: ['是', '否'] };

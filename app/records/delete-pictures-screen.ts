@@ -2,11 +2,11 @@ import { platform } from '../platform';
 import { isLocalAddress } from '../platform/files';
 import type { ScreenDefinition } from '../platform/screens';
 import { app_config } from '../foundation/config';
-import { isServerAddress } from '../foundation/record-images';
+import { bigForm, isServerAddress, smallForm } from '../foundation/picture-addresses';
 import { appStore, splitList } from '../foundation/store';
 import { requestUploadData } from '../foundation/upload-request';
 import { FollowUp, isCategory, pictureList } from './follow-up';
-import { openPictureViewer, type ViewerPicture } from './picture-viewer';
+import { openPictureViewer, type ViewerPicture } from '../widgets/picture-viewer';
 import { thumbnailId } from './record-entries';
 
 export const DELETE_PICTURES_SCREEN_ID = app_config.pages.deletePicturesPage.id;
@@ -38,14 +38,14 @@ const text = (v: unknown): string => (v == null ? '' : String(v));
 export function viewerPictures(paths: readonly string[], entryId: string, category: string): ViewerPicture[] {
   return paths.map((path, position) => ({
     id: thumbnailId(entryId, category, position),
-    shown: path.includes('file://') ? path : path.includes('_big') ? path.replace('_big', '_small') : undefined,
+    shown: path.includes('file://') ? path : smallForm(path),
     full: path,
   }));
 }
 
 /** Where the viewer opens: at the last path equal to the tapped one (its full-size form), else the first. */
 export function viewerStart(paths: readonly string[], tapped: string): number {
-  return Math.max(0, paths.lastIndexOf(tapped.replace('_small', '_big')));
+  return Math.max(0, paths.lastIndexOf(bigForm(tapped)));
 }
 
 /**

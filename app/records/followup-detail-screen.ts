@@ -2,13 +2,13 @@ import { html } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { platform } from '../platform';
 import type { ScreenDefinition } from '../platform/screens';
-import { dropWhileBusy } from '../foundation/async';
 import { app_config } from '../foundation/config';
 import { header, mountView } from '../foundation/screen-kit';
 import { requestUploadData } from '../foundation/upload-request';
 import { stored } from '../foundation/store';
-import { UNSAVED_TEXT, UNSAVED_TITLE } from './add-follow-up-record-screen';
+import { backAskingToSave } from '../widgets/save-question';
 import { FollowUp, isDetailKind } from './follow-up';
+import { RECORD_QUESTION } from './photo-adding';
 import { DETAIL_TITLES } from './record-entries';
 import './records.css';
 
@@ -37,7 +37,6 @@ export const followupDetailScreen: ScreenDefinition = {
     const starting = text(new FollowUp({ id: followid }).fetch()?.data()[field]);
     let value = starting;
     let done = false;
-    const oneQuestion = dropWhileBusy('leaving the text editor');
 
     // ---- actions ----
     /** Writes the text into the entry as it is stored now, so that the upload worker's changes stay. */
@@ -58,17 +57,10 @@ export const followupDetailScreen: ScreenDefinition = {
       void stored().then(() => ctx.close());
     };
 
-    const back = async () => {
-      if (done) return;
-      if (value === starting) {
-        ctx.close();
-        return;
-      }
-      const answer = await dialogs.confirm(UNSAVED_TEXT, UNSAVED_TITLE, ['是', '否']);
-      if (answer === 0) save();
-      else if (answer === 1) ctx.close();
+    const ask = backAskingToSave({ changed: () => value !== starting, save, leave: () => ctx.close(), question: RECORD_QUESTION });
+    const goBack = () => {
+      if (!done) void ask();
     };
-    const goBack = () => oneQuestion(back);
 
     // ---- view ----
     mountView(

@@ -2,7 +2,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
 import { neverReject } from '../foundation/async';
 import { fail, ok, type Result } from '../foundation/result';
-import { compressFollowUpPhoto } from '../foundation/record-images';
+import { compressFollowUpPhoto } from '../foundation/picture-compression';
 
 /** The waiting text while photos are compressed: the share done, rounded down. */
 export function savingText(done: number, total: number): string {

@@ -1,3 +1,4 @@
+import { smallForm } from '../foundation/picture-addresses';
 import { CATEGORIES, DETAIL_KINDS, pictureList, type Category, type DetailKind, type FollowUpRecord } from './follow-up';
 
 /** Section titles and the fixed hints under three of them. */
@@ -48,7 +49,7 @@ const isEmptyCategory = (v: unknown) => pictureList(v).length === 0;
 /** One entry in its shown form, whatever pictures it holds. */
 export function shownEntry(entry: FollowUpRecord): ShownEntry {
   const thumbnails = {} as Record<Category, string[]>;
-  for (const c of CATEGORIES) thumbnails[c] = isEmptyCategory(entry[c]) ? [] : pictureList(text(entry[c]).replaceAll('_big', '_small'));
+  for (const c of CATEGORIES) thumbnails[c] = isEmptyCategory(entry[c]) ? [] : pictureList(entry[c]).map((a) => smallForm(a) ?? a);
   const texts = {} as Record<DetailKind, string>;
   for (const k of DETAIL_KINDS) texts[k] = text(entry[`de_${k}`]) || NO_TEXT;
   return { id: text(entry.id), date: text(entry.date), detailid: text(entry.de_id), thumbnails, texts };

@@ -8,7 +8,7 @@ import { getCurrentDoctorInfo, getDoctorInfo } from '../foundation/session';
 import { loadPatientForScreen, viewFields } from '../patients/patient-form';
 import { CATEGORIES, FollowUpList, type FollowUpRecord } from './follow-up';
 import { CATEGORY_TITLES, DETAIL_TITLES, NO_TEXT, SECTION_TEXTS, recordEntries, thumbnailId, type ShownEntry } from './record-entries';
-import { ThumbnailImages } from './thumbnail-images';
+import { ThumbnailImages } from '../widgets/thumbnail-images';
 import './record-print.css';
 
 export const RECORD_PRINT_SCREEN_ID = 'record-print';

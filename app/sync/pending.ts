@@ -1,5 +1,5 @@
 import { readRecord } from '../foundation/store';
-import { isServerAddress } from '../foundation/record-images';
+import { isServerAddress } from '../foundation/picture-addresses';
 import { hasEditedDoctor } from '../foundation/session';
 import { unsentMessageCount } from '../consultation/chat-outbox-store';
 import { countPendingPatients, patientIds } from '../patients/patient-store';

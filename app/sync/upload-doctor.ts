@@ -9,7 +9,7 @@ import {
   revealPassword,
   type DoctorRecord,
 } from '../foundation/session';
-import { uploadHeadImageOfRecord } from '../foundation/record-images';
+import { uploadHeadImageOfRecord } from '../foundation/picture-upload';
 
 const DOCTOR_FIELDS = [
   'id',

@@ -1,4 +1,4 @@
-import { resolveImageSrc } from '../foundation/record-images';
+import { resolveImageSrc } from '../foundation/picture-cache';
 import { BROKEN_PICTURE } from './picture-viewer';
 
 export const LOADING_PICTURE = '/images/loading.png';

@@ -3,7 +3,8 @@ import PhotoSwipe, { type SlideData } from 'photoswipe';
 import 'photoswipe/style.css';
 import { platform } from '../platform';
 import { isLocalAddress } from '../platform/files';
-import { isServerAddress, setImgForTag } from '../foundation/record-images';
+import { isServerAddress } from '../foundation/picture-addresses';
+import { setImgForTag } from '../foundation/picture-cache';
 import './picture-viewer.css';
 
 export const BROKEN_PICTURE = '/images/broken-image.png';

@@ -3,16 +3,10 @@ import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing'
 import { app_config, setServerBase } from './config';
 import { onSessionRefused } from './server';
 import { clearCurrentDoctorInfo, setCurrentDoctorInfo } from './session';
-import {
-  _img,
-  compressFollowUpPhoto,
-  compressHeadImage,
-  extensionOf,
-  followUpPhotoOptions,
-  resolveImageSrc,
-  showImage,
-  timeDigits,
-} from './record-images';
+import { extensionOf, timeDigits } from './picture-addresses';
+import { resolveImageSrc, setImgForTag, showImage } from './picture-cache';
+import { compressFollowUpPhoto, compressHeadImage, compressImage, followUpPhotoOptions } from './picture-compression';
+import { uploadChatImage, uploadHeadImage, uploadImage } from './picture-upload';
 
 type Handler = (url: string, init: RequestInit) => Response | Promise<Response>;
 
@@ -51,7 +45,7 @@ describe('setImgForTag', () => {
   it.each(['file:///_doc/image/1.jpg', '/_doc/pick/a.png', '', app_config.patientDefaultHeadimg])(
     'reports %j unchanged without downloading or writing',
     async (address) => {
-      expect(await _img.setImgForTag('row-1', address, {})).toEqual({ ok: true, value: { token: 'row-1', address }, token: 'row-1' });
+      expect(await setImgForTag('row-1', address, {})).toEqual({ ok: true, value: { token: 'row-1', address }, token: 'row-1' });
       expect(calls).toHaveLength(0);
       expect(cacheEntries()).toEqual({});
     },
@@ -60,7 +54,7 @@ describe('setImgForTag', () => {
   it.each(['http://', 'https://'])('downloads a %s picture once and shows it from the cache after', async (scheme) => {
     const address = `${scheme}server.test/quenor/files/p1_small.png`;
     answer = () => new Response('PNGDATA');
-    const first = await _img.setImgForTag('t', address, {});
+    const first = await setImgForTag('t', address, {});
     expect(first.ok && first.value.address).toMatch(PICTURE);
     const local = first.ok ? first.value.address : '';
     expect(local.endsWith('.png')).toBe(true);
@@ -68,7 +62,7 @@ describe('setImgForTag', () => {
     expect(cacheEntries()).toEqual({ [address]: local });
     expect(calls[0].url).toBe(address);
 
-    expect(await _img.setImgForTag('t', address, {})).toEqual({ ok: true, value: { token: 't', address: local }, token: 't' });
+    expect(await setImgForTag('t', address, {})).toEqual({ ok: true, value: { token: 't', address: local }, token: 't' });
     expect(calls).toHaveLength(1);
   });
 
@@ -78,7 +72,7 @@ describe('setImgForTag', () => {
     p.store.setItem(address, 'file:///_doc/image/old.jpg');
     await p.files.remove('file:///_doc/image/old.jpg');
     answer = () => new Response('NEW');
-    const shown = await _img.setImgForTag('t', address, {});
+    const shown = await setImgForTag('t', address, {});
     expect(shown.ok).toBe(true);
     const local = shown.ok ? shown.value.address : '';
     expect(local).not.toBe('file:///_doc/image/old.jpg');
@@ -88,18 +82,18 @@ describe('setImgForTag', () => {
 
   it('fails with "下载图片失败" after the retries, keeping nothing, and honours the retry option', async () => {
     const address = 'http://server.test/quenor/files/x.jpg';
-    expect(await _img.setImgForTag('t', address, {})).toEqual({ ok: false, message: '下载图片失败', token: 't' });
+    expect(await setImgForTag('t', address, {})).toEqual({ ok: false, message: '下载图片失败', token: 't' });
     expect(calls).toHaveLength(3);
     expect(cacheEntries()).toEqual({});
     expect(p.files.list()).toEqual([]);
 
     calls = [];
     answer = () => new Response('nope', { status: 404 });
-    expect((await _img.setImgForTag('t', address, { retry: 5 })).ok).toBe(false);
+    expect((await setImgForTag('t', address, { retry: 5 })).ok).toBe(false);
     expect(calls).toHaveLength(1);
     calls = [];
     answer = () => new Response('', { status: 503 });
-    await _img.setImgForTag('t', address, { retry: 0 });
+    await setImgForTag('t', address, { retry: 0 });
     expect(calls).toHaveLength(1);
   });
 
@@ -107,12 +101,12 @@ describe('setImgForTag', () => {
     const plain = 'http://server.test/quenor/files/0123456789abcdef0123456789abcdef_small.jpg';
     const signed = (expires: number) => `${plain}?reader=d1&expires=${expires}&signature=${'s'.repeat(43)}`;
     answer = () => new Response('JPEG');
-    const first = await _img.setImgForTag('t', signed(1000), {});
+    const first = await setImgForTag('t', signed(1000), {});
     const local = first.ok ? first.value.address : '';
     expect(cacheEntries()).toEqual({ [plain]: local });
     // A later download brought the record a new signature; a spec-only server's plain address is the same key.
     for (const address of [signed(2000), plain]) {
-      expect(await _img.setImgForTag('t', address, {})).toEqual({ ok: true, value: { token: 't', address: local }, token: 't' });
+      expect(await setImgForTag('t', address, {})).toEqual({ ok: true, value: { token: 't', address: local }, token: 't' });
     }
     expect(calls).toHaveLength(1);
     expect(await resolveImageSrc(signed(3000), 'fallback')).not.toBe('fallback');
@@ -125,14 +119,14 @@ describe('setImgForTag', () => {
     ['another scheme of our host', 'https://server.test/quenor/files/a_small.jpg', null],
   ])('downloads with the doctor\'s token only from %s', async (_name, address, auth) => {
     answer = () => new Response('JPEG');
-    expect((await _img.setImgForTag('t', address, {})).ok).toBe(true);
+    expect((await setImgForTag('t', address, {})).ok).toBe(true);
     expect(new Headers(calls[0].init.headers).get('Authorization')).toBe(auth);
   });
 
   it('fetches a picture asked for twice at once only once', async () => {
     const address = 'http://server.test/quenor/files/y_big.jpg';
     answer = () => new Response('Y');
-    const [a, b] = await Promise.all([_img.setImgForTag('a', address, {}), _img.setImgForTag('b', address, {})]);
+    const [a, b] = await Promise.all([setImgForTag('a', address, {}), setImgForTag('b', address, {})]);
     expect(calls).toHaveLength(1);
     expect(a.ok && b.ok && a.value.address === b.value.address).toBe(true);
     expect(b.ok && b.value.token).toBe('b');
@@ -146,15 +140,15 @@ describe('uploads', () => {
     const file = await localFile('file:///_doc/image/20260301080000000.jpg');
     const served = 'http://server.test/quenor/files/0123456789abcdef0123456789abcdef_big.jpg';
     answer = ok(`${served}?reader=d1&expires=1000&signature=${'s'.repeat(43)}`);
-    expect((await _img.uploadImage(file)).ok).toBe(true);
+    expect((await uploadImage(file)).ok).toBe(true);
     expect(cacheEntries()).toEqual({ [served]: file, [served.replace('_big', '_small')]: file });
   });
 
   it.each(['', 'http://server.test/quenor/files/a_big.jpg', 'https://cdn.test/a.jpg'])(
     'succeed at once for %j and send nothing',
     async (address) => {
-      expect(await _img.uploadImage(address)).toEqual({ ok: true, value: address });
-      expect(await _img.uploadHeadImage(address)).toEqual({ ok: true, value: address });
+      expect(await uploadImage(address)).toEqual({ ok: true, value: address });
+      expect(await uploadHeadImage(address)).toEqual({ ok: true, value: address });
       expect(calls).toHaveLength(0);
     },
   );
@@ -162,7 +156,7 @@ describe('uploads', () => {
   it('sends a follow-up photo with the token, its part named by the local address, and caches both forms', async () => {
     const local = await localFile('file:///_doc/image/20260101120000000.jpg', 'JPEG');
     answer = ok('http://server.test/quenor/files/abc_big.jpg');
-    expect(await _img.uploadImage(local)).toEqual({ ok: true, value: 'http://server.test/quenor/files/abc_big.jpg' });
+    expect(await uploadImage(local)).toEqual({ ok: true, value: 'http://server.test/quenor/files/abc_big.jpg' });
     expect(calls[0].url).toBe('http://server.test/quenor/imageupload/createFile.action');
     expect(new Headers(calls[0].init.headers).get('Authorization')).toBe('Bearer tok');
     const part = (calls[0].init.body as FormData).get(local) as File;
@@ -172,7 +166,7 @@ describe('uploads', () => {
       'http://server.test/quenor/files/abc_small.jpg': local,
     });
     // Never downloaded again: both forms show the uploaded file.
-    const thumb = await _img.setImgForTag('t', 'http://server.test/quenor/files/abc_small.jpg', {});
+    const thumb = await setImgForTag('t', 'http://server.test/quenor/files/abc_small.jpg', {});
     expect(thumb.ok && thumb.value.address).toBe(local);
     expect(calls).toHaveLength(1);
   });
@@ -180,7 +174,7 @@ describe('uploads', () => {
   it('caches a head image under its address only', async () => {
     const local = await localFile('file:///_doc/image/h.jpg');
     answer = ok('https://server.test/quenor/files/h_big.jpg');
-    expect(await _img.uploadHeadImage(local)).toEqual({ ok: true, value: 'https://server.test/quenor/files/h_big.jpg' });
+    expect(await uploadHeadImage(local)).toEqual({ ok: true, value: 'https://server.test/quenor/files/h_big.jpg' });
     expect(calls[0].url).toBe('http://server.test/quenor/headimage/upload.action');
     expect(cacheEntries()).toEqual({ 'https://server.test/quenor/files/h_big.jpg': local });
   });
@@ -196,7 +190,7 @@ describe('uploads', () => {
   ])('fails on %s', async (_case, handler, message, attempts) => {
     const local = await localFile('file:///_doc/image/f.jpg');
     answer = handler;
-    expect(await _img.uploadImage(local)).toEqual({ ok: false, message });
+    expect(await uploadImage(local)).toEqual({ ok: false, message });
     expect(calls).toHaveLength(attempts);
     expect(cacheEntries()).toEqual({});
   });
@@ -206,16 +200,16 @@ describe('uploads', () => {
     onSessionRefused(refused);
     const local = await localFile('file:///_doc/image/f.jpg');
     answer = () => new Response('{"result":"false","msg":"登录已失效，请重新登录"}', { status: 401 });
-    expect(await _img.uploadHeadImage(local)).toEqual({ ok: false, message: '上传图片失败' });
+    expect(await uploadHeadImage(local)).toEqual({ ok: false, message: '上传图片失败' });
     expect(refused).toHaveBeenCalledTimes(1);
     clearCurrentDoctorInfo();
-    await _img.uploadHeadImage(local);
+    await uploadHeadImage(local);
     expect(refused).toHaveBeenCalledTimes(1);
     onSessionRefused(() => {});
   });
 
   it('fails without sending for a local file that is gone', async () => {
-    expect(await _img.uploadImage('file:///_doc/image/gone.jpg')).toEqual({ ok: false, message: '上传图片失败' });
+    expect(await uploadImage('file:///_doc/image/gone.jpg')).toEqual({ ok: false, message: '上传图片失败' });
     expect(calls).toHaveLength(0);
   });
 
@@ -223,7 +217,7 @@ describe('uploads', () => {
     const local = await localFile('file:///_doc/pick/c.jpg');
     const record = { datetime: '2026-01-01 12:00:00', id: 'm9', timestamp: '1767240000000', url: 'http://server.test/quenor/files/c_big.jpg' };
     answer = ok(JSON.stringify(record));
-    const sent = await _img.uploadChatImage(local, {
+    const sent = await uploadChatImage(local, {
       patientid: 'p1',
       doctorid: 'd1',
       url: '',
@@ -245,7 +239,7 @@ describe('uploads', () => {
     expect(cacheEntries()).toEqual({ [record.url]: local, 'http://server.test/quenor/files/c_small.jpg': local });
 
     calls = [];
-    expect(await _img.uploadChatImage('', { type: 'image' })).toEqual({ ok: false, message: '上传图片失败' });
+    expect(await uploadChatImage('', { type: 'image' })).toEqual({ ok: false, message: '上传图片失败' });
     expect(calls).toHaveLength(0);
   });
 });
@@ -253,7 +247,7 @@ describe('uploads', () => {
 describe('compressImage', () => {
   it('writes a time-named file with the source extension into the picture folder', async () => {
     await localFile('file:///_doc/pick/IMG_1.JPG');
-    const done = await _img.compressImage('/_doc/pick/IMG_1.JPG', { quality: 20, width: '80px', height: 'auto' });
+    const done = await compressImage('/_doc/pick/IMG_1.JPG', { quality: 20, width: '80px', height: 'auto' });
     expect(done.ok && done.value).toMatch(/^file:\/\/\/_doc\/image\/\d{17}\.JPG$/);
     expect(p.images.calls[0]).toMatchObject({
       source: 'file:///_doc/pick/IMG_1.JPG',
@@ -268,14 +262,14 @@ describe('compressImage', () => {
   ])('fails when %s', async (_case, arrange, message) => {
     if (message !== '源文件不存在') await localFile('file:///_doc/pick/a.jpg');
     arrange(p);
-    expect(await _img.compressImage('file:///_doc/pick/a.jpg', { quality: 30 })).toEqual({ ok: false, message });
+    expect(await compressImage('file:///_doc/pick/a.jpg', { quality: 30 })).toEqual({ ok: false, message });
   });
 
   it('never gives two pictures one name, even within one millisecond or over an older file', async () => {
     vi.spyOn(p.timers, 'now').mockReturnValue(new Date(2030, 0, 2, 3, 4, 5, 6).getTime());
     await localFile('file:///_doc/pick/a.jpg');
     await localFile(`file:///_doc/image/${timeDigits(new Date(2030, 0, 2, 3, 4, 5, 6).getTime())}.jpg`, 'OLD');
-    const made = await Promise.all([1, 2, 3].map(() => _img.compressImage('file:///_doc/pick/a.jpg', {})));
+    const made = await Promise.all([1, 2, 3].map(() => compressImage('file:///_doc/pick/a.jpg', {})));
     const names = made.map((r) => (r.ok ? r.value : r.message));
     expect(new Set(names).size).toBe(3);
     for (const name of names) expect(name).toMatch(/^file:\/\/\/_doc\/image\/2030010203040\d{4}\.jpg$/);
