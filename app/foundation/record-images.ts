@@ -4,10 +4,9 @@ import type { ImageSize } from '../platform/images';
 import { TRANSFER_RETRIES, TRANSFER_TIMEOUT_MS } from '../platform/transfer';
 import { neverReject } from './async';
 import { app_config, serverAddress } from './config';
-import { cachedPicture, pictureKey, setLocalImg } from './local-id';
+import { cachedPicture, forgetPicture, pictureKey, setLocalImg } from './local-id';
 import { fail, ok, type Result } from './result';
 import { authHeaders, noteAnswered, noteRefusedSession, noteUnanswered, parseMsg, readReply } from './server';
-import { appStore } from './store';
 
 /** Folder of the documents folder that holds compressed and downloaded pictures. */
 export const PICTURE_FOLDER = 'image';
@@ -209,7 +208,7 @@ function findImage(token: string, address: string, options: DownloadOptions): Pr
     const cached = cachedPicture(address);
     if (cached) {
       if (await platform().files.exists(cached)) return ok({ token, address: cached });
-      appStore().removeItem(key);
+      forgetPicture(address);
     }
     let pending = inFlight.get(key);
     if (!pending) {
