@@ -3,13 +3,13 @@ import { live } from 'lit-html/directives/live.js';
 import { ref } from 'lit-html/directives/ref.js';
 import { platform } from '../platform';
 import { FILE_SCHEME, isLocalAddress } from '../platform/files';
+import { LOADING_PICTURE } from '../foundation/assets';
 import { format } from '../foundation/checks';
 import { app_config } from '../foundation/config';
 import type { Result } from '../foundation/result';
 import { compressHeadImage, setImgForTag } from '../foundation/record-images';
 import type { PatientFields, SexChoice } from './patient-form';
 
-export const LOADING_PICTURE = '/images/loading.png';
 export const DEFAULT_HEAD = app_config.patientDefaultHeadimg;
 
 export interface FormPlaceholders {
