@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { findChromium } from '../scripts/chromium-path';
+import { PICTURE_CATEGORIES } from '../shared/follow-up-fields';
 import { freePort, portIsFree, startServerProcess, type ServerProcess } from '../server/testing/processes';
 import { screen, screensSettled, visibleText } from '../e2e/support/app';
 import { patientRow } from '../e2e/support/patient-list';
@@ -298,7 +299,7 @@ async function serverCopy(): Promise<Record<Kind, Observed[]>> {
       const fields = entryFields(e);
       // Every picture the entry names must be there.
       let missing = 0;
-      for (const c of ['bs', 'hy', 'yx', 'yy']) {
+      for (const c of PICTURE_CATEGORIES) {
         for (const address of text(e[c]).split(',').filter((a) => a && a !== 'null')) {
           // As the doctor reads it: at the address handed out (signed where the server signs), with the token.
           const { pathname, search } = new URL(address);
@@ -341,7 +342,7 @@ async function serverCopy(): Promise<Record<Kind, Observed[]>> {
 
 const holder = (page: Page) => screen(page, 'Medical-record-holder');
 const FIXTURES = ['e2e/fixtures/photo-1.jpg', 'e2e/fixtures/photo-2.jpg', 'e2e/fixtures/photo-3.jpg'];
-const CATEGORIES = ['bs', 'hy', 'yx', 'yy'] as const;
+const CATEGORIES = PICTURE_CATEGORIES;
 
 let patientSeq = 0;
 let entrySeq = 0;

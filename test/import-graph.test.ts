@@ -119,3 +119,19 @@ describe('the import graph of app/', () => {
 describe('the import graph of server/', () => {
   checkGraph(SERVER, SERVER_LAYERS, ['routes/doctor.ts', 'kit/form.ts']);
 });
+
+describe('shared/', () => {
+  const SHARED = resolve(__dirname, '../shared');
+  const shared = sourceFiles(SHARED);
+
+  it('stands on nothing of the app or the server, so that both may import it', () => {
+    const outside = shared.flatMap((file) =>
+      ts.preProcessFile(readFileSync(file, 'utf8'), true, true).importedFiles
+        .map((f) => f.fileName)
+        .filter((target) => !target.startsWith('./'))
+        .map((target) => `${relative(SHARED, file)} → ${target}`),
+    );
+    expect(shared.length).toBeGreaterThan(0);
+    expect(outside).toEqual([]);
+  });
+});

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { freePort, portIsFree } from '../server/testing/processes';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const SOURCES = ['app', 'server', 'scripts', 'package.json', 'package-lock.json', 'vite.config.ts', 'tsconfig.base.json', 'tsconfig.app.json', 'tsconfig.node.json', 'tsconfig.sw.json'];
+const SOURCES = ['app', 'server', 'shared', 'scripts', 'package.json', 'package-lock.json', 'vite.config.ts', 'tsconfig.base.json', 'tsconfig.app.json', 'tsconfig.node.json', 'tsconfig.sw.json'];
 
 let copy: string;
 beforeAll(async () => {

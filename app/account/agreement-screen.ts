@@ -1,9 +1,10 @@
 import { html } from 'lit-html';
 import type { ScreenDefinition } from '../platform/screens';
+import { app_config } from '../foundation/config';
 import { header, mountView } from '../foundation/screen-kit';
 import { AGREEMENT } from './agreement-text';
 
-export const AGREEMENT_SCREEN_ID = 'agreement';
+export const AGREEMENT_SCREEN_ID = app_config.pages.agreement.id;
 
 /** The user agreement, opened from the registration screen; static text only. */
 export const agreementScreen: ScreenDefinition = {

@@ -9,7 +9,7 @@ import { Countdown } from './countdown';
 import { RESET_PASSWORD_SCREEN_ID } from './reset-password-screen';
 import { outcomeOf, showOutcome, stopWith, withWaiting, type StepOutcome } from './step-outcome';
 
-export const CAPTCHAS_SCREEN_ID = 'captchas';
+export const CAPTCHAS_SCREEN_ID = app_config.pages.captchas.id;
 
 /** Step two of a password reset: the server confirms the SMS code for the number. */
 export async function checkResetCode(phone: string, code: string): Promise<StepOutcome> {

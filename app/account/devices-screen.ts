@@ -1,12 +1,13 @@
 import { html, nothing } from 'lit-html';
 import { platform } from '../platform';
 import type { ScreenDefinition } from '../platform/screens';
+import { app_config } from '../foundation/config';
 import { header, mountView } from '../foundation/screen-kit';
 import { timeDigits } from '../foundation/picture-addresses';
 import { deviceName, endDevice, loadDevices, type SignedInDevice } from './devices';
 import './settings.css';
 
-export const DEVICES_SCREEN_ID = 'signed-in-devices';
+export const DEVICES_SCREEN_ID = app_config.pages.devices.id;
 
 /** "yyyy-MM-dd HH:mm" in the phone's time. */
 function shownTime(ms: number): string {

@@ -1,5 +1,6 @@
 import { html } from 'lit-html';
 import type { ScreenDefinition } from '../platform/screens';
+import { REGISTER_BANNER } from '../foundation/assets';
 import { checkNumber, checkPhone, checkText } from '../foundation/checks';
 import { app_config } from '../foundation/config';
 import { dropWhileBusy } from '../foundation/async';
@@ -10,7 +11,7 @@ import { AGREEMENT_SCREEN_ID } from './agreement-screen';
 import { Countdown } from './countdown';
 import { noReply, outcomeOf, replyText, showOutcome, stopWith, withWaiting, type StepOutcome } from './step-outcome';
 
-export const REGISTER_SCREEN_ID = 'register';
+export const REGISTER_SCREEN_ID = app_config.pages.register.id;
 
 export const MIN_PASSWORD_LENGTH = 6;
 
@@ -117,7 +118,7 @@ export const registerScreen: ScreenDefinition = {
         <ion-content>
           <img
             class="register-banner"
-            src="/images/register-banner.png"
+            src=${REGISTER_BANNER}
             alt=""
           />
           <form

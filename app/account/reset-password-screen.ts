@@ -9,7 +9,7 @@ import { callServer } from '../foundation/server';
 import { MIN_PASSWORD_LENGTH, passwordLength } from './register-screen';
 import { outcomeOf, showOutcome, stopWith, type StepOutcome } from './step-outcome';
 
-export const RESET_PASSWORD_SCREEN_ID = 'resetPasswd';
+export const RESET_PASSWORD_SCREEN_ID = app_config.pages.resetPassword.id;
 
 /**
  * Step three of a password reset: the new password, entered twice. A reset may not set a weaker

@@ -8,7 +8,7 @@ import { callServer } from '../foundation/server';
 import { CAPTCHAS_SCREEN_ID } from './captchas-screen';
 import { outcomeOf, showOutcome, stopWith, withWaiting, type StepOutcome } from './step-outcome';
 
-export const RESET_PHONE_SCREEN_ID = 'resetPasswdPhone';
+export const RESET_PHONE_SCREEN_ID = app_config.pages.resetPhone.id;
 
 /** Step one of a password reset: the server sends an SMS code to the number. */
 export async function requestResetCode(phone: string): Promise<StepOutcome> {

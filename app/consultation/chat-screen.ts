@@ -2,6 +2,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import { platform } from '../platform';
 import type { ScreenDefinition, ScreenStack } from '../platform/screens';
+import { BROKEN_PICTURE, LOADING_PICTURE } from '../foundation/assets';
 import { neverReject } from '../foundation/async';
 import { requestUploadData } from '../foundation/upload-request';
 import { app_config } from '../foundation/config';
@@ -39,8 +40,6 @@ export const CHAT_SCREEN_ID = app_config.pages.chat.id;
 
 const EMPTY_SEND = '发送内容不能为空';
 const TITLE_PLACEHOLDER = '病人名称';
-const LOADING_PICTURE = '/images/loading.png';
-const BROKEN_PICTURE = '/images/broken-image.png';
 /** The text box grows to this height and then scrolls, so the footer stays within 50 px. */
 const INPUT_MAX_HEIGHT = 36;
 /** How far a pull at the top of the list goes before older messages load. */

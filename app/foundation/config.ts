@@ -1,3 +1,6 @@
+import type { ScreenId } from '../platform/screens';
+import { DOCTOR_DEFAULT_HEAD, PATIENT_DEFAULT_HEAD } from './assets';
+
 /** Every endpoint path of the server, by the field name that carries its full address. */
 const ENDPOINTS = {
   loginUrl: '/doctor/login.action',
@@ -66,12 +69,18 @@ const EVENTS = {
   remarkGroupEvent: 'ZR_EVENT_REMARK_GROUP',
 } as const;
 
-/** Logical screen names: identifier and the location the screen stack loads it from. */
+/** Every screen, by its logical name: its id and the module that defines it. */
 const PAGES = {
+  login: ['login', 'foundation/login-screen'],
+  register: ['register', 'account/register-screen'],
+  agreement: ['agreement', 'account/agreement-screen'],
+  resetPhone: ['resetPasswdPhone', 'account/reset-phone-screen'],
+  captchas: ['captchas', 'account/captchas-screen'],
+  resetPassword: ['resetPasswd', 'account/reset-password-screen'],
   indexPage: ['index', 'foundation/index-screen'],
   patientsPage: ['patients', 'patients/patients-screen'],
   patientsList: ['patients-list', 'patients/patients-list-screen'],
-  recentConsultation: ['recent-consultation', ''],
+  recentConsultation: ['recent-consultation', 'consultation/recent-consultation-screen'],
   followUpPlanPage: ['Follow-up-plan', 'plans/follow-up-plan-screen'],
   settingsPage: ['settings', 'account/settings-screen'],
   uploadDataWorker: ['upload_data_worker', 'sync/worker-screen'],
@@ -90,15 +99,36 @@ const PAGES = {
   labelManager: ['label-manager', 'patients/label-manager-screen'],
   newLabel: ['new-label', 'patients/new-label-screen'],
   labelOperate: ['label-operate', 'patients/label-operate-screen'],
+  barcodeScan: ['barcode_scan', 'patients/barcode-scan-screen'],
+  viewPatient: ['view-patient', 'patients/view-patient-screen'],
+  modifyPatient: ['modifyPatient', 'patients/modify-patient-screen'],
+  followUpInformation: ['follow-up-information', 'plans/follow-up-information-screen'],
+  modifyFollowUpPlan: ['modify-follow-up-plan', 'plans/modify-follow-up-plan-screen'],
+  devices: ['signed-in-devices', 'account/devices-screen'],
+  planTemplates: ['plan-templates', 'plans/templates/templates-screen'],
+  planTemplateEdit: ['plan-template-edit', 'plans/templates/template-edit-screen'],
+  statistics: ['follow-up-statistics', 'plans/statistics-screen'],
+  recordPrint: ['record-print', 'records/record-print-screen'],
 } as const;
 
 type EndpointFields = { readonly [K in keyof typeof ENDPOINTS]: string };
 type EventFields = { readonly [K in keyof typeof EVENTS]: (typeof EVENTS)[K] };
 export type PageName = keyof typeof PAGES;
 export interface PageEntry {
-  readonly id: string;
+  readonly id: ScreenId;
   readonly location: string;
 }
+
+// The screen ids that `open`, `fire` and the rest take are the ids of this table.
+declare module '../platform/screens' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface ScreenIds extends Record<(typeof PAGES)[PageName][0], true> {}
+}
+
+const SCREEN_IDS: ReadonlySet<string> = new Set(Object.values(PAGES).map(([id]) => id));
+
+/** A screen id handed over as data (an opener naming itself in the extras). */
+export const isScreenId = (value: unknown): value is ScreenId => typeof value === 'string' && SCREEN_IDS.has(value);
 
 declare const __SERVER_BASE__: string;
 
@@ -129,11 +159,15 @@ export function serverAddress(path: string): string {
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface AppConfig extends EndpointFields, EventFields {}
 
-/** The one place that names endpoints, default head images, screens and events. */
+/**
+ * The one place that names endpoints and screens (`ScreenId` is the ids of its table). Of the events it
+ * names the protocol's "ZR_EVENT_" ones; each folder declares its other events with their payloads in
+ * its events.ts. The default head images are the pictures of assets.ts.
+ */
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class AppConfig {
-  readonly doctorDefaultHeadimg = '/images/doctor-default-head-image.png';
-  readonly patientDefaultHeadimg = '/images/patient-default-head-image.png';
+  readonly doctorDefaultHeadimg = DOCTOR_DEFAULT_HEAD;
+  readonly patientDefaultHeadimg = PATIENT_DEFAULT_HEAD;
   readonly pages: Readonly<Record<PageName, PageEntry>> = Object.freeze(
     Object.fromEntries(
       Object.entries(PAGES).map(([name, [id, location]]) => [name, Object.freeze({ id, location })]),

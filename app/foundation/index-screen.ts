@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit-html';
 import { calendarOutline, chatbubblesOutline, peopleOutline, personOutline } from 'ionicons/icons';
 import { platform } from '../platform';
-import type { ScreenDefinition } from '../platform/screens';
+import type { ScreenDefinition, ScreenId } from '../platform/screens';
 import { whenIdle } from '../platform/timers';
 import { afterNextPaint } from './async';
 import { app_config } from './config';
@@ -49,10 +49,10 @@ export const indexScreen: ScreenDefinition = {
   keepAlive: true,
   create(ctx) {
     const { timers } = platform();
-    let selected: string = TABS[0].page;
+    let selected: ScreenId = TABS[0].page;
     let closed = false;
 
-    const openTab = (page: string, shown: boolean) => {
+    const openTab = (page: ScreenId, shown: boolean) => {
       if (ctx.stack.isOpen(page)) {
         if (shown) ctx.stack.show(page);
         return;
@@ -60,7 +60,7 @@ export const indexScreen: ScreenDefinition = {
       ctx.stack.open(page, {}, { host, hidden: !shown });
     };
 
-    const select = (page: string) => {
+    const select = (page: ScreenId) => {
       if (page === selected) return;
       ctx.stack.hide(selected);
       selected = page;

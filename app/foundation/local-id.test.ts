@@ -1,9 +1,23 @@
 import { describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform } from '../platform/testing';
-import { LocalIdUtil, getLocalImg, newLocalId, setLocalImg } from './local-id';
+import { LocalIdUtil, followUpListKey, getLocalImg, newLocalId, patientIndexKey, planListKey, setLocalImg } from './local-id';
 import { setCurrentDoctorInfo } from './session';
 
 describe('local ids', () => {
+  it('file records under the keys phones already hold them by', () => {
+    const p = installMemoryPlatform();
+    setCurrentDoctorInfo({ id: 'd1' });
+    const util = new LocalIdUtil();
+    util.addRemoteLocalFollowup('s1', 'followup_1');
+    util.addRemoteLocalFollowupPlan('s2', 'followupplan_2');
+    expect([followUpListKey('patient_1'), planListKey('patient_1'), patientIndexKey('s3', 'd1')]).toEqual([
+      'followuplist_patient_1',
+      'followupplanlist_patient_1',
+      'remote_patient_s3_d1',
+    ]);
+    expect([p.store.getItem('remote_followup_s1'), p.store.getItem('remote_followup_plan_s2')]).toEqual(['followup_1', 'followupplan_2']);
+  });
+
   it('are the creation time, and stay unique within one millisecond and after a restart', () => {
     const p = installMemoryPlatform();
     const now = vi.spyOn(p.timers, 'now').mockReturnValue(1443450812663);

@@ -3,6 +3,18 @@ import type { KeyValueStore } from '../platform/kv';
 import { getCurrentDoctorInfo } from './session';
 import { appStore, readRecord } from './store';
 
+// Every key family filed under an id is built here: a new id must name none of them, and records on
+// phones are stored under these very keys.
+
+/** A patient's follow-up entries (their local ids, joined by ","). */
+export const followUpListKey = (patientId: string) => `followuplist_${patientId}`;
+/** A patient's plans (their local ids, joined by ","). */
+export const planListKey = (patientId: string) => `followupplanlist_${patientId}`;
+/** The local id of a server's patient, per doctor: one patient may be on the phone for two doctors. */
+export const patientIndexKey = (remoteId: string, doctor: string) => `remote_patient_${remoteId}_${doctor}`;
+const followUpIndexKey = (remoteId: string) => `remote_followup_${remoteId}`;
+const planIndexKey = (remoteId: string) => `remote_followup_plan_${remoteId}`;
+
 // The last number issued per prefix, for each store: an id issued into another store takes nothing here.
 const lastIssued = new WeakMap<KeyValueStore, Map<string, number>>();
 
@@ -11,8 +23,8 @@ function isTaken(id: string): boolean {
   const store = appStore();
   return (
     store.getItem(id) !== null ||
-    store.getItem(`followuplist_${id}`) !== null ||
-    store.getItem(`followupplanlist_${id}`) !== null
+    store.getItem(followUpListKey(id)) !== null ||
+    store.getItem(planListKey(id)) !== null
   );
 }
 
@@ -43,21 +55,21 @@ export class LocalIdUtil {
   }
 
   getLocalFollowupId(remoteId: string): string | undefined {
-    return appStore().getItem(`remote_followup_${remoteId}`) ?? undefined;
+    return appStore().getItem(followUpIndexKey(remoteId)) ?? undefined;
   }
 
   addRemoteLocalFollowup(remoteId: string, localId: string): void {
-    appStore().setItem(`remote_followup_${remoteId}`, localId);
+    appStore().setItem(followUpIndexKey(remoteId), localId);
   }
 
   removeRemoteFollowupId(remoteId: string): void {
-    appStore().removeItem(`remote_followup_${remoteId}`);
+    appStore().removeItem(followUpIndexKey(remoteId));
   }
 
   getLocalPatientId(remoteId: string): string | undefined {
     const doctorId = getCurrentDoctorInfo().id;
     if (!doctorId) return undefined;
-    return appStore().getItem(`remote_patient_${remoteId}_${doctorId}`) ?? undefined;
+    return appStore().getItem(patientIndexKey(remoteId, doctorId)) ?? undefined;
   }
 
   getRemotePatientId(localId: string): string | undefined {
@@ -70,11 +82,11 @@ export class LocalIdUtil {
   }
 
   getLocalFollowupPlanId(remoteId: string): string | undefined {
-    return appStore().getItem(`remote_followup_plan_${remoteId}`) ?? undefined;
+    return appStore().getItem(planIndexKey(remoteId)) ?? undefined;
   }
 
   addRemoteLocalFollowupPlan(remoteId: string, localId: string): void {
-    appStore().setItem(`remote_followup_plan_${remoteId}`, localId);
+    appStore().setItem(planIndexKey(remoteId), localId);
   }
 }
 
@@ -103,4 +115,9 @@ export function getLocalImg(address: string): string {
 /** The local file the picture cache holds for a server address, if any (its existence unchecked). */
 export function cachedPicture(address: string): string | null {
   return appStore().getItem(pictureKey(address));
+}
+
+/** Drops a server address from the picture cache (its file has gone). */
+export function forgetPicture(address: string): void {
+  appStore().removeItem(pictureKey(address));
 }

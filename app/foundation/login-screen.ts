@@ -2,6 +2,7 @@ import { html } from 'lit-html';
 import { platform } from '../platform';
 import type { ScreenContext, ScreenDefinition, ScreenStack } from '../platform/screens';
 import { runStartupUpdateCheck, type StartupCheckOutcome } from './startup-update';
+import { LOGO_PICTURE } from './assets';
 import { checkPhone } from './checks';
 import { app_config } from './config';
 import { downloadDoctor } from './doctor-download';
@@ -14,7 +15,7 @@ import { callServer } from './server';
 import { getCurrentDoctorInfo, getDoctorInfo, setCurrentDoctorInfo } from './session';
 import { hasUsableNetwork } from './upload-request';
 
-export const LOGIN_SCREEN_ID = 'login';
+export const LOGIN_SCREEN_ID = app_config.pages.login.id;
 
 export const PASSWORD_CHANGED_TEXT = '密码已修改，请用新密码登录';
 
@@ -194,7 +195,7 @@ export const loginScreen: ScreenDefinition = {
             class="login"
             @submit=${onSubmit(signIn)}
           >
-            <img class="logo" src="/images/logo.png" alt="Quenor" />
+            <img class="logo" src=${LOGO_PICTURE} alt="Quenor" />
             <div class="brand">Quenor</div>
             <div class="form-card">
               <div class="form-row">
@@ -206,8 +207,8 @@ export const loginScreen: ScreenDefinition = {
             </div>
             <button class="btn-primary" type="submit">登录</button>
             <div class="links">
-              <button type="button" class="link" @click=${() => networkGate() && ctx.stack.open('register')}>免费注册</button>
-              <button type="button" class="link" @click=${() => networkGate() && ctx.stack.open('resetPasswdPhone')}>
+              <button type="button" class="link" @click=${() => networkGate() && ctx.stack.open(app_config.pages.register.id)}>免费注册</button>
+              <button type="button" class="link" @click=${() => networkGate() && ctx.stack.open(app_config.pages.resetPhone.id)}>
                 忘记密码?
               </button>
             </div>

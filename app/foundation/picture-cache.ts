@@ -3,11 +3,10 @@ import { FILE_SCHEME, isLocalAddress } from '../platform/files';
 import { TRANSFER_RETRIES, TRANSFER_TIMEOUT_MS } from '../platform/transfer';
 import { neverReject } from './async';
 import { serverAddress } from './config';
-import { cachedPicture, pictureKey, setLocalImg } from './local-id';
+import { cachedPicture, forgetPicture, pictureKey, setLocalImg } from './local-id';
 import { extensionOf, isServerAddress, newPictureAddress, PICTURE_FOLDER } from './picture-addresses';
 import { fail, ok, type Result } from './result';
 import { authHeaders } from './server';
-import { appStore } from './store';
 
 /**
  * The picture cache: a server picture is downloaded once into the picture folder and then shown from
@@ -92,7 +91,7 @@ function findImage(token: string, address: string, options: DownloadOptions): Pr
     const cached = cachedPicture(address);
     if (cached) {
       if (await platform().files.exists(cached)) return ok({ token, address: cached });
-      appStore().removeItem(key);
+      forgetPicture(address);
     }
     let pending = inFlight.get(key);
     if (!pending) {

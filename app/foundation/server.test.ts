@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform } from '../platform/testing';
 import type { FormFields, HttpClient, HttpReply, PostOptions } from '../platform/http';
-import { AppConfig, app_config, setServerBase } from './config';
+import { MemoryScreens } from '../platform/screens';
+import { AppConfig, app_config, isScreenId, setServerBase } from './config';
 import { callServer, parseMsg, readReply } from './server';
 import { setCurrentDoctorInfo } from './session';
 
@@ -102,5 +103,13 @@ describe('AppConfig', () => {
     expect(JSON.stringify(before.pages)).toBe(pages);
     expect(before.pages.addPatientPage.id).toBe('add-patient');
     expect(before.patientDefaultHeadimg).toMatch(/patient-default-head-image\.png$/);
+  });
+
+  it('names each screen once, and knows a screen id handed over as data', () => {
+    const ids = Object.values(app_config.pages).map((page) => page.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect([isScreenId(app_config.pages.register.id), isScreenId('regster'), isScreenId(undefined)]).toEqual([true, false, false]);
+    // @ts-expect-error: a misspelt id does not compile
+    new MemoryScreens().open('regster');
   });
 });

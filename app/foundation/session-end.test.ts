@@ -17,7 +17,7 @@ describe('a refused session', () => {
     onSessionRefused(endRefusedSession);
     setCurrentDoctorInfo({ id: 'd1', token: 'old' });
     p.store.setItem('patients_d1', 'patient_1');
-    for (const id of ['login', 'index', 'patients', 'upload_data_worker']) p.screens.openIds.add(id);
+    for (const id of ['login', 'index', 'patients', 'upload_data_worker'] as const) p.screens.openIds.add(id);
 
     expect(await callServer('C', app_config.setting, { doctorId: 'd1' })).toEqual({ kind: 'failure', failure: 'error', status: 401 });
     await callServer('E', app_config.loadPatientsUrl, { doctorId: 'd1' });
@@ -44,7 +44,7 @@ describe('signing out', () => {
     let written!: () => void;
     p.store.flush = () => new Promise<void>((resolve) => (written = resolve));
     setCurrentDoctorInfo({ id: 'd1', token: 't' });
-    for (const id of ['login', 'index']) p.screens.openIds.add(id);
+    for (const id of ['login', 'index'] as const) p.screens.openIds.add(id);
     const ended = endSession();
     expect(sent).toEqual([{ url: expect.stringMatching(/\/quenor\/doctor\/logout\.action$/), auth: 'Bearer t' }]);
     expect(p.screens.isOpen('index')).toBe(false);

@@ -1,6 +1,12 @@
 import { platform } from '../platform';
 import type { KeyValueStore } from '../platform/kv';
 
+/**
+ * How a stored record stands with the server: made on the phone and never uploaded, known to the
+ * server and changed since, or as the server has it.
+ */
+export type LocalState = 'local' | 'edit' | 'remote';
+
 /** The application store that every screen and the worker share. */
 export function appStore(): KeyValueStore {
   return platform().store;

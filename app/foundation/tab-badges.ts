@@ -1,3 +1,5 @@
+import type { ScreenId } from '../platform/screens';
+
 /** A count shown on a main screen's tab, with how a screen reader says it after the tab's name ("条未读"). */
 export interface TabBadge {
   count: number;
@@ -5,18 +7,18 @@ export interface TabBadge {
 }
 
 /** Counts shown on the main screen's tabs, set by the screen behind each tab (0: no badge). */
-const badges = new Map<string, TabBadge>();
+const badges = new Map<ScreenId, TabBadge>();
 const listeners = new Set<() => void>();
 const NONE: TabBadge = { count: 0, spoken: '' };
 
-export function setTabBadge(page: string, count: number, spoken: string): void {
+export function setTabBadge(page: ScreenId, count: number, spoken: string): void {
   const now = badges.get(page) ?? NONE;
   if (now.count === count && now.spoken === spoken) return;
   badges.set(page, { count, spoken });
   for (const listener of [...listeners]) listener();
 }
 
-export function tabBadge(page: string): TabBadge {
+export function tabBadge(page: ScreenId): TabBadge {
   return badges.get(page) ?? NONE;
 }
 

@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit-html';
 import type { ScreenDefinition } from '../platform/screens';
-import { app_config } from '../foundation/config';
+import { app_config, isScreenId } from '../foundation/config';
 import { header, mountView } from '../foundation/screen-kit';
 import { joinList } from '../foundation/store';
 import { backAskingToSave } from '../widgets/save-question';
@@ -20,7 +20,7 @@ export const ADD_LABEL_SCREEN_ID = app_config.pages.addLabel.id;
 export const addLabelScreen: ScreenDefinition = {
   id: ADD_LABEL_SCREEN_ID,
   create(ctx) {
-    const pageId = typeof ctx.extras.pageId === 'string' ? ctx.extras.pageId : '';
+    const pageId = isScreenId(ctx.extras.pageId) ? ctx.extras.pageId : undefined;
     let chosen = chosenFromRemarks(typeof ctx.extras.remarks === 'string' ? ctx.extras.remarks : '');
     let all = getDoctorLabels();
     /** Set while the new-label screen opened from here is up: the label made there is chosen too. */

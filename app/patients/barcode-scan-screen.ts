@@ -2,12 +2,13 @@ import { html, nothing } from 'lit-html';
 import { platform } from '../platform';
 import type { CameraScan } from '../platform/scanner';
 import type { ScreenDefinition } from '../platform/screens';
+import { app_config, isScreenId } from '../foundation/config';
 import { mountView } from '../foundation/screen-kit';
 import { PICTURE_FAILURE_TEXT, readPickedPicture } from './picture-code';
 import { withoutLineFeeds } from './qr-connect';
 import './patients.css';
 
-export const BARCODE_SCAN_ID = 'barcode_scan';
+export const BARCODE_SCAN_ID = app_config.pages.barcodeScan.id;
 /** Sent to the opening screen once the scanner is on screen, so it can drop its waiting indicator. */
 export const SCAN_READY_EVENT = 'scanready';
 /** The camera may wait for a permission answer: the scanner shows itself after this long anyway. */
@@ -20,7 +21,7 @@ export const barcodeScanScreen: ScreenDefinition = {
   id: BARCODE_SCAN_ID,
   create(ctx) {
     const { timers, dialogs, files, picker, scanner } = platform();
-    const pageid = typeof ctx.extras.pageid === 'string' ? ctx.extras.pageid : '';
+    const pageid = isScreenId(ctx.extras.pageid) ? ctx.extras.pageid : undefined;
     let camera: CameraState = 'starting';
     let cameraScan: CameraScan | undefined;
     let shown = false;

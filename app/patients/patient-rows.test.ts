@@ -187,7 +187,7 @@ describe('deleting from a row', () => {
     p = installMemoryPlatform();
     setCurrentDoctorInfo({ id: 'd1', token: 't' });
     hidden.length = 0;
-    for (const id of ['Follow-up-plan', 'upload_data_worker']) p.screens.openIds.add(id);
+    for (const id of ['Follow-up-plan', 'upload_data_worker'] as const) p.screens.openIds.add(id);
     setPatient('patient_1', { id: 'patient_1', doctorid: 'd1', localstate: 'remote', remoteid: 's1', name: '张三' });
     setPatient('patient_2', { id: 'patient_2', doctorid: 'd1', localstate: 'local', name: '李四' });
     setPatients('patient_1,patient_2');

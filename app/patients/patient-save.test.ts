@@ -9,7 +9,7 @@ let p: MemoryPlatform;
 beforeEach(() => {
   p = installMemoryPlatform();
   setCurrentDoctorInfo({ id: 'd1', token: 't' });
-  for (const id of ['patients-list', 'view-patient', 'Medical-record-holder', 'upload_data_worker']) p.screens.openIds.add(id);
+  for (const id of ['patients-list', 'view-patient', 'Medical-record-holder', 'upload_data_worker'] as const) p.screens.openIds.add(id);
 });
 
 const filled = (change: Partial<PatientFields> = {}): PatientFields => ({

@@ -4,8 +4,6 @@ import { newLocalId } from '../foundation/local-id';
 import { appStore, joinList, readRecord, splitList, writeRecord } from '../foundation/store';
 import { requestUploadData } from '../foundation/upload-request';
 
-export type LocalState = 'local' | 'edit' | 'remote';
-
 /** The fields a local save writes; a record from the server may hold more. */
 export const PATIENT_FIELDS = [
   'id',
@@ -101,7 +99,6 @@ const delListKey = (doctor = doctorId()) => `del_patients_${doctor}`;
  */
 const unansweredKey = (doctor: string) => `unanswered_patients_${doctor}`;
 export const remarksKey = (doctor: string) => `doctor_${doctor}_remarks`;
-export const patientIndexKey = (remoteId: string, doctor: string) => `remote_patient_${remoteId}_${doctor}`;
 
 export function getPatient(localId: string): PatientRecord {
   return readRecord<PatientRecord>(localId) ?? {};

@@ -1,7 +1,7 @@
 import { inTurn, neverReject } from '../foundation/async';
 import { CHANGED_FIELDS, baseOfText, changedFields } from '../foundation/changed-fields';
 import { app_config } from '../foundation/config';
-import { newLocalId } from '../foundation/local-id';
+import { newLocalId, patientIndexKey } from '../foundation/local-id';
 import { fail, ok, QUIET, type Result } from '../foundation/result';
 import { SAVE_TIMEOUT_MS, callServer, type ServerReply } from '../foundation/server';
 import { getCurrentDoctorInfo } from '../foundation/session';
@@ -17,7 +17,6 @@ import {
   getPatients,
   isUnanswered,
   listedPatients,
-  patientIndexKey,
   baseOfPatient,
   rebuildRemarks,
   removeUnanswered,

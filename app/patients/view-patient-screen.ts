@@ -1,6 +1,7 @@
 import { html } from 'lit-html';
 import { platform } from '../platform';
 import type { ScreenDefinition } from '../platform/screens';
+import { app_config } from '../foundation/config';
 import { header, mountView } from '../foundation/screen-kit';
 import { loadPatientForScreen, MISSING_PATIENT_TEXT, viewFields } from './patient-form';
 import { captionText } from '../widgets/form-parts';
@@ -8,14 +9,14 @@ import { HeadPicture } from '../widgets/head-picture';
 import { refusalOf, type PatientRecord } from './patient-store';
 import './patient-screens.css';
 
-export const VIEW_PATIENT_SCREEN_ID = 'view-patient';
+export const VIEW_PATIENT_SCREEN_ID = app_config.pages.viewPatient.id;
 
 /**
  * The modify screen's id lives here, with the screen that opens it: the modify screen's save tells
  * this screen (patient-save.ts), so with the id in modify-patient-screen.ts the three files would
  * import each other in a circle.
  */
-export const MODIFY_PATIENT_SCREEN_ID = 'modifyPatient';
+export const MODIFY_PATIENT_SCREEN_ID = app_config.pages.modifyPatient.id;
 
 /** A patient read-only, opened from the record holder; "修改" opens the modify screen. */
 export const viewPatientScreen: ScreenDefinition = {

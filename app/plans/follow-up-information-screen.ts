@@ -15,13 +15,13 @@ import {
 } from './plan-outcome';
 import { planInformationPage, type PlanInformationHandlers } from './plan-information-view';
 
-export const FOLLOW_UP_INFORMATION_SCREEN_ID = 'follow-up-information';
+export const FOLLOW_UP_INFORMATION_SCREEN_ID = app_config.pages.followUpInformation.id;
 
 /**
  * The change screen's id lives here, with the screen that opens it: the change screen tells this one
  * what it saved, so with the id in its own file the two would import each other in a circle.
  */
-export const MODIFY_FOLLOW_UP_PLAN_SCREEN_ID = 'modify-follow-up-plan';
+export const MODIFY_FOLLOW_UP_PLAN_SCREEN_ID = app_config.pages.modifyFollowUpPlan.id;
 
 const countText = (n: number) => `已提醒${n}次`;
 

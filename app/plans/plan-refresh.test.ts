@@ -18,7 +18,7 @@ describe('downloading plans again', () => {
     p = signedInPlatform(fault, { id: 'd1', token: 't' });
     vi.spyOn(p.timers, 'now').mockImplementation(() => now);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    for (const id of ['patients-list', 'recent-consultation', 'Follow-up-plan']) p.screens.openIds.add(id);
+    for (const id of ['patients-list', 'recent-consultation', 'Follow-up-plan'] as const) p.screens.openIds.add(id);
     fault.paths.length = 0;
     answer = 'plans';
   });

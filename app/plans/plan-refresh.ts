@@ -1,6 +1,6 @@
 import { platform } from '../platform';
 import { app_config } from '../foundation/config';
-import type { EmptyEvent } from '../platform/screens';
+import type { EmptyEvent, ScreenId } from '../platform/screens';
 import type { Result } from '../foundation/result';
 import { getCurrentDoctorInfo } from '../foundation/session';
 import { hasUsableNetwork, isNeedDownloadData } from '../foundation/upload-request';
@@ -31,7 +31,7 @@ export function refreshPlans(): Promise<boolean> {
 }
 
 /** As at start: patients first, since downloaded plans find their patient through the patient index. */
-const steps: ReadonlyArray<{ name: string; run: (doctorId: string) => Promise<Result>; tell: string[]; event: EmptyEvent }> = [
+const steps: ReadonlyArray<{ name: string; run: (doctorId: string) => Promise<Result>; tell: ScreenId[]; event: EmptyEvent }> = [
   {
     name: 'patients',
     run: () => downloadPatient(),

@@ -15,7 +15,8 @@ import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing'
 import { setCurrentDoctorInfo } from '../foundation/session';
 import { Patient, getPatient } from '../patients/patient-store';
 import { uploadDelPatient } from '../patients/patient-sync';
-import { followupPlan, planIds, planListKey, uploadFields, type NewPlanFields, type PlanRecord } from './plan-store';
+import { planListKey } from '../foundation/local-id';
+import { followupPlan, planIds, uploadFields, type NewPlanFields, type PlanRecord } from './plan-store';
 
 const plans = new followupPlan();
 const tick = () => new Promise((r) => setTimeout(r, 5));

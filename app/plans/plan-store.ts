@@ -2,13 +2,13 @@ import { platform } from '../platform';
 import { inTurn, neverReject } from '../foundation/async';
 import { CHANGED_FIELDS, changedFields } from '../foundation/changed-fields';
 import { app_config } from '../foundation/config';
-import { LocalIdUtil } from '../foundation/local-id';
+import { LocalIdUtil, planListKey } from '../foundation/local-id';
 import { fail, ok, type Result } from '../foundation/result';
 import { callServer, parseMsg } from '../foundation/server';
 import { getCurrentDoctorInfo } from '../foundation/session';
-import { appStore, joinList, readRecord, splitList, writeRecord } from '../foundation/store';
+import { appStore, joinList, readRecord, splitList, writeRecord, type LocalState } from '../foundation/store';
 import { requestUploadData } from '../foundation/upload-request';
-import { getPatient, patientIds, setPatient, type LocalState } from '../patients/patient-store';
+import { getPatient, patientIds, setPatient } from '../patients/patient-store';
 
 /** The two closed follow-up states: finished by the doctor, or reminded by the server. */
 export const FINISHED = '已完成';
@@ -48,8 +48,6 @@ export const PLAN_FIELDS = ['remname', 'remdate', 'remcontent', 'remcount', 'sta
 
 /** The fields a new plan is made from. */
 export type NewPlanFields = Pick<PlanRecord, 'patientid' | 'remname' | 'remdate' | 'remcontent' | 'doctorId' | 'doctorid' | 'startdate'>;
-
-export const planListKey = (patientId: string) => `followupplanlist_${patientId}`;
 
 /** Extra form field of a new plan's upload: a repeat after a lost reply names the plan made the first time. */
 export const LOCAL_ID_FIELD = 'localid';

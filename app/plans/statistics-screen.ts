@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit-html';
 import type { ScreenDefinition } from '../platform/screens';
 import { today } from '../foundation/checks';
+import { app_config } from '../foundation/config';
 import { header, mountView } from '../foundation/screen-kit';
 import { getCurrentDoctorInfo } from '../foundation/session';
 import { appStore, readRecord } from '../foundation/store';
@@ -11,7 +12,7 @@ import type { RateChart } from './statistics-chart';
 import { followUpStatistics, monthText, rateText, removalText, STATISTICS_MONTHS, type MonthStatistics } from './statistics';
 import './statistics.css';
 
-export const STATISTICS_SCREEN_ID = 'follow-up-statistics';
+export const STATISTICS_SCREEN_ID = app_config.pages.statistics.id;
 
 const CHART_FAILED = '图表未能加载，请在有网络时重新打开本页。下表数据不受影响。';
 

@@ -1,6 +1,6 @@
 import './push-banner.css';
 import { LAST_EVENT_KEY, storedClientId, type PushChannel, type PushChannelOptions, type PushService, type WebPushSubscribing } from './push';
-import { notificationTag } from './push-notification';
+import { NOTIFICATION_ICON, notificationTag } from './push-notification';
 import { subscribeWebPush, unsubscribeWebPush } from './push-subscription';
 import type { KeyValueStore } from './kv';
 import { SseParser } from './sse';
@@ -83,7 +83,7 @@ export class BrowserPush implements PushService {
     if (registration && typeof Notification !== 'undefined' && Notification.permission === 'granted') {
       try {
         const tag = notificationTag(payload);
-        await registration.showNotification(text, { data: { payload }, icon: 'icon-192.png', lang: 'zh-CN', ...(tag ? { tag } : {}) });
+        await registration.showNotification(text, { data: { payload }, icon: NOTIFICATION_ICON, lang: 'zh-CN', ...(tag ? { tag } : {}) });
         return;
       } catch (err) {
         console.warn('notification not shown, showing a banner', err);

@@ -1,5 +1,7 @@
 /** What every pushed message shows: never its text. */
 export const PUSH_NOTIFICATION_TEXT = '有病人向您咨询';
+/** The picture a notification shows, beside the app (app/assets/public). */
+export const NOTIFICATION_ICON = 'icon-192.png';
 
 /** A notification per message: the app's own and the service worker's for one message are one. */
 export function notificationTag(payload: string): string | undefined {
@@ -28,5 +30,5 @@ export function pushNotification(text: string): { title: string; options: Notifi
   }
   const payload = JSON.stringify({ senderid, msgid });
   const tag = notificationTag(payload);
-  return { title: PUSH_NOTIFICATION_TEXT, options: { data: { payload }, icon: 'icon-192.png', lang: 'zh-CN', ...(tag ? { tag } : {}) } };
+  return { title: PUSH_NOTIFICATION_TEXT, options: { data: { payload }, icon: NOTIFICATION_ICON, lang: 'zh-CN', ...(tag ? { tag } : {}) } };
 }

@@ -1,12 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScreenContext, ScreenDefinition } from './screens';
+import type { ScreenContext, ScreenDefinition, ScreenId } from './screens';
 import { DomScreenStack, TRANSITION_SHIELD_MS } from './screen-stack';
 
-// The events these tests send.
+// The events these tests send, and the screens of their own they open.
 declare module './screens' {
   interface ScreenEvents {
     ping: { a: number };
     reload: NoPayload;
+  }
+  interface ScreenIds {
+    broken: true;
+    nowhere: true;
+    tab: true;
+    worker: true;
+    list: true;
+    lonely: true;
+    record: true;
   }
 }
 
@@ -68,7 +77,7 @@ let created: string[];
 let contexts: Map<string, ScreenContext>;
 
 /** A screen that records its life and the events it gets. */
-function screen(id: string, setup: (ctx: ScreenContext) => void = () => {}, keepAlive = false): ScreenDefinition {
+function screen(id: ScreenId, setup: (ctx: ScreenContext) => void = () => {}, keepAlive = false): ScreenDefinition {
   return {
     id,
     keepAlive,

@@ -5,6 +5,7 @@ import type {
   ScreenContext,
   ScreenDefinition,
   ScreenEvent,
+  ScreenId,
   ScreenFront,
   ScreenStack,
 } from './screens';
@@ -34,14 +35,14 @@ interface OpenScreen {
  * visible screen that was opened or shown last. The system back key arrives through the History API.
  */
 export class DomScreenStack implements ScreenStack, ScreenFront {
-  private readonly defs = new Map<string, ScreenDefinition>();
-  private readonly screens = new Map<string, OpenScreen>();
+  private readonly defs = new Map<ScreenId, ScreenDefinition>();
+  private readonly screens = new Map<ScreenId, OpenScreen>();
   /** Identifiers of stacked (not hosted) screens, bottom first. */
-  private order: string[] = [];
+  private order: ScreenId[] = [];
   private z = FIRST_Z;
   private shield: { el: HTMLElement; timer: ReturnType<typeof setTimeout> } | undefined;
   private front = '';
-  private lastTop: string | undefined;
+  private lastTop: ScreenId | undefined;
   /** When the last touch or click began (ms): a screen change long after it brings no shield. */
   private lastTap = Number.NEGATIVE_INFINITY;
   private readonly frontListeners: Array<() => void> = [];
@@ -98,7 +99,7 @@ export class DomScreenStack implements ScreenStack, ScreenFront {
     });
   }
 
-  open(id: string, extras: Payload = {}, options: OpenOptions = {}): void {
+  open(id: ScreenId, extras: Payload = {}, options: OpenOptions = {}): void {
     if (this.screens.has(id)) {
       if (!options.hidden) this.show(id);
       return;
@@ -240,7 +241,7 @@ export class DomScreenStack implements ScreenStack, ScreenFront {
     }
   }
 
-  isOpen(id: string): boolean {
+  isOpen(id: ScreenId): boolean {
     return this.screens.has(id);
   }
 
@@ -249,7 +250,7 @@ export class DomScreenStack implements ScreenStack, ScreenFront {
    * screen that is not open, or that closes before delivery, is dropped (also when a new screen of
    * that identifier opens in between).
    */
-  fire<E extends ScreenEvent>(id: string, event: E, ...[given]: PayloadArgs<E>): void {
+  fire<E extends ScreenEvent>(id: ScreenId, event: E, ...[given]: PayloadArgs<E>): void {
     const payload = given ?? {};
     const target = this.screens.get(id);
     if (!target) return;
@@ -266,7 +267,7 @@ export class DomScreenStack implements ScreenStack, ScreenFront {
     }, 0);
   }
 
-  show(id: string): void {
+  show(id: ScreenId): void {
     const entry = this.screens.get(id);
     if (!entry) return;
     const wasHidden = entry.hidden;
@@ -288,7 +289,7 @@ export class DomScreenStack implements ScreenStack, ScreenFront {
     if (wasHidden || !entry.hosted) for (const h of entry.shown) h();
   }
 
-  hide(id: string): void {
+  hide(id: ScreenId): void {
     const entry = this.screens.get(id);
     if (!entry) return;
     entry.hidden = true;
@@ -296,7 +297,7 @@ export class DomScreenStack implements ScreenStack, ScreenFront {
     this.restack();
   }
 
-  close(id: string): void {
+  close(id: ScreenId): void {
     const entry = this.screens.get(id);
     if (!entry) return;
     const topBefore = this.topId();
@@ -354,7 +355,7 @@ export class DomScreenStack implements ScreenStack, ScreenFront {
   }
 
   /** The visible stacked screen that is on top. */
-  topId(): string | undefined {
+  topId(): ScreenId | undefined {
     for (let i = this.order.length - 1; i >= 0; i--) {
       const e = this.screens.get(this.order[i]);
       if (e && !e.hidden) return this.order[i];

@@ -1,6 +1,15 @@
 export type Payload = Record<string, unknown>;
 
 /**
+ * Every screen id, as the keys of this map: empty here; foundation/config.ts fills it from its table of
+ * screens (`declare module '../platform/screens'`), so that a misspelt id does not compile.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface ScreenIds {}
+
+export type ScreenId = keyof ScreenIds & string;
+
+/**
  * Every screen event by name, with its payload: the one home of event names. Empty here; the folder
  * that owns an event declares it in its `events.ts` (`declare module '../platform/screens'`), so that
  * a misspelt name does not compile and `on` hands its handler the payload's own type.
@@ -22,7 +31,7 @@ export type PayloadArgs<E extends ScreenEvent> = NoPayload extends ScreenEvents[
   : [payload: ScreenEvents[E]];
 
 export interface ScreenContext {
-  readonly id: string;
+  readonly id: ScreenId;
   /** The record of extras the opener passed. */
   readonly extras: Payload;
   /** The element the screen renders into. */
@@ -40,7 +49,7 @@ export interface ScreenContext {
 }
 
 export interface ScreenDefinition {
-  readonly id: string;
+  readonly id: ScreenId;
   /** Screens kept mounted while hidden (tabs, the worker) survive a return to a screen below them. */
   readonly keepAlive?: boolean;
   create(ctx: ScreenContext): void;
@@ -66,13 +75,13 @@ export interface OpenOptions {
 
 export interface ScreenStack {
   /** Opens a screen, or shows it again when it is already open. */
-  open(id: string, extras?: Payload, options?: OpenOptions): void;
-  isOpen(id: string): boolean;
+  open(id: ScreenId, extras?: Payload, options?: OpenOptions): void;
+  isOpen(id: ScreenId): boolean;
   /** Sends a named event to an open screen; dropped when the screen is not open. */
-  fire<E extends ScreenEvent>(id: string, event: E, ...payload: PayloadArgs<E>): void;
-  show(id: string): void;
-  hide(id: string): void;
-  close(id: string): void;
+  fire<E extends ScreenEvent>(id: ScreenId, event: E, ...payload: PayloadArgs<E>): void;
+  show(id: ScreenId): void;
+  hide(id: ScreenId): void;
+  close(id: ScreenId): void;
   /** The system back key: goes to the top visible screen. */
   back(): void;
   /** Starts loading the code of the screens not loaded yet, so that opening one later is quick. */
@@ -81,30 +90,30 @@ export interface ScreenStack {
 
 /** Records what domain code asks of the screens, for unit tests. */
 export class MemoryScreens implements ScreenStack {
-  readonly opened: Array<{ id: string; extras: Payload }> = [];
-  readonly fired: Array<{ id: string; event: string; payload: unknown }> = [];
-  readonly openIds = new Set<string>();
+  readonly opened: Array<{ id: ScreenId; extras: Payload }> = [];
+  readonly fired: Array<{ id: ScreenId; event: string; payload: unknown }> = [];
+  readonly openIds = new Set<ScreenId>();
 
-  open(id: string, extras: Payload = {}): void {
+  open(id: ScreenId, extras: Payload = {}): void {
     this.opened.push({ id, extras });
     this.openIds.add(id);
   }
 
-  isOpen(id: string): boolean {
+  isOpen(id: ScreenId): boolean {
     return this.openIds.has(id);
   }
 
-  fire<E extends ScreenEvent>(id: string, event: E, ...[payload]: PayloadArgs<E>): void {
+  fire<E extends ScreenEvent>(id: ScreenId, event: E, ...[payload]: PayloadArgs<E>): void {
     if (this.openIds.has(id)) this.fired.push({ id, event, payload: payload ?? {} });
   }
 
-  show(id: string): void {
+  show(id: ScreenId): void {
     this.openIds.add(id);
   }
 
   hide(): void {}
 
-  close(id: string): void {
+  close(id: ScreenId): void {
     this.openIds.delete(id);
   }
 

@@ -34,5 +34,8 @@ describe('the picture viewer', () => {
     expect(storedPathOf(list, BIG)).toBe(BIG);
     expect(storedPathOf(list, 'file:///_doc/image/9.jpg')).toBeUndefined();
     expect(storedPathOf(list, 'http://s/quenor/files/gone_big.jpg')).toBeUndefined();
+    // Our server signs the addresses it hands out; the cache knows a file by its unsigned address.
+    const signed = `${BIG}?reader=d1&expires=1999999999&signature=Ab-1`;
+    expect(storedPathOf(['http://s/quenor/files/z_big.jpg', signed], 'file:///_doc/image/1.jpg')).toBe(signed);
   });
 });

@@ -2,8 +2,9 @@ import { platform } from '../platform';
 import { isLocalAddress } from '../platform/files';
 import type { ScreenDefinition } from '../platform/screens';
 import { app_config } from '../foundation/config';
+import { cachedPicture } from '../foundation/local-id';
 import { bigForm, isServerAddress, smallForm } from '../foundation/picture-addresses';
-import { appStore, splitList } from '../foundation/store';
+import { splitList } from '../foundation/store';
 import { requestUploadData } from '../foundation/upload-request';
 import { FollowUp, isCategory, pictureList } from './follow-up';
 import { openPictureViewer, type ViewerPicture } from '../widgets/picture-viewer';
@@ -55,7 +56,7 @@ export function viewerStart(paths: readonly string[], tapped: string): number {
 export function storedPathOf(list: readonly string[], deleted: string): string | undefined {
   if (list.includes(deleted)) return deleted;
   if (!isLocalAddress(deleted)) return undefined;
-  return list.find((address) => isServerAddress(address) && appStore().getItem(address) === deleted);
+  return list.find((address) => isServerAddress(address) && cachedPicture(address) === deleted);
 }
 
 /**

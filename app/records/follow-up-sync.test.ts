@@ -14,7 +14,8 @@ import type { FileTransfer, TransferResult, UploadRequest, DownloadRequest } fro
 import type { MemoryPlatform } from '../platform/testing';
 import { setServerBase } from '../foundation/config';
 import { setCurrentDoctorInfo } from '../foundation/session';
-import { Patient, patientIndexKey, setPatient, setPatients } from '../patients/patient-store';
+import { patientIndexKey } from '../foundation/local-id';
+import { Patient, setPatient, setPatients } from '../patients/patient-store';
 import { Synchroniser } from '../sync/synchroniser';
 import { FollowUp, FollowUpList, type FollowUpRecord } from './follow-up';
 import { unsigned } from '../../server/testing/file-addresses';

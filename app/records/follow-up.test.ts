@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing';
 import { setCurrentDoctorInfo } from '../foundation/session';
+import type { LocalState } from '../foundation/store';
 import { setPatients } from '../patients/patient-store';
 import { FollowUp, FollowUpList, saveForm, type FollowUpRecord } from './follow-up';
 
@@ -27,7 +28,7 @@ describe('entries in the store', () => {
     expect(p.store.getItem('followuplist_patient_1')).toBe(`${id},${other}`);
   });
 
-  it.each([
+  it.each<[string, { localstate: LocalState; remoteid?: string | number }, LocalState]>([
     ['a change of a synchronised entry', { localstate: 'remote', remoteid: 7 }, 'edit'],
     ['a change of an edited entry', { localstate: 'edit', remoteid: '7' }, 'edit'],
     ['a change of a new entry', { localstate: 'local' }, 'local'],

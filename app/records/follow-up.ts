@@ -1,13 +1,23 @@
+import {
+  DETAIL_KINDS,
+  ENTRY_FORM_NAMES,
+  PICTURE_CATEGORIES,
+  isDetailField,
+  isPictureCategory,
+  type DetailKind,
+  type EntryField,
+  type PictureCategory,
+} from '../../shared/follow-up-fields';
 import { platform } from '../platform';
 import { CHANGED_FIELDS, baseOf, baseOfText, changedFields } from '../foundation/changed-fields';
 import { app_config } from '../foundation/config';
-import { LocalIdUtil } from '../foundation/local-id';
+import { LocalIdUtil, followUpListKey } from '../foundation/local-id';
 import { isServerAddress } from '../foundation/picture-addresses';
 import { uploadImage } from '../foundation/picture-upload';
 import { fail, ok, type Result } from '../foundation/result';
 import { SAVE_TIMEOUT_MS, callServer, parseMsg, type ServerReply } from '../foundation/server';
 import { getCurrentDoctorInfo } from '../foundation/session';
-import { appStore, joinList, readRecord, splitList, writeRecord } from '../foundation/store';
+import { appStore, joinList, readRecord, splitList, writeRecord, type LocalState } from '../foundation/store';
 import { patientIds } from '../patients/patient-store';
 import { addOnce, isIndexed, isPendingState, markPending, pendingIds, unmarkPending } from './pending-entries';
 
@@ -17,40 +27,23 @@ export const NO_PATIENT_SERVER_ID = '没有找到病人的服务器id';
 const UPLOAD_FAILED = '上传随访数据失败：';
 const DOWNLOAD_FAILED = '下载随访数据失败：';
 
-/** The picture categories, in upload order: case history, laboratory tests, imaging, medication. */
-export const CATEGORIES = ['bs', 'hy', 'yx', 'yy'] as const;
-export type Category = (typeof CATEGORIES)[number];
-
-/** The detail texts; the field of a kind is "de_" + kind. */
-export const DETAIL_KINDS = ['zs', 'xbs', 'jws', 'tz', 'hy', 'yx', 'yy'] as const;
-export type DetailKind = (typeof DETAIL_KINDS)[number];
-
-export type LocalState = 'local' | 'edit' | 'remote';
+/** The picture categories, in upload order, and the detail texts: one table with the server's. */
+export const CATEGORIES = PICTURE_CATEGORIES;
+export type Category = PictureCategory;
+export { DETAIL_KINDS, type DetailKind };
 
 /** A follow-up entry as stored under its local id; one from the server keeps any further fields. */
-export interface FollowUpRecord {
+export interface FollowUpRecord extends Partial<Record<EntryField, string>> {
   id?: string;
   remoteid?: string | number;
-  localstate?: string;
+  localstate?: LocalState;
   patientid?: string;
   doctorid?: string;
-  date?: string;
-  bs?: string;
-  hy?: string;
-  yx?: string;
-  yy?: string;
   de_id?: string | number;
-  de_zs?: string;
-  de_xbs?: string;
-  de_jws?: string;
-  de_tz?: string;
-  de_hy?: string;
-  de_yx?: string;
-  de_yy?: string;
   [field: string]: unknown;
 }
 
-export const isCategory = (value: unknown): value is Category => CATEGORIES.includes(value as Category);
+export const isCategory = isPictureCategory;
 export const isDetailKind = (value: unknown): value is DetailKind => DETAIL_KINDS.includes(value as DetailKind);
 
 const text = (v: unknown): string => (v == null ? '' : String(v));
@@ -67,9 +60,6 @@ export function pictureList(value: unknown): string[] {
  * entry; made when a synchronised entry is first changed.
  */
 export const SYNC_BASE = 'syncbase';
-
-/** The key of a patient's entry list. */
-export const followUpListKey = (patientId: string) => `followuplist_${patientId}`;
 
 function readEntry(id: string): FollowUpRecord | undefined {
   return id ? readRecord<FollowUpRecord>(id) : undefined;
@@ -278,23 +268,17 @@ async function uploadPictures(id: string): Promise<Result> {
   }
 }
 
-/** The save form's fields, in order, by the entry field each takes. */
+/** The save form's fields, in order, by the entry field each takes: the ids before what they name. */
 const SAVE_FORM: ReadonlyArray<readonly [string, keyof FollowUpRecord & string]> = [
   ['fid', 'remoteid'],
-  ['date', 'date'],
-  ['hy', 'hy'],
-  ['bs', 'bs'],
-  ['yx', 'yx'],
-  ['yy', 'yy'],
+  ...formFields((field) => !isDetailField(field)),
   ['did', 'de_id'],
-  ['dhy', 'de_hy'],
-  ['djws', 'de_jws'],
-  ['dtz', 'de_tz'],
-  ['dxbs', 'de_xbs'],
-  ['dyx', 'de_yx'],
-  ['dyy', 'de_yy'],
-  ['dzs', 'de_zs'],
+  ...formFields(isDetailField),
 ];
+
+function formFields(which: (field: EntryField) => boolean): Array<readonly [string, EntryField]> {
+  return (Object.entries(ENTRY_FORM_NAMES) as Array<[EntryField, string]>).filter(([field]) => which(field)).map(([field, name]) => [name, field]);
+}
 
 /** The entry's own fields by their wire names: what a change can name. */
 const ENTRY_FIELDS = SAVE_FORM.filter(([name]) => name !== 'fid' && name !== 'did');

@@ -1,5 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
+import { LOADING_PICTURE } from '../foundation/assets';
 import { neverReject } from '../foundation/async';
 import { fail, ok, type Result } from '../foundation/result';
 import { compressFollowUpPhoto } from '../foundation/picture-compression';
@@ -104,7 +105,7 @@ export class PickedPhotos {
     return html`<div class="thumb-row">
       ${this.row.map(
         (t) => html`<button type="button" class="thumb" ?hidden=${t.hidden} aria-label="查看图片" @click=${() => onTap(t.path)}>
-          <img src=${this.urls.get(t.path) ?? '/images/loading.png'} alt="" />
+          <img src=${this.urls.get(t.path) ?? LOADING_PICTURE} alt="" />
         </button>`,
       )}
       <button type="button" class="thumb add-tile" aria-label="添加图片" @click=${onAdd}></button>

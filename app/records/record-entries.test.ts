@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { recordEntries, shortText } from './record-entries';
+import { SECTION_TEXTS, recordEntries, shortText } from './record-entries';
 
 const pic = (n: number) => `http://s/quenor/files/p${n}_big.jpg`;
 
@@ -13,6 +13,8 @@ describe('the entries a record shows', () => {
       yy: [],
     });
     expect(shown.texts).toEqual({ zs: '胸闷', xbs: '无', jws: '无', tz: '无', hy: '无', yx: '无', yy: '无' });
+    // Under each section its texts, the case history's four in their order.
+    expect(SECTION_TEXTS).toEqual({ bs: ['zs', 'xbs', 'jws', 'tz'], hy: ['hy'], yx: ['yx'], yy: ['yy'] });
   });
 
   it.each([

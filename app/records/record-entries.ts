@@ -20,13 +20,13 @@ export const DETAIL_TITLES: Readonly<Record<DetailKind, string>> = {
   yy: '用药',
 };
 
-/** The text lines under each section: the four of the case history, then one each. */
-export const SECTION_TEXTS: Readonly<Record<Category, readonly DetailKind[]>> = {
-  bs: ['zs', 'xbs', 'jws', 'tz'],
-  hy: ['hy'],
-  yx: ['yx'],
-  yy: ['yy'],
-};
+/** The section each detail text is shown under: the four of the case history, then one each. */
+const SECTION_OF: Readonly<Record<DetailKind, Category>> = { zs: 'bs', xbs: 'bs', jws: 'bs', tz: 'bs', hy: 'hy', yx: 'yx', yy: 'yy' };
+
+/** The text lines under each section, in the order of the detail texts. */
+export const SECTION_TEXTS: Readonly<Record<Category, readonly DetailKind[]>> = Object.fromEntries(
+  CATEGORIES.map((category) => [category, DETAIL_KINDS.filter((kind) => SECTION_OF[kind] === category)]),
+) as Record<Category, DetailKind[]>;
 
 export const NO_TEXT = '无';
 

@@ -1,6 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { ScreenDefinition } from '../platform/screens';
 import { format } from '../foundation/checks';
+import { app_config } from '../foundation/config';
 import { EXAMPLE_PATIENT_ID, zrApp } from '../foundation/example-data';
 import { platform } from '../platform';
 import { header, mountView } from '../foundation/screen-kit';
@@ -11,7 +12,7 @@ import { CATEGORY_TITLES, DETAIL_TITLES, NO_TEXT, SECTION_TEXTS, recordEntries, 
 import { ThumbnailImages } from '../widgets/thumbnail-images';
 import './record-print.css';
 
-export const RECORD_PRINT_SCREEN_ID = 'record-print';
+export const RECORD_PRINT_SCREEN_ID = app_config.pages.recordPrint.id;
 const PRINTING_CLASS = 'printing-record';
 
 /**

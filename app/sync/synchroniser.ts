@@ -1,6 +1,6 @@
 import { platform } from '../platform';
 import type { NetworkKind } from '../platform/network';
-import type { EmptyEvent } from '../platform/screens';
+import type { EmptyEvent, ScreenId } from '../platform/screens';
 import { app_config } from '../foundation/config';
 import { ok, type Result } from '../foundation/result';
 import { unansweredRequests } from '../foundation/server';
@@ -29,7 +29,7 @@ export interface UploadStep {
 export interface DownloadStep {
   name: string;
   run(doctorId: string): Promise<Result>;
-  finished: ReadonlyArray<{ screen: string; event: EmptyEvent }>;
+  finished: ReadonlyArray<{ screen: ScreenId; event: EmptyEvent }>;
 }
 
 /**

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing';
 import { setServerBase } from '../foundation/config';
 import { setCurrentDoctorInfo } from '../foundation/session';
-import { chooseHeadImage, DEFAULT_HEAD, HeadPicture, LOADING_PICTURE } from './head-picture';
+import { LOADING_PICTURE } from '../foundation/assets';
+import { chooseHeadImage, DEFAULT_HEAD, HeadPicture } from './head-picture';
 
 let p: MemoryPlatform;
 let downloads: string[];

@@ -1,12 +1,12 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
 import { FILE_SCHEME, isLocalAddress } from '../platform/files';
+import { LOADING_PICTURE } from '../foundation/assets';
 import { app_config } from '../foundation/config';
 import type { Result } from '../foundation/result';
 import { setImgForTag } from '../foundation/picture-cache';
 import { compressHeadImage } from '../foundation/picture-compression';
 
-export const LOADING_PICTURE = '/images/loading.png';
 export const DEFAULT_HEAD = app_config.patientDefaultHeadimg;
 
 

@@ -3,12 +3,10 @@ import PhotoSwipe, { type SlideData } from 'photoswipe';
 import 'photoswipe/style.css';
 import { platform } from '../platform';
 import { isLocalAddress } from '../platform/files';
+import { BROKEN_PICTURE, LOADING_PICTURE } from '../foundation/assets';
 import { isServerAddress } from '../foundation/picture-addresses';
 import { setImgForTag } from '../foundation/picture-cache';
 import './picture-viewer.css';
-
-export const BROKEN_PICTURE = '/images/broken-image.png';
-const LOADING_PICTURE = '/images/loading.png';
 
 /** The header comes with a tap and goes this long after it. */
 export const HEADER_SHOWN_MS = 3000;

@@ -1,7 +1,5 @@
 import { resolveImageSrc } from '../foundation/picture-cache';
-import { BROKEN_PICTURE } from './picture-viewer';
-
-export const LOADING_PICTURE = '/images/loading.png';
+import { BROKEN_PICTURE, LOADING_PICTURE } from '../foundation/assets';
 
 /** What one thumbnail shows: its picture, and whether the upload badge is on. */
 export interface ThumbnailView {

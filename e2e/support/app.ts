@@ -2,6 +2,9 @@ import { devices, expect, test as base, type APIRequestContext, type Browser, ty
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { collectViolations, watchContext, watchNewContexts } from './policy-violations';
+// The screen ids come from the app's table of screens (config.ts fills ScreenIds).
+import type {} from '../../app/foundation/config';
+import type { ScreenId } from '../../app/platform/screens';
 
 export const CONTEXT = '/quenor';
 
@@ -81,7 +84,7 @@ export async function secondPhone(browser: Browser, baseURL: string): Promise<{ 
 }
 
 /** A screen of the app by its identifier. */
-export const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
+export const screen = (page: Page, id: ScreenId) => page.locator(`[data-screen="${id}"]`);
 
 /** The element with this text that is on screen (screens kept mounted repeat their texts). */
 export function visibleText(page: Page, text: string | RegExp) {

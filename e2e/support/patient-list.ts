@@ -1,6 +1,7 @@
 // The patient list as a doctor uses it: its rows, swipes and pull to refresh.
 import type { Page } from '@playwright/test';
 import { asDoctor, expect, screen, screensSettled, signIn, visibleText, type Doctor } from './app';
+import type { ScreenId } from '../../app/platform/screens';
 
 /** Names of the rows the list shows, top to bottom. */
 export async function listedNames(page: Page): Promise<string[]> {
@@ -27,7 +28,7 @@ export async function startSignedIn(page: Page, doctor: Doctor): Promise<void> {
   await expect(visibleText(page, '示例患者')).toBeVisible();
 }
 
-export async function pullToRefresh(page: Page, screenId = 'patients-list'): Promise<void> {
+export async function pullToRefresh(page: Page, screenId: ScreenId = 'patients-list'): Promise<void> {
   const list = screen(page, screenId).locator('ion-content');
   const box = (await list.boundingBox())!;
   await screensSettled(page);

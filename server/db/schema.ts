@@ -1,4 +1,5 @@
 import type { ColumnType, Generated } from 'kysely';
+import type { EntryField } from '../../shared/follow-up-fields';
 
 /** Times are milliseconds since the epoch; every other column is text as the protocol carries it. */
 export interface DoctorTable {
@@ -143,26 +144,17 @@ export interface UnreadNoticeTable {
   sent_at: number;
 }
 
-/** A follow-up entry with its detail texts; `detail_id` is the detail record's id on the wire. */
-export interface FollowupTable {
+/**
+ * A follow-up entry with its date, picture lists and detail texts (a column each, named as the entry
+ * field); `detail_id` is the detail record's id on the wire.
+ */
+export interface FollowupTable extends Record<EntryField, string> {
   id: string;
   detail_id: string;
   doctor_id: string;
   patient_id: string;
   /** The phone's own id of the entry, from its first upload: a repeat of that upload finds the entry. */
   localid: string | null;
-  date: string;
-  bs: string;
-  hy: string;
-  yx: string;
-  yy: string;
-  de_zs: string;
-  de_xbs: string;
-  de_jws: string;
-  de_tz: string;
-  de_hy: string;
-  de_yx: string;
-  de_yy: string;
   created_at: number;
   updated_at: number;
 }

@@ -1,6 +1,10 @@
 import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
+import { PICTURE_CATEGORIES } from '../../shared/follow-up-fields';
 import type { Database } from '../db/schema';
 import { storedKind } from './file-store';
+
+/** The columns of a follow-up entry that list its pictures. */
+const ENTRY_PICTURE_COLUMNS = PICTURE_CATEGORIES.map((category) => `followup.${category}`);
 
 /** The names a record stores for a file: a thumbnail is named by its full-size picture. */
 function namesOf(name: string): string[] {
@@ -72,7 +76,7 @@ export class FileRights {
         .select('id')
         .where('doctor_id', '=', doctorId)
         .where('patient_id', '=', owner)
-        .where(holds(['followup.bs', 'followup.hy', 'followup.yx', 'followup.yy'], names))
+        .where(holds(ENTRY_PICTURE_COLUMNS, names))
         .limit(1)
         .executeTakeFirst(),
       this.db
@@ -107,7 +111,7 @@ export class FileRights {
     const at = (value: unknown) => Number(value);
     const [heads, entries, chats] = await Promise.all([
       this.db.selectFrom('patient').select(['id', 'created_at']).where('headimg', 'in', names).execute(),
-      this.db.selectFrom('followup').select(['patient_id', 'created_at']).where(holds(['followup.bs', 'followup.hy', 'followup.yx', 'followup.yy'], names)).execute(),
+      this.db.selectFrom('followup').select(['patient_id', 'created_at']).where(holds(ENTRY_PICTURE_COLUMNS, names)).execute(),
       this.db.selectFrom('chat_message').select(['patient_id', 'created_at']).where(holds(['chat_message.files'], names)).execute(),
     ]);
     const owner = earliest([
@@ -151,13 +155,13 @@ export class FileRights {
     const [doctors, patients, entries, chats, kept] = await Promise.all([
       this.db.selectFrom('doctor').select('headimg').where('headimg', '!=', '').execute(),
       this.db.selectFrom('patient').select(['id', 'headimg', 'created_at']).where('headimg', '!=', '').execute(),
-      this.db.selectFrom('followup').select(['patient_id', 'created_at', 'bs', 'hy', 'yx', 'yy']).execute(),
+      this.db.selectFrom('followup').select(['patient_id', 'created_at', ...PICTURE_CATEGORIES]).execute(),
       this.db.selectFrom('chat_message').select(['patient_id', 'created_at', 'files']).where('files', '!=', '').execute(),
       this.db.selectFrom('file_owner').select('name').execute(),
     ]);
     for (const row of doctors) add(row.headimg);
     for (const row of patients) add(row.headimg, { patientId: row.id, at: Number(row.created_at) });
-    for (const row of entries) [row.bs, row.hy, row.yx, row.yy].forEach((list) => add(list, { patientId: row.patient_id, at: Number(row.created_at) }));
+    for (const row of entries) PICTURE_CATEGORIES.forEach((category) => add(row[category], { patientId: row.patient_id, at: Number(row.created_at) }));
     for (const row of chats) add(row.files, { patientId: row.patient_id, at: Number(row.created_at) });
     const known = new Set(kept.map((row) => row.name));
     const owners = new Map<string, string>();

@@ -1,22 +1,21 @@
 import type { Kysely, Selectable } from 'kysely';
+import { ENTRY_FIELDS, PICTURE_CATEGORIES, type EntryField, type PictureCategory } from '../../shared/follow-up-fields';
 import { connectedRows } from '../db/connected-pairs';
 import { isPostgres } from '../db/portable';
 import type { Database, FollowupTable } from '../db/schema';
 import { newId } from '../kit/ids';
 
-/** The entry's texts by column name: the date, the four picture lists and the seven detail texts. */
-export const FOLLOWUP_FIELDS = [
-  'date', 'bs', 'hy', 'yx', 'yy', 'de_zs', 'de_xbs', 'de_jws', 'de_tz', 'de_hy', 'de_yx', 'de_yy',
-] as const;
-export type FollowupField = (typeof FOLLOWUP_FIELDS)[number];
+/** The entry's texts by column name: the date, the picture lists and the detail texts. */
+export const FOLLOWUP_FIELDS = ENTRY_FIELDS;
+export type FollowupField = EntryField;
 export type FollowupFields = Record<FollowupField, string>;
 
 /** An entry as the downloads carry it: the detail record's id is `de_id`, the patient is its server id. */
 export type FollowupObject = { id: string; patientid: string; doctorid: string; de_id: string; localid?: string } & FollowupFields;
 
 /** The picture lists, merged as sets when a change names what it added and removed. */
-export const PICTURE_FIELDS = ['bs', 'hy', 'yx', 'yy'] as const;
-export type PictureField = (typeof PICTURE_FIELDS)[number];
+export const PICTURE_FIELDS = PICTURE_CATEGORIES;
+export type PictureField = PictureCategory;
 export interface PictureChange {
   added: readonly string[];
   removed: readonly string[];

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { ENTRY_FORM_NAMES } from '../../shared/follow-up-fields';
 import { field, formOf, hasField, type Form } from '../kit/form';
 import {
   FOLLOWUP_FIELDS,
@@ -22,11 +23,8 @@ const BAD_PICTURE = '图片地址无效';
 const BAD_DATE = '随访日期无效';
 
 /** Form field of each column; the detail texts travel as "d" + kind. */
-const FORM_NAMES: Record<FollowupField, string> = {
-  date: 'date', bs: 'bs', hy: 'hy', yx: 'yx', yy: 'yy',
-  de_zs: 'dzs', de_xbs: 'dxbs', de_jws: 'djws', de_tz: 'dtz', de_hy: 'dhy', de_yx: 'dyx', de_yy: 'dyy',
-};
-const PICTURE_LISTS: ReadonlySet<FollowupField> = new Set(['bs', 'hy', 'yx', 'yy']);
+const FORM_NAMES: Readonly<Record<FollowupField, string>> = ENTRY_FORM_NAMES;
+const PICTURE_LISTS: ReadonlySet<FollowupField> = new Set(PICTURE_FIELDS);
 
 // Bounds on what one entry stores: a long history of the present illness fits, a flood does not.
 const MAX_DETAIL_TEXT = 5000;

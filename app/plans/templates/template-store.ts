@@ -4,9 +4,9 @@ import { newLocalId } from '../../foundation/local-id';
 import { ok, type Result } from '../../foundation/result';
 import { callServer, parseMsg, type ServerReply } from '../../foundation/server';
 import { getCurrentDoctorInfo } from '../../foundation/session';
-import { appStore, readList, splitList } from '../../foundation/store';
+import { appStore, readList, splitList, type LocalState } from '../../foundation/store';
 import { requestUploadData } from '../../foundation/upload-request';
-import type { LocalState, PatientRecord } from '../../patients/patient-store';
+import type { PatientRecord } from '../../patients/patient-store';
 import { offsetsOf, type TemplateFields } from './template-rules';
 
 /** A doctor's template as this phone keeps it, synchronised like the other records. */
