@@ -126,28 +126,3 @@ export async function resolveImageSrc(
   }
   return (await platform().files.displayUrl(shown.value.address)) ?? fallback;
 }
-
-const lastAsked = new WeakMap<object, number>();
-let asks = 0;
-
-/**
- * Shows a picture address in an <img>, falling back to `fallback` (a default head image) when it cannot
- * be shown. When the element is asked to show something else meanwhile, the later request wins.
- */
-export async function showImage(
-  img: HTMLImageElement,
-  address: string | null | undefined,
-  fallback: string,
-  options: DownloadOptions = {},
-): Promise<string> {
-  const ask = ++asks;
-  lastAsked.set(img, ask);
-  const src = await resolveImageSrc(address, fallback, options);
-  if (lastAsked.get(img) !== ask) return src;
-  img.onerror = () => {
-    img.onerror = null;
-    if (lastAsked.get(img) === ask) img.src = fallback;
-  };
-  img.src = src;
-  return src;
-}

@@ -4,7 +4,7 @@ import { app_config, setServerBase } from './config';
 import { onSessionRefused } from './server';
 import { clearCurrentDoctorInfo, setCurrentDoctorInfo } from './session';
 import { extensionOf, timeDigits } from './picture-addresses';
-import { resolveImageSrc, setImgForTag, showImage } from './picture-cache';
+import { resolveImageSrc, setImgForTag } from './picture-cache';
 import { compressFollowUpPhoto, compressHeadImage, compressImage, followUpPhotoOptions } from './picture-compression';
 import { uploadChatImage, uploadHeadImage, uploadImage } from './picture-upload';
 
@@ -323,26 +323,5 @@ describe('showing pictures', () => {
     expect(await resolveImageSrc('file:///_doc/image/none.jpg', fallback)).toBe(fallback);
     answer = () => new Response('', { status: 404 });
     expect(await resolveImageSrc('http://server.test/quenor/files/missing.jpg', fallback)).toBe(fallback);
-  });
-
-  it('lets the later request for an element win, and falls back when the picture cannot be decoded', async () => {
-    let release!: () => void;
-    const slow = new Promise<void>((r) => (release = r));
-    answer = async () => {
-      await slow;
-      return new Response('OLD');
-    };
-    const img = { src: '', onerror: null } as unknown as HTMLImageElement;
-    const first = showImage(img, 'http://server.test/quenor/files/old.jpg', fallback);
-    await showImage(img, '', fallback);
-    release();
-    await first;
-    expect(img.src).toBe(fallback);
-
-    await localFile('file:///_doc/image/broken.jpg');
-    await showImage(img, 'file:///_doc/image/broken.jpg', fallback);
-    expect(img.src).toMatch(/^blob:/);
-    (img.onerror as () => void)();
-    expect(img.src).toBe(fallback);
   });
 });
