@@ -55,6 +55,7 @@ import { imageUploadRoutes } from './routes/imageupload';
 import { passwordRoutes } from './routes/password';
 import { patientRoutes } from './routes/patient';
 import { patientChatRoutes } from './routes/patient-chat';
+import { patientConsentRoutes } from './routes/patient-consent';
 import { patientPageRoutes } from './routes/patient-page';
 import { pushRoutes } from './routes/push';
 import { webPushRoutes } from './routes/web-push';
@@ -343,6 +344,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(protocol, { prefix: contextPath, services });
   await app.register(patientPageRoutes, { services });
   await app.register(patientChatRoutes, { services });
+  await app.register(patientConsentRoutes, { services });
   await installApp(app, staticDir, contextPath);
   return app;
 }
