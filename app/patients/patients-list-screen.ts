@@ -37,10 +37,13 @@ import {
   refusedPatients,
   remarksKey,
 } from './patient-store';
-import { downloadPatient } from './patient-sync';
+import { downloadPatient, isPendingConnection } from './patient-sync';
 import { qrConnect } from './qr-connect';
 import { RowWindowWatch, type ScrollContent } from './row-window-watch';
 import './patients.css';
+
+/** A patient who has not yet accepted the doctor's request: nothing but the name can be seen. */
+const WAITING_TEXT = '等待患者同意后才能查看该患者的资料';
 
 const PULLING_TEXT = '下拉可以刷新';
 const ARMED_TEXT = '释放立即刷新';
@@ -317,13 +320,14 @@ export const patientsListScreen: ScreenDefinition = {
       const age = ageText(p.birthday);
       const refusal = refused.get(p.id);
       return html`<ion-item-sliding class="patient-row" data-id=${p.id} ?hidden=${!shownItem}>
-        <ion-item detail="false" @click=${() => openRecord(p.id)}>
+        <ion-item detail="false" @click=${() => (isPendingConnection(p) ? dialogs.toast(WAITING_TEXT) : openRecord(p.id))}>
           ${keyed(headKey(p), headImage(p))}
           <div class="patient-text">
             <div class="patient-line">
               <span class="patient-name">${p.name ?? ''}</span>
               <span class="patient-sex">${sexText(p.sex)}</span>
               ${age ? html`<span class="patient-age">${age}</span>` : nothing}
+              ${isPendingConnection(p) ? html`<span class="patient-pending">等待患者同意</span>` : nothing}
               ${refusal
                 ? html`<span class="patient-refused" title=${refusal} aria-label=${`未能上传：${refusal}`}>未能上传</span>`
                 : nothing}
@@ -567,8 +571,10 @@ export const patientsListScreen: ScreenDefinition = {
         neverReject('handling a scanned code', undefined, async () => {
           const outcome = await qrConnect(result);
           if (closed) return;
-          if (outcome.kind === 'toast') dialogs.toast(outcome.text);
-          else if (outcome.kind === 'open') openRecord(outcome.patientid);
+          if (outcome.kind === 'toast') {
+            dialogs.toast(outcome.text);
+            if (outcome.refresh) await refresh();
+          } else if (outcome.kind === 'open') openRecord(outcome.patientid);
           else if (outcome.kind === 'refresh') await refresh();
         }),
       );
