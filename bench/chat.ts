@@ -50,6 +50,14 @@ const { id: doctorId, token } = JSON.parse(registered.msg) as { id: string; toke
 async function patient(name: string): Promise<{ id: string; cookie: string }> {
   const { patientId: id, cookie } = await signUpPatient({ app }, { name, phone: '13900000000', wechat: 'wx' });
   await post('/quenor/doctorpatient/save.action', { doctorid: doctorId, patientid: id }, token);
+  // The patient accepts the doctor's request on the page.
+  const shown = await app.inject({ method: 'GET', url: '/patient/me/logout', headers: { cookie } });
+  await app.inject({
+    method: 'POST',
+    url: `/patient/me/connections/${doctorId}/accept`,
+    headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ t: /name="t" value="([^"]+)"/.exec(shown.body)![1] }).toString(),
+  });
   return { id, cookie };
 }
 const talker = await patient('推送');
