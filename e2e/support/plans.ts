@@ -44,13 +44,15 @@ export async function serverPlans(request: APIRequestContext, doctor: Doctor, or
   return res.json();
 }
 
+/** The WeChat reminders the server wrote for this account. */
 export async function wechatOutbox(dataDir: string, openid: string): Promise<Array<Record<string, string>>> {
   const text = await readFile(join(dataDir, 'wechat-outbox.jsonl'), 'utf8').catch(() => '');
   return text
     .split('\n')
     .filter(Boolean)
     .map((l) => JSON.parse(l) as Record<string, string>)
-    .filter((l) => l.openid === openid);
+    // Reminders only: a doctor's request to connect is a notice of its own kind.
+    .filter((l) => l.openid === openid && l.kind !== 'connection-request');
 }
 
 /** The app sends what waits with its next run; going offline and back starts one. */
