@@ -27,6 +27,12 @@ import { followUpPlanTemplateScreen } from './plans/follow-up-plan-template-scre
 import { addFollowUpRemindScreen } from './plans/add-follow-up-remind-screen';
 import { followUpInformationScreen } from './plans/follow-up-information-screen';
 import { modifyFollowUpPlanScreen } from './plans/modify-follow-up-plan-screen';
+import { setPatientDropper } from './patients/patient-sync';
+import { dropPatientData } from './sync/patient-drop';
+
+// A patient whose connection ended leaves the phone with its entries, plans and chat, which live in the
+// layers above the patients' download: it is told here, before any signed-in screen downloads.
+setPatientDropper(dropPatientData);
 
 /** The screens of a signed-in doctor, by identifier. */
 export const signedInScreens: ScreenDefinition[] = [

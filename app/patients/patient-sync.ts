@@ -29,7 +29,6 @@ import {
   WIRE_FIELDS,
   type PatientRecord,
 } from './patient-store';
-import { dropPatientData } from './patient-drop';
 
 /**
  * Downloads and uploads of patients take turns: a download that merged while an upload was
@@ -63,6 +62,14 @@ export const LOCALID_FIELD = 'localid';
 export const CONNECTIONS_FIELD = 'connections';
 export const CONNECTION_PENDING = 'pending';
 const CONNECTION_ENDED = 'ended';
+
+/** Removes what hangs from a dropped patient (entries, plans, chat), which lives in the layers above. */
+export type PatientDropper = (localId: string, record: PatientRecord, doctor: string) => void;
+let dropDependants: PatientDropper = () => {};
+/** The synchroniser names, as the app starts, what removes the records that hang from a patient. */
+export function setPatientDropper(drop: PatientDropper): void {
+  dropDependants = drop;
+}
 
 /** A patient the doctor waits for: listed by name, and nothing of it can be read or changed yet. */
 export const isPendingConnection = (record: Readonly<Record<string, unknown>>) => record.connection === CONNECTION_PENDING;
@@ -109,7 +116,8 @@ function mergeDownload(doctor: string, list: readonly unknown[]): { ended: strin
   const drop = (id: string) => {
     const record = records.get(id) ?? getPatient(id);
     (isPendingConnection(record) ? told.declined : told.ended).push(text(record.name));
-    dropPatientData(id, record, doctor);
+    dropDependants(id, record, doctor);
+    store.removeItem(id);
     dropped.add(id);
     stale.delete(id);
   };

@@ -41,3 +41,17 @@ export async function connectAccepted(server: Pick<TestServer, 'post' | 'db'>, d
   if (result === 'true') return;
   if (!(await new ConnectionConsent(server.db, Date.now).accept(patientId, doctor.id))) throw new Error(`no request to accept: ${asked.body}`);
 }
+
+/** The patient accepts a doctor's waiting request on 咨询医生, with the session's form token. */
+export async function acceptRequest(server: Pick<TestServer, 'app'>, cookie: string, doctorId: string): Promise<void> {
+  // Every form of the patient's pages carries the session's one form token.
+  const shown = await server.app.inject({ method: 'GET', url: '/patient/me/logout', headers: { cookie } });
+  const t = /name="t" value="([^"]+)"/.exec(shown.body)?.[1] ?? '';
+  const accepted = await server.app.inject({
+    method: 'POST',
+    url: `/patient/me/connections/${doctorId}/accept`,
+    headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ t }).toString(),
+  });
+  if (accepted.statusCode !== 303) throw new Error(`the request was not accepted: ${accepted.statusCode}`);
+}

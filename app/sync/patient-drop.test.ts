@@ -4,8 +4,11 @@ import { outboxItems, queueMessage } from '../consultation/chat-outbox-store';
 import { planListKey } from '../plans/plan-store';
 import { followUpListKey } from '../records/follow-up';
 import { markPending, pendingIds } from '../records/pending-entries';
-import { Patient, countPendingPatients, getPatient, getPatients, patientIndexKey } from './patient-store';
-import { downloadPatient, uploadDelPatient } from './patient-sync';
+import { Patient, countPendingPatients, getPatient, getPatients, patientIndexKey } from '../patients/patient-store';
+import { downloadPatient, setPatientDropper, uploadDelPatient } from '../patients/patient-sync';
+import { dropPatientData } from './patient-drop';
+
+setPatientDropper(dropPatientData);
 
 describe('patients whose connection waits or has ended', () => {
   it('lists a waiting patient by name, then drops ended ones with what hangs from them and tells the doctor once', async () => {

@@ -6,13 +6,13 @@ import { appStore, splitList } from '../foundation/store';
 import { planListKey } from '../plans/plan-store';
 import { followUpListKey } from '../records/follow-up';
 import { unmarkPending } from '../records/pending-entries';
-import type { PatientRecord } from './patient-store';
+import type { PatientRecord } from '../patients/patient-store';
 
 /**
  * Removes from the phone what hangs from a patient the doctor may no longer see: the entries, the plans,
  * the chat with its unsent messages and draft, the consultation row. Waiting changes among them go too:
- * the server would refuse them for ever. The patient record itself and its place on the list are the
- * caller's (the download that learnt of it rewrites the list).
+ * the server would refuse them for ever. The patient's download calls it (see `setPatientDropper`); the
+ * patient record itself and its place on the list are the download's.
  */
 export function dropPatientData(localId: string, record: PatientRecord, doctor: string): void {
   const store = appStore();
@@ -31,5 +31,4 @@ export function dropPatientData(localId: string, record: PatientRecord, doctor: 
     if (unsent.length > 0) settleMessages(doctor, unsent);
     new ConsultationList(doctor).del(serverId);
   }
-  store.removeItem(localId);
 }
