@@ -324,3 +324,19 @@ test('"发消息" opens the chat with a patient who chats from the patient pages
     await phone.close();
   }
 });
+
+test("a doctor's request, the doctors with their way out and the question before it read well to everyone", async ({ page, request }) => {
+  const doctor = await registerDoctor(request, '钱医生');
+  const { id } = await signsUp(page, { name: '褚四' });
+  await asDoctor(request, doctor, '/doctorpatient/save.action', { doctorid: doctor.id, patientid: id });
+  await page.goto('/patient/me/chat');
+  await expect(page.getByRole('heading', { name: '钱医生请求添加您为患者' })).toBeVisible();
+  await expectAccessible(page, "a doctor's request");
+  await page.getByRole('button', { name: '同意' }).click();
+  await expect(page.locator('.doctor-link', { hasText: '钱医生' })).toBeVisible();
+  await expectAccessible(page, 'doctors with the way to end');
+  await page.getByRole('link', { name: '结束与钱医生的关联' }).click();
+  await expectAccessible(page, 'ending a connection');
+  await page.getByRole('link', { name: '取消' }).click();
+  await expect(page.locator('.doctor-link', { hasText: '钱医生' })).toBeVisible();
+});

@@ -60,12 +60,23 @@ export class ConnectionConsent {
     if (before === 'connected') return { state: 'connected', asked: false };
     if (before === 'pending') return { state: 'pending', asked: false };
     const at = this.now();
-    await this.db
+    // Two scans at once make one request: only the one whose write took place asks the patient.
+    if (before === 'ended') {
+      const renewed = await this.db
+        .updateTable('connection_request')
+        .set({ state: 'pending', created_at: at, updated_at: at })
+        .where('doctor_id', '=', doctorId)
+        .where('patient_id', '=', patientId)
+        .where('state', '=', 'ended')
+        .executeTakeFirst();
+      return { state: 'pending', asked: Number(renewed.numUpdatedRows) === 1 };
+    }
+    const made = await this.db
       .insertInto('connection_request')
       .values({ doctor_id: doctorId, patient_id: patientId, state: 'pending', created_at: at, updated_at: at })
-      .onConflict((oc) => oc.columns(['doctor_id', 'patient_id']).doUpdateSet({ state: 'pending', created_at: at, updated_at: at }))
-      .execute();
-    return { state: 'pending', asked: true };
+      .onConflict((oc) => oc.columns(['doctor_id', 'patient_id']).doNothing())
+      .executeTakeFirst();
+    return { state: 'pending', asked: Number(made.numInsertedOrUpdatedRows ?? 0n) === 1 };
   }
 
   /** The patient accepts a waiting request: it becomes a connection with the consent recorded. False when none waits. */

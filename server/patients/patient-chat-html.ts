@@ -44,7 +44,9 @@ export function doctorsPage(doctors: ReadonlyArray<ChatDoctor & { unread: number
         })
         .join('')
     : '<p class="empty">还没有医生添加您。请把您的二维码出示给医生扫描。</p><a class="button quiet" href="/patient/me/qr">查看我的二维码</a>';
-  return page({ title: '咨询医生', tab: 'chat' }, `${requests}<div class="card doctors">${rows}</div>`);
+  // A first request and no doctor yet: the request is what the page is about.
+  const list = doctors.length || !requests ? `<div class="card doctors">${rows}</div>` : '';
+  return page({ title: '咨询医生', tab: 'chat' }, `${requests}${list}`);
 }
 
 function messageHtml(m: ShownMessage, newest: boolean): string {
