@@ -50,15 +50,18 @@ async function patientWithRecord() {
   })).json().msg as string;
   await server.post('/patient/saveWithRelation.action', { doctorid: alice.id, 'patient.id': patientId, 'patient.headimg': head, 'patient.idcode': '110101195001011234', 'patient.address': '北京市' }, alice.token);
   await server.post('/followup/save.action', { doctorid: alice.id, patientid: patientId, date: '2026-03-01', dzs: '胸闷' }, alice.token);
-  return { patientId, cookie, alice, head };
+  const said = await server.post('/chatlog/save.action', { 'chatLog.doctorid': alice.id, 'chatLog.patientid': patientId, 'chatLog.content': '请按时服药' }, alice.token);
+  const message = JSON.parse(said.json().msg).id as string;
+  return { patientId, cookie, alice, head, message };
 }
 
 /**
  * Every read and change of one patient a doctor can ask for, with the reply as a text in which the
  * asking doctor's id is blanked: a doctor with no right must get exactly the stranger's replies.
  */
-async function replies(doctor: Doctor, patientId: string, head: string): Promise<Record<string, string>> {
+async function replies(doctor: Doctor, patientId: string, head: string, message = ''): Promise<Record<string, string>> {
   const asks: Array<[string, Record<string, string>]> = [
+    ['/chatlog/findById.action', { id: message }],
     ['/followup/loadByPatient.action', { patientid: patientId }],
     ['/followup/save.action', { doctorid: doctor.id, patientid: patientId, date: '2026-03-02', dzs: '头晕' }],
     ['/followupplan/save.action', { doctorId: doctor.id, patientid: patientId, remname: '复查', remdate: '2026-04-01', remcontent: '请复查' }],
@@ -140,7 +143,7 @@ describe('connecting by a scan asks the patient first', () => {
   });
 
   it('ends on the patient\'s word: the doctor reads nothing any more, and the doctor\'s phones are told by id', async () => {
-    const { patientId, cookie, alice, head } = await patientWithRecord();
+    const { patientId, cookie, alice, head, message } = await patientWithRecord();
     const stranger = await server.register();
     const doctors = (await get('/patient/me/chat', cookie)).body;
     expect(doctors).toContain(`href="/patient/me/connections/${alice.id}/end"`);
@@ -156,8 +159,10 @@ describe('connecting by a scan asks the patient first', () => {
 
     expect(await load(alice)).toEqual([]);
     expect(await load(alice, { connections: '1' })).toEqual([{ id: patientId, connection: 'ended' }]);
-    const { load: _a, ...ended } = await replies(alice, patientId, head);
-    const { load: _b, ...strangers } = await replies(stranger, patientId, head);
+    // Her own messages too: their ids came to her phones by push.
+    expect((await server.post('/chatlog/findById.action', { id: message }, alice.token)).json().result).toBe('false');
+    const { load: _a, ...ended } = await replies(alice, patientId, head, message);
+    const { load: _b, ...strangers } = await replies(stranger, patientId, head, message);
     expect(ended).toEqual(strangers);
 
     // The doctor may ask again; the doctor's own removal leaves nothing to tell.
