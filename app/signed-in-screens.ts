@@ -31,6 +31,12 @@ import { planTemplatesScreen } from './plans/templates/templates-screen';
 import { planTemplateEditScreen } from './plans/templates/template-edit-screen';
 import { statisticsScreen } from './plans/statistics-screen';
 import { recordPrintScreen } from './records/record-print-screen';
+import { setPatientDropper } from './patients/patient-sync';
+import { dropPatientData } from './sync/patient-drop';
+
+// A patient whose connection ended leaves the phone with its entries, plans and chat, which live in the
+// layers above the patients' download: it is told here, before any signed-in screen downloads.
+setPatientDropper(dropPatientData);
 
 /** The screens of a signed-in doctor, by identifier. */
 export const signedInScreens: ScreenDefinition[] = [

@@ -128,8 +128,16 @@ for (const name of ['咨询甲', '咨询乙']) {
   const cookie = (posted.headers.get('set-cookie') ?? '').split(';')[0];
   const page = await (await fetch(new URL(posted.headers.get('location') ?? '/patient/welcome', api), { headers: { cookie } })).text();
   const serverId = /<code id="qr-text">([^_<]+)_/.exec(page)![1];
-  const connected = (await asDoctor('/doctorpatient/save.action', { doctorid: doctorId, patientid: serverId })) as { result: string };
-  if (connected.result !== 'true') throw new Error('could not connect the chat patient');
+  // The doctor's scan asks; the patient accepts on the page, with the session's form token.
+  await asDoctor('/doctorpatient/save.action', { doctorid: doctorId, patientid: serverId });
+  const token = /name="t" value="([^"]+)"/.exec(await (await fetch(`${api}/patient/me/logout`, { headers: { cookie } })).text())![1];
+  const accepted = await fetch(`${api}/patient/me/connections/${doctorId}/accept`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ t: token }).toString(),
+  });
+  if (accepted.status !== 303) throw new Error('could not connect the chat patient');
   chatPatients.push({ name, serverId });
   intent.existing('patient', name, { address: '' });
 }

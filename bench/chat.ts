@@ -15,7 +15,7 @@ import { findChromium } from '../scripts/chromium-path';
 import { createPostgresDatabase } from '../server/testing/databases';
 import { startPostgresCluster } from '../server/testing/postgres-cluster';
 import { BENCH_LIMITS } from './support';
-import { signUpPatient } from '../server/testing/patient-kit';
+import { acceptRequest, signUpPatient } from '../server/testing/patient-kit';
 
 const rounds = Number(process.argv[2] ?? 15);
 const dataDir = await mkdtemp(join(tmpdir(), 'quenor-bench-chat-'));
@@ -50,6 +50,7 @@ const { id: doctorId, token } = JSON.parse(registered.msg) as { id: string; toke
 async function patient(name: string): Promise<{ id: string; cookie: string }> {
   const { patientId: id, cookie } = await signUpPatient({ app }, { name, phone: '13900000000', wechat: 'wx' });
   await post('/quenor/doctorpatient/save.action', { doctorid: doctorId, patientid: id }, token);
+  await acceptRequest({ app }, cookie, doctorId);
   return { id, cookie };
 }
 const talker = await patient('推送');

@@ -1,20 +1,7 @@
 // What a first doctor meets: toasts that stay with their screen, double taps, the back key after
 // typing, the diagnosis field, labels from the label choice, and a patient connected by QR code.
 import type { Page } from '@playwright/test';
-import {
-  asDoctor,
-  expect,
-  expectMainScreen,
-  patientSignsUp,
-  registerDoctor,
-  screen,
-  screensSettled,
-  signIn,
-  smsCode,
-  test,
-  uniquePhone,
-  visibleText,
-} from './support/app';
+import { connectWithConsent, expect, expectMainScreen, patientSignsUp, registerDoctor, screen, screensSettled, signIn, smsCode, test, uniquePhone, visibleText } from './support/app';
 import { seedPatients, swipeToDelete } from './support/patient-list';
 
 const toasts = (page: Page) => page.locator('ion-toast');
@@ -254,7 +241,7 @@ test('labels: the label choice makes the first label, and 标签分组 leads to 
 test('a patient connected by QR code reads the same in the list and in the record', async ({ page, request }) => {
   const doctor = await registerDoctor(request);
   const patient = await patientSignsUp(request, '吴九');
-  expect((await asDoctor(request, doctor, '/doctorpatient/save.action', { patientid: patient.id, doctorid: doctor.id })).result).toBe('true');
+  await connectWithConsent(request, doctor, patient.id);
   await signIn(page, doctor);
   const row = screen(page, 'patients-list').locator('ion-item', { hasText: '吴九' });
   await expect(row).toContainText('暂无诊断结果');

@@ -4,7 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { strFromU8, unzipSync } from 'fflate';
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
-import { asDoctor, expect, registerDoctor, serverPatients, test, uniquePhone } from './support/app';
+import { asDoctor, connectWithConsent, expect, registerDoctor, serverPatients, test, uniquePhone } from './support/app';
 import { listedNames, pullToRefresh, startSignedIn } from './support/patient-list';
 
 /** Axe's serious and critical findings, by rule. */
@@ -29,7 +29,7 @@ test('the patient downloads the copy, sees which doctor opened the record, and a
   const patientId = (await page.locator('#qr-text').textContent())!.split('_')[0];
 
   // The doctor connects, plans a check-up, writes and opens the record.
-  expect((await asDoctor(request, doctor, '/doctorpatient/save.action', { doctorid: doctor.id, patientid: patientId })).result).toBe('true');
+  await connectWithConsent(request, doctor, patientId, page.request);
   await asDoctor(request, doctor, '/followupplan/save.action', {
     doctorId: doctor.id, patientid: patientId, remname: '术后复查', remdate: '2031-03-31', remcontent: '请到门诊复查', remcount: '', state: '',
   });
@@ -84,7 +84,7 @@ test('after a deletion request the doctor\'s phone drops the patient at its next
     await patient.getByLabel('手机号').fill(uniquePhone());
     await patient.getByRole('button', { name: '登记' }).click();
     const patientId = (await patient.locator('#qr-text').textContent())!.split('_')[0];
-    expect((await asDoctor(request, doctor, '/doctorpatient/save.action', { doctorid: doctor.id, patientid: patientId })).result).toBe('true');
+    await connectWithConsent(request, doctor, patientId, page.request);
 
     await startSignedIn(page, doctor);
     await expect.poll(() => listedNames(page)).toContain('褚明');

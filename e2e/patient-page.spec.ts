@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { WEBM_BYTES } from '../server/testing/chat-kit';
-import { asDoctor, CONTEXT, expect, registerDoctor, screen, signIn, test, uniquePhone, visibleText, type Doctor } from './support/app';
+import { asDoctor, connectWithConsent, CONTEXT, type Doctor, expect, registerDoctor, screen, signIn, test, uniquePhone, visibleText } from './support/app';
 
 // The reader's .wasm from our own node_modules, not from the network.
 const wasm = await readFile(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
@@ -139,7 +139,7 @@ test('the reminders and the chat with a doctor read well to everyone', async ({ 
   await page.getByRole('link', { name: '查看我的二维码' }).click();
   await expect(page.locator('#qr-text')).toHaveText(`${patientId}_patient`);
 
-  expect((await asDoctor(request, doctor, '/doctorpatient/save.action', { doctorid: doctor.id, patientid: patientId })).result).toBe('true');
+  await connectWithConsent(request, doctor, patientId, page.request);
   const remcontent = '请空腹到门诊复查血常规和肝功能，带上上次的化验单。';
   const [made] = await asDoctor(request, doctor, '/followupplan/save.action', {
     doctorId: doctor.id, patientid: patientId, remname: '诊后1个月复查', remdate: '2031-03-31', remcontent, remcount: '', state: '',
@@ -218,7 +218,7 @@ test('a reload after sign-up registers no second patient; the link opens a sessi
   await page.reload();
   await expect(page.locator('#qr-text')).toHaveText(`${signedUp.id}_patient`);
   await expect(page.locator('#session-link')).toHaveAttribute('href', signedUp.link);
-  expect((await asDoctor(request, doctor, '/doctorpatient/save.action', { doctorid: doctor.id, patientid: signedUp.id })).result).toBe('true');
+  await connectWithConsent(request, doctor, signedUp.id, page.request);
   expect(await patientOnServer(request, doctor, signedUp.id)).toMatchObject({ name: '陈一', sex: '女', birthday: '1956-04-09' });
 
   const other = await browser.newContext({ locale: 'zh-CN', viewport: { width: 390, height: 844 } });
@@ -255,7 +255,7 @@ test('the chat lands at the newest message, marks new replies and shows a reply 
 }) => {
   const doctor = await registerDoctor(request, '李医生');
   const { id } = await signsUp(page, { name: '吴二' });
-  expect((await asDoctor(request, doctor, '/doctorpatient/save.action', { doctorid: doctor.id, patientid: id })).result).toBe('true');
+  await connectWithConsent(request, doctor, id, page.request);
   const reply = (content: string) =>
     asDoctor(request, doctor, '/chatlog/save.action', { 'chatLog.doctorid': doctor.id, 'chatLog.patientid': id, 'chatLog.content': content, 'chatLog.type': 'text', 'chatLog.sender': 'doctor' });
   for (let i = 1; i <= 30; i++) await reply(`第${i}条：请按时服药，注意休息。`);
@@ -302,7 +302,7 @@ test('"发消息" opens the chat with a patient who chats from the patient pages
   try {
     const patient = await phone.newPage();
     const { id } = await signsUp(patient, { name: '郑三' });
-    expect((await asDoctor(request, doctor, '/doctorpatient/save.action', { doctorid: doctor.id, patientid: id })).result).toBe('true');
+    await connectWithConsent(request, doctor, id, patient.request);
     const sendMessage = async () => {
       await page.reload();
       await visibleText(page, '郑三').click();
@@ -323,4 +323,20 @@ test('"发消息" opens the chat with a patient who chats from the patient pages
   } finally {
     await phone.close();
   }
+});
+
+test("a doctor's request, the doctors with their way out and the question before it read well to everyone", async ({ page, request }) => {
+  const doctor = await registerDoctor(request, '钱医生');
+  const { id } = await signsUp(page, { name: '褚四' });
+  await asDoctor(request, doctor, '/doctorpatient/save.action', { doctorid: doctor.id, patientid: id });
+  await page.goto('/patient/me/chat');
+  await expect(page.getByRole('heading', { name: '钱医生请求添加您为患者' })).toBeVisible();
+  await expectAccessible(page, "a doctor's request");
+  await page.getByRole('button', { name: '同意' }).click();
+  await expect(page.locator('.doctor-link', { hasText: '钱医生' })).toBeVisible();
+  await expectAccessible(page, 'doctors with the way to end');
+  await page.getByRole('link', { name: '结束与钱医生的关联' }).click();
+  await expectAccessible(page, 'ending a connection');
+  await page.getByRole('link', { name: '取消' }).click();
+  await expect(page.locator('.doctor-link', { hasText: '钱医生' })).toBeVisible();
 });

@@ -1,17 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
-import {
-  asDoctor,
-  expect,
-  patientSignsUp,
-  registerDoctor,
-  screen,
-  serverPatients,
-  signIn,
-  test,
-  uniquePhone,
-  visibleText,
-} from './support/app';
+import { asDoctor, connectWithConsent, expect, patientSignsUp, registerDoctor, screen, serverPatients, signIn, test, uniquePhone, visibleText } from './support/app';
 import { listedNames, patientRow, pullToRefresh, seedPatients, startSignedIn, swipeOpen, swipeToDelete } from './support/patient-list';
 import { addPatient } from './support/patient-screens';
 
@@ -86,7 +75,7 @@ test('a change and a deletion on the phone reach the server; a refresh brings wh
   await expect.poll(async () => (await serverPatients(request, doctor)).map((p) => p.name), { timeout: 15_000 }).toEqual(['李四四']);
 
   // A patient connected on the server comes down with a pull to refresh.
-  expect((await asDoctor(request, doctor, '/doctorpatient/save.action', { patientid: arrived.id, doctorid: doctor.id })).result).toBe('true');
+  await connectWithConsent(request, doctor, arrived.id);
   await pullToRefresh(page);
   await expect.poll(() => listedNames(page)).toEqual(['李四四', '钱七']);
 });
@@ -107,7 +96,7 @@ async function pickForScan(page: Page, picture: Buffer, mimeType: string) {
  * A patient registers on the patient page from a phone of their own (390×844 at 2×) and takes a
  * screenshot of the whole page with their code, as they would send it to the doctor.
  */
-async function patientPageScreenshot(browser: Browser, baseURL: string, name: string): Promise<{ id: string; png: Buffer }> {
+async function patientPageScreenshot(browser: Browser, baseURL: string, name: string): Promise<{ id: string; png: Buffer; cookie: string }> {
   const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, locale: 'zh-CN' });
   try {
     const phone = await context.newPage();
@@ -119,7 +108,10 @@ async function patientPageScreenshot(browser: Browser, baseURL: string, name: st
     await expect(phone.getByText(`${name}，登记成功！`)).toBeVisible();
     await phone.locator('#qr-image').evaluate((img: HTMLImageElement) => img.decode());
     const id = (await phone.locator('#qr-text').textContent())!.split('_')[0];
-    return { id, png: await phone.screenshot({ fullPage: true }) };
+    const png = await phone.screenshot({ fullPage: true });
+    // The session, for the patient's answer to a doctor's scan.
+    const cookie = (await context.cookies()).map((c) => `${c.name}=${c.value}`).join('; ');
+    return { id, png, cookie };
   } finally {
     await context.close();
   }
@@ -153,8 +145,14 @@ test('a screenshot of the patient page connects the patient, and a known patient
   await pickForScan(page, patient.png, 'image/png');
   await expect(visibleText(page, '该患者不是您的病人，是否添加？')).toBeVisible();
   await page.locator('ion-alert').getByRole('button', { name: '是' }).click();
+  // The patient is asked first: until the answer the list holds the name alone.
+  await expect(visibleText(page, '已向患者发送添加请求，患者同意后即可查看患者资料')).toBeVisible();
   await expect.poll(() => listedNames(page)).toEqual(['周九']);
+  await expect(screen(page, 'patients-list').locator('.patient-pending')).toHaveText('等待患者同意');
+  await connectWithConsent(request, doctor, patient.id, patient.cookie);
   expect((await serverPatients(request, doctor)).map((p) => p.id)).toEqual([patient.id]);
+  await pullToRefresh(page);
+  await expect(screen(page, 'patients-list').locator('.patient-pending')).toHaveCount(0);
 
   await scanFromGallery(page, patient.png);
   await expect(screen(page, 'Medical-record-holder')).toBeVisible();
@@ -172,7 +170,7 @@ test('offline, the reader comes from the phone: a known patient\'s screenshot op
 }) => {
   const doctor = await registerDoctor(request);
   const patient = await patientPageScreenshot(browser, baseURL!, '吴十');
-  expect((await asDoctor(request, doctor, '/doctorpatient/save.action', { patientid: patient.id, doctorid: doctor.id })).result).toBe('true');
+  await connectWithConsent(request, doctor, patient.id, patient.cookie);
   await signIn(page, doctor);
   await expect(visibleText(page, '吴十')).toBeVisible();
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));

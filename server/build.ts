@@ -58,6 +58,7 @@ import { passwordRoutes } from './routes/password';
 import { patientRoutes } from './routes/patient';
 import { patientChatRoutes } from './routes/patient-chat';
 import { patientDataRoutes } from './routes/patient-data';
+import { patientConsentRoutes } from './routes/patient-consent';
 import { patientPageRoutes } from './routes/patient-page';
 import { pushRoutes } from './routes/push';
 import { webPushRoutes } from './routes/web-push';
@@ -356,6 +357,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await patientPages.register(patientPageRoutes, { services });
     await patientPages.register(patientChatRoutes, { services });
     await patientPages.register(patientDataRoutes, { services });
+    await patientPages.register(patientConsentRoutes, { services });
   });
   await installApp(app, staticDir, contextPath);
   return app;

@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerLiveDoctor, signedInPlatform, startLiveServer, type LiveDoctor, type LiveServer } from '../../test/live-server';
 import { savePatientMessage } from '../../server/chat/patient-message';
-import { signUpPatient } from '../../server/testing/patient-kit';
+import { acceptRequest, signUpPatient } from '../../server/testing/patient-kit';
 import { FetchHttpClient, type FormFields, type HttpClient, type HttpReply, type PostOptions } from '../platform/http';
 import { FetchTransfer } from '../platform/transfer';
 import type { MemoryPlatform } from '../platform/testing';
@@ -16,8 +16,9 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 async function connectedPatient(doctor: LiveDoctor): Promise<string> {
-  const id = (await signUpPatient(server, { name: '王芳', phone: '13912345678', wechat: 'wx_wf' })).patientId;
+  const { patientId: id, cookie } = await signUpPatient(server, { name: '王芳', phone: '13912345678', wechat: 'wx_wf' });
   await doctor.call('/doctorpatient/save.action', { doctorid: doctor.id, patientid: id });
+  await acceptRequest(server, cookie, doctor.id);
   return id;
 }
 

@@ -25,7 +25,7 @@ export const CHAT_TIMEOUT_MS = 5000;
 
 export const FETCH_FAILED = '获取聊天历史失败';
 
-const historyKey = (doctorId: string, patientId: string) => `chat_${doctorId}_${patientId}`;
+export const historyKey = (doctorId: string, patientId: string) => `chat_${doctorId}_${patientId}`;
 
 function isMessage(v: unknown): v is ChatMessage {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

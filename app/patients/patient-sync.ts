@@ -1,3 +1,4 @@
+import { platform } from '../platform';
 import { inTurn, neverReject } from '../foundation/async';
 import { CHANGED_FIELDS, baseOfText, changedFields } from '../foundation/changed-fields';
 import { app_config } from '../foundation/config';
@@ -53,20 +54,55 @@ const DOWNLOAD_FAILED = '获取病人信息失败';
  */
 export const LOCALID_FIELD = 'localid';
 
+/**
+ * The extra form field of a download that asks our server for the patients whose consent is awaited
+ * (listed by name, `connection` "pending") and those who ended the connection (by id, "ended"). A server
+ * that knows only the protocol's fields ignores it and lists the connected patients alone.
+ */
+export const CONNECTIONS_FIELD = 'connections';
+export const CONNECTION_PENDING = 'pending';
+const CONNECTION_ENDED = 'ended';
+
+/** Removes what hangs from a dropped patient (entries, plans, chat), which lives in the layers above. */
+export type PatientDropper = (localId: string, record: PatientRecord, doctor: string) => void;
+let dropDependants: PatientDropper = () => {};
+/** The synchroniser names, as the app starts, what removes the records that hang from a patient. */
+export function setPatientDropper(drop: PatientDropper): void {
+  dropDependants = drop;
+}
+
+/** A patient the doctor waits for: listed by name, and nothing of it can be read or changed yet. */
+export const isPendingConnection = (record: Readonly<Record<string, unknown>>) => record.connection === CONNECTION_PENDING;
+
+/** What the doctor is told, once, of the patients a download took off the phone. */
+export function droppedText(ended: readonly string[], declined: readonly string[]): string {
+  const names = (list: readonly string[]) => list.map((n) => n || '未命名患者').join('、');
+  const parts: string[] = [];
+  if (ended.length) parts.push(`${names(ended)}已结束与您的关联，其资料已从本机移除`);
+  if (declined.length) parts.push(`${names(declined)}未同意您的添加请求`);
+  return parts.join('；');
+}
+
 /** Replaces the synchronised patients by the server's set; local and edited patients stay. */
 export function downloadPatient(): Promise<Result> {
   return inPatientTurn(DOWNLOAD_FAILED, async () => {
     const doctor = getCurrentDoctorInfo().id;
     if (!doctor) return fail(DOWNLOAD_FAILED);
-    const reply = await callServer('E', app_config.loadPatientsUrl, { doctorId: doctor });
+    const reply = await callServer('E', app_config.loadPatientsUrl, { doctorId: doctor, [CONNECTIONS_FIELD]: '1' });
     if (reply.kind !== 'success' || !stillSignedIn(doctor)) return fail(DOWNLOAD_FAILED);
-    mergeDownload(doctor, reply.list);
+    const dropped = mergeDownload(doctor, reply.list);
+    const told = droppedText(dropped.ended, dropped.declined);
+    if (told) platform().dialogs.toast(told);
     return ok();
   });
 }
 
-/** The merge of a download into the store; everything is read after the reply, so changes made while it was out are seen. */
-function mergeDownload(doctor: string, list: readonly unknown[]): void {
+/**
+ * The merge of a download into the store; everything is read after the reply, so changes made while it
+ * was out are seen. Gives the names of the patients it took off the phone because their connection ended
+ * (or their request was declined).
+ */
+function mergeDownload(doctor: string, list: readonly unknown[]): { ended: string[]; declined: string[] } {
   const store = appStore();
   const deleted = new Set(delPatientIds(doctor));
   // The records of the list in list order, for the label rebuild: each is parsed once.
@@ -74,6 +110,17 @@ function mergeDownload(doctor: string, list: readonly unknown[]): void {
   const ids: string[] = [];
   // The server's own records go unless the reply still holds them; one it holds is written again only if it changed.
   const stale = new Set<string>();
+  const dropped = new Set<string>();
+  const told = { ended: [] as string[], declined: [] as string[] };
+  /** The patient's connection is gone: it goes, whatever waits of it (the server would refuse that for ever). */
+  const drop = (id: string) => {
+    const record = records.get(id) ?? getPatient(id);
+    (isPendingConnection(record) ? told.declined : told.ended).push(text(record.name));
+    dropDependants(id, record, doctor);
+    store.removeItem(id);
+    dropped.add(id);
+    stale.delete(id);
+  };
   for (const id of splitList(getPatients(doctor))) {
     if (records.has(id)) continue;
     const record = getPatient(id);
@@ -91,8 +138,18 @@ function mergeDownload(doctor: string, list: readonly unknown[]): void {
     if (!remoteId) continue;
     const indexKey = patientIndexKey(remoteId, doctor);
     let known = store.getItem(indexKey) ?? undefined;
+    if (server.connection === CONNECTION_ENDED) {
+      // Deleted here already: its deletion still goes up, and the server forgets the pair.
+      if (known && !deleted.has(known) && !dropped.has(known) && (records.has(known) || stale.has(known))) drop(known);
+      continue;
+    }
     if (!known && adoptServerId(doctor, server, remoteId)) continue;
-    if (known && (records.get(known) ?? getPatient(known)).localstate === 'edit') continue;
+    const current = known ? (records.get(known) ?? getPatient(known)) : undefined;
+    // A change waits for the server, unless the patient now waits for consent again: that change can never go.
+    if (known && current?.localstate === 'edit') {
+      if (!isPendingConnection(server)) continue;
+      drop(known);
+    }
     if (known && deleted.has(known)) continue;
     known ??= newLocalId('patient_');
     const record: PatientRecord = { ...server, doctorid: doctor, remoteid: remoteId, id: known, localstate: 'remote' };
@@ -103,8 +160,10 @@ function mergeDownload(doctor: string, list: readonly unknown[]): void {
     records.set(known, record);
   }
   for (const id of stale) store.removeItem(id);
-  setPatients(joinList(ids), doctor);
-  rebuildRemarks(doctor, ids.map((id) => records.get(id)!));
+  const kept = ids.filter((id) => !dropped.has(id) || records.get(id)?.localstate === 'remote');
+  setPatients(joinList(kept), doctor);
+  rebuildRemarks(doctor, kept.map((id) => records.get(id)!));
+  return told;
 }
 
 /**

@@ -140,8 +140,10 @@ export const patientsListScreen: ScreenDefinition = {
     const onScanned = async (result: unknown) => {
       const outcome = await qrConnect(result);
       if (closed) return;
-      if (outcome.kind === 'toast') dialogs.toast(outcome.text);
-      else if (outcome.kind === 'open') openRecord(stack, outcome.patientid);
+      if (outcome.kind === 'toast') {
+        dialogs.toast(outcome.text);
+        if (outcome.refresh) await refresh();
+      } else if (outcome.kind === 'open') openRecord(stack, outcome.patientid);
       else if (outcome.kind === 'refresh') await refresh();
     };
 
@@ -267,6 +269,9 @@ function listFilter(host: HTMLElement, doctor: string, stack: ScreenStack, show:
  * makes no new elements (spare ones stay, hidden). A row the doctor swiped open stays open while it
  * shows the same patient.
  */
+/** A patient who has not yet accepted the doctor's request: nothing but the name can be seen. */
+const WAITING_TEXT = '等待患者同意后才能查看该患者的资料';
+
 function rowsDrawer(host: HTMLElement, stack: ScreenStack, remove: (p: PatientItem) => Promise<void>) {
   /** Row elements made so far. Their number only grows: a shorter list hides the spare ones. */
   let slots = 0;
@@ -276,6 +281,7 @@ function rowsDrawer(host: HTMLElement, stack: ScreenStack, remove: (p: PatientIt
   const handlers = {
     head: headLoader(app_config.patientDefaultHeadimg),
     open: (patientid: string) => openRecord(stack, patientid),
+    waiting: () => platform().dialogs.toast(WAITING_TEXT),
     delete: (p: PatientItem, e: Event) => {
       void (e.currentTarget as HTMLElement).closest<SlidingElement>('ion-item-sliding')?.close();
       void neverReject('deleting a patient', undefined, () => remove(p));

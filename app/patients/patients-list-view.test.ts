@@ -8,7 +8,7 @@ import { patientRow, patientRows, patientsFilter, patientsPopups, pendingNote, R
 beforeEach(() => void installMemoryPlatform());
 
 const head = { defaultHead: '/images/head.png', onError: () => {}, load: () => {} };
-const handlers = () => ({ head, open: vi.fn(), delete: vi.fn(), drag: vi.fn() });
+const handlers = () => ({ head, open: vi.fn(), waiting: vi.fn(), delete: vi.fn(), drag: vi.fn() });
 const zhang: PatientItem = { id: 'p1', name: '张三', sex: '1', birthday: '1980-01-01', zyzz: '高血压', headimg: 'http://s/files/h.jpg' };
 
 describe('a patient row', () => {
@@ -33,6 +33,16 @@ describe('a patient row', () => {
     // No birthday, no diagnosis: no age, and the diagnosis placeholder.
     expect(queryAll(row, '.patient-age')).toEqual([]);
     expect(textOf(query(row, '.patient-diagnosis'))).toBe(NO_DIAGNOSIS);
+  });
+
+  it('marks a patient who has not accepted yet, whose tap opens nothing', () => {
+    const on = handlers();
+    const row = draw(patientRow({ id: 'p3', name: '王五', connection: 'pending' }, undefined, on));
+    expect(textOf(query(row, '.patient-pending'))).toBe('等待患者同意');
+    query(row, 'ion-item').on.click();
+    expect(on.waiting).toHaveBeenCalled();
+    expect(on.open).not.toHaveBeenCalled();
+    expect(queryAll(draw(patientRow(zhang, undefined, on)), '.patient-pending')).toEqual([]);
   });
 
   it('shows the default head until the own one loads; the example patient shows its own address at once', () => {

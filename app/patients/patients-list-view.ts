@@ -2,6 +2,7 @@ import { html, nothing } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { ref } from 'lit-html/directives/ref.js';
 import { ageText, diagnosisText, isExamplePatient, sexText, type PatientItem } from './patient-rows';
+import { isPendingConnection } from './patient-sync';
 
 export const PULLING_TEXT = '下拉可以刷新';
 export const ARMED_TEXT = '释放立即刷新';
@@ -20,6 +21,8 @@ export interface HeadHandlers {
 export interface RowHandlers {
   head: HeadHandlers;
   open(patientid: string): void;
+  /** A tap on a patient who has not accepted the doctor's request yet. */
+  waiting(): void;
   delete(p: PatientItem, e: Event): void;
 }
 
@@ -133,19 +136,22 @@ const SPARE: PatientItem = { id: '' };
 /**
  * One patient's row, or a hidden spare one. It carries its swipe option "删除" from its first draw, so
  * that a row on screen takes a swipe at once; the option is a plain button, lighter to make than an
- * ion-item-option with its shadow root. A patient the server refused is marked "未能上传" with the reason.
+ * ion-item-option with its shadow root. A patient the server refused is marked "未能上传" with the reason;
+ * one who has not accepted the doctor's request yet, "等待患者同意", and opens nothing.
  */
 export function patientRow(shownItem: PatientItem | undefined, refusal: string | undefined, on: RowHandlers) {
   const p = shownItem ?? SPARE;
   const age = ageText(p.birthday);
+  const pending = isPendingConnection(p);
   return html`<ion-item-sliding class="patient-row" data-id=${p.id} ?hidden=${!shownItem}>
-    <ion-item detail="false" @click=${() => on.open(p.id)}>
+    <ion-item detail="false" @click=${() => (pending ? on.waiting() : on.open(p.id))}>
       ${keyed(headKey(p), headImage(p, on.head))}
       <div class="patient-text">
         <div class="patient-line">
           <span class="patient-name">${p.name ?? ''}</span>
           <span class="patient-sex">${sexText(p.sex)}</span>
           ${age ? html`<span class="patient-age">${age}</span>` : nothing}
+          ${pending ? html`<span class="patient-pending">等待患者同意</span>` : nothing}
           ${refusal
             ? html`<span class="patient-refused" title=${refusal} aria-label=${`未能上传：${refusal}`}>未能上传</span>`
             : nothing}

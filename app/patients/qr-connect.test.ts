@@ -69,6 +69,15 @@ describe('qrConnect', () => {
     expect(http.calls).toEqual([]);
   });
 
+  it('asks the server again for a listed patient who has not yet consented', async () => {
+    const http = setUp({ [FIND]: [json({ result: 'true', msg: '' })] });
+    p.store.setItem('remote_patient_srv9_d1', 'patient_1');
+    p.store.setItem('patients_d1', 'patient_1');
+    p.store.setItem('patient_1', JSON.stringify({ id: 'patient_1', name: '李四', connection: 'pending', localstate: 'remote' }));
+    expect(await qrConnect('srv9_x')).toEqual({ kind: 'refresh' });
+    expect(http.calls.map((c) => c.path)).toEqual([FIND]);
+  });
+
   it('asks the server when the index names a patient no longer listed here', async () => {
     const http = setUp({ [FIND]: [json({ result: 'true', msg: '' })] });
     p.store.setItem('remote_patient_srv9_d1', 'patient_1');
@@ -105,6 +114,7 @@ describe('qrConnect', () => {
     ['a time-out', { ok: false, kind: 'timeout' }, { kind: 'toast', text: '请求超时！' }],
     ['a transport failure', { ok: false, kind: 'error' }, { kind: 'none' }],
     ['a body that is not JSON', { ok: true, status: 200, text: '<html>' }, { kind: 'none' }],
+    ['a request that waits for the patient', json({ result: 'error', msg: '请等待患者同意', connection: 'pending' }), { kind: 'toast', text: '请等待患者同意', refresh: true }],
   ])('enquiry with %s', async (_what, reply, outcome) => {
     setUp({ [FIND]: [reply] });
     expect(await qrConnect('srv9_x')).toEqual(outcome);
@@ -113,6 +123,7 @@ describe('qrConnect', () => {
 
   it.each<[string, HttpReply, unknown]>([
     ['a refusal', json({ result: 'false', msg: '该患者已达上限' }), { kind: 'toast', text: '该患者已达上限' }],
+    ['a request sent to the patient', json({ result: 'false', msg: '已发送添加请求', connection: 'pending' }), { kind: 'toast', text: '已发送添加请求', refresh: true }],
     ['another result', json({ result: 'no', msg: '系统忙' }), { kind: 'toast', text: '系统忙' }],
     ['a time-out', { ok: false, kind: 'timeout' }, { kind: 'toast', text: '请求超时！！' }],
     ['a transport failure', { ok: false, kind: 'error', status: 500 }, { kind: 'none' }],

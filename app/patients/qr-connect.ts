@@ -3,13 +3,15 @@ import { app_config } from '../foundation/config';
 import { LocalIdUtil } from '../foundation/local-id';
 import { SAVE_TIMEOUT_MS, callServer, type ServerReply } from '../foundation/server';
 import { getCurrentDoctorInfo } from '../foundation/session';
-import { isInPatients } from './patient-store';
+import { getPatient, isInPatients } from './patient-store';
+import { isPendingConnection } from './patient-sync';
 
 /** What the list screen does after a scanned code was handled. */
 export type QrOutcome =
   | { kind: 'open'; patientid: string }
   | { kind: 'refresh' }
-  | { kind: 'toast'; text: string }
+  /** `refresh`: the patient now waits for the patient's consent, and the list shows it so. */
+  | { kind: 'toast'; text: string; refresh?: boolean }
   | { kind: 'none' };
 
 export const BAD_CODE = '该二维码信息错误！';
@@ -33,7 +35,9 @@ export function patientServerId(result: unknown): string | undefined {
 function refusalText(reply: ServerReply): QrOutcome {
   const msg = reply.kind === 'refusal' ? reply.msg : reply.kind === 'unexpected' ? reply.record?.msg : undefined;
   const text = msg == null ? '' : String(msg);
-  if (text) return { kind: 'toast', text };
+  // Our server's extra field: the request was made (now or before) and waits for the patient.
+  const waiting = reply.kind !== 'failure' && reply.kind !== 'success' && reply.record !== undefined && isPendingConnection(reply.record);
+  if (text) return waiting ? { kind: 'toast', text, refresh: true } : { kind: 'toast', text };
   console.warn('patient connection refused without a reason', reply);
   return { kind: 'none' };
 }
@@ -54,7 +58,8 @@ export async function qrConnect(result: unknown): Promise<QrOutcome> {
 
   // The index outlives patients dropped by a download or deleted here: only a listed one is on the phone.
   const localId = new LocalIdUtil().getLocalPatientId(serverId);
-  if (localId && isInPatients(localId)) return { kind: 'open', patientid: localId };
+  // One that waits for consent has no record to open: the server says whether it is still waiting.
+  if (localId && isInPatients(localId) && !isPendingConnection(getPatient(localId))) return { kind: 'open', patientid: localId };
 
   const doctorid = getCurrentDoctorInfo().id ?? '';
   const found = await callServer(

@@ -163,3 +163,20 @@ export async function serverPatients(request: APIRequestContext, doctor: Doctor)
 export function asDoctor(request: APIRequestContext, doctor: Doctor, path: string, fields: Record<string, string>) {
   return form(request, path, fields, doctor.token);
 }
+
+/**
+ * A doctor's scan of a patient and the patient's consent to it on 咨询医生. The patient's session is the
+ * cookie jar of `patient` (the request context that signed the patient up, or a patient page's
+ * `page.request`), or a cookie header of it.
+ */
+export async function connectWithConsent(request: APIRequestContext, doctor: Doctor, patientId: string, patient: APIRequestContext | string = request): Promise<void> {
+  const asked = (await asDoctor(request, doctor, '/doctorpatient/save.action', { doctorid: doctor.id, patientid: patientId })) as { result: string };
+  if (asked.result === 'true') return;
+  const via = typeof patient === 'string' ? request : patient;
+  const headers = typeof patient === 'string' ? { cookie: patient } : undefined;
+  // Every form of the patient's pages carries the session's one form token.
+  const page = await (await via.get('/patient/me/logout', { headers })).text();
+  const t = /name="t" value="([^"]+)"/.exec(page)![1];
+  const accepted = await via.post(`/patient/me/connections/${doctor.id}/accept`, { form: { t }, headers, maxRedirects: 0 });
+  expect(accepted.status()).toBe(303);
+}

@@ -1,7 +1,7 @@
 // The two phones of a consultation: the doctor's app on the consultation tab, and a patient on the
 // patient page of their own phone (another browser context).
 import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
-import { asDoctor, expect, screen, signIn, uniquePhone, visibleText, type Doctor } from './app';
+import { asDoctor, connectWithConsent, type Doctor, expect, screen, signIn, uniquePhone, visibleText } from './app';
 
 export const row = (page: Page, name: string) => screen(page, 'recent-consultation').locator('.consultation-row', { hasText: name });
 export const chat = (page: Page) => screen(page, 'chat');
@@ -49,7 +49,7 @@ export async function patientOf(browser: Browser, baseURL: string, request: Para
   await page.getByLabel('微信号').fill(`wx_${name}`);
   await page.getByRole('button', { name: '登记' }).click();
   const id = (await page.locator('#qr-text').textContent())!.split('_')[0];
-  expect((await asDoctor(request, doctor, '/doctorpatient/save.action', { doctorid: doctor.id, patientid: id })).result).toBe('true');
+  await connectWithConsent(request, doctor, id, page.request);
   await page.goto('/patient/me/chat');
   await page.locator('.doctor-link', { hasText: doctor.name }).click();
   return {

@@ -22,11 +22,15 @@ export async function connectedPatient(request: APIRequestContext, doctor: Docto
   const body = await res.text();
   const id = /<code id="qr-text">([^_<]+)_/.exec(body)![1];
   const link = /id="session-link" href="([^"]+)"/.exec(body)![1];
-  const connected = await request.post(`${origin}/quenor/doctorpatient/save.action`, {
+  // The doctor's scan, then the patient's consent through the session the sign-up left in `request`.
+  const asked = await request.post(`${origin}/quenor/doctorpatient/save.action`, {
     form: { doctorid: doctor.id, patientid: id },
     headers: { Authorization: `Bearer ${doctor.token}` },
   });
-  expect((await connected.json()).result).toBe('true');
+  expect((await asked.json()).connection).toBe('pending');
+  const t = /name="t" value="([^"]+)"/.exec(await (await request.get(`${origin}/patient/me/logout`)).text())![1];
+  const accepted = await request.post(`${origin}/patient/me/connections/${doctor.id}/accept`, { form: { t }, maxRedirects: 0 });
+  expect(accepted.status()).toBe(303);
   return { id, name, wechat, link };
 }
 
@@ -40,13 +44,15 @@ export async function serverPlans(request: APIRequestContext, doctor: Doctor, or
   return res.json();
 }
 
+/** The WeChat reminders the server wrote for this account. */
 export async function wechatOutbox(dataDir: string, openid: string): Promise<Array<Record<string, string>>> {
   const text = await readFile(join(dataDir, 'wechat-outbox.jsonl'), 'utf8').catch(() => '');
   return text
     .split('\n')
     .filter(Boolean)
     .map((l) => JSON.parse(l) as Record<string, string>)
-    .filter((l) => l.openid === openid);
+    // Reminders only: a doctor's request to connect is a notice of its own kind.
+    .filter((l) => l.openid === openid && l.kind !== 'connection-request');
 }
 
 /** The app sends what waits with its next run; going offline and back starts one. */

@@ -139,13 +139,15 @@ export class ChatStore {
     return rows.reverse().map(fromRow);
   }
 
-  /** One message, only for the doctor of its pair. */
+  /** One message, only for the doctor of its pair, while connected to the patient. */
   async findForDoctor(id: string, doctorId: string): Promise<ChatMessage | undefined> {
+    // A connection the patient ended hides the chat too, also from a phone that learnt its ids by push.
     const row = await this.db
-      .selectFrom('chat_message')
-      .selectAll()
-      .where('id', '=', id)
-      .where('doctor_id', '=', doctorId)
+      .selectFrom('chat_message as m')
+      .innerJoin('doctor_patient as dp', (j) => j.onRef('dp.patient_id', '=', 'm.patient_id').onRef('dp.doctor_id', '=', 'm.doctor_id'))
+      .selectAll('m')
+      .where('m.id', '=', id)
+      .where('m.doctor_id', '=', doctorId)
       .executeTakeFirst();
     return row && fromRow(row);
   }

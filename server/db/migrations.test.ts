@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../auth/passwords';
 import { ChatStore } from '../chat/chat-store';
+import { ConnectionConsent } from '../patients/connection-consent';
+import { PatientStore } from '../patients/patient-store';
 import { buildServer } from '../build';
 import { DATABASE_KINDS, freshDatabase, type FreshDatabase } from '../testing/databases';
 import { migrationProvider } from './migrations';
@@ -169,6 +171,30 @@ describe.each(DATABASE_KINDS)('%s', (kind) => {
       // Kysely's own bookkeeping of the migrations stays behind.
       const tables = (await db.introspection.getTables()).map((t) => t.name).filter((name) => !name.startsWith('kysely_'));
       expect(tables.sort()).toEqual([...TABLES].sort());
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('keeps the connections made before consent was asked as accepted ones, with no consent recorded', async () => {
+    const { config, db: old } = await databaseAt(kind, '018_file_owner');
+    const at = Date.parse('2026-03-01T08:00:00Z');
+    try {
+      await old.insertInto('doctor').values({
+        id: 'd1', phone: '13800004444', password_hash: '', name: '', sex: '', hospital: '', departmentid: '', titleid: '', headimg: '',
+        docintro: '', onlinetype: '', created_at: at, updated_at: at,
+      }).execute();
+      const none = Object.fromEntries(['sex', 'birthday', 'address', 'phone1', 'idcode', 'zyzz', 'headimg', 'wxopenid', 'phone2', 'phone3', 'phoneowner1', 'phoneowner2', 'phoneowner3', 'nation', 'education', 'occupation', 'hfreason', 'startdate'].map((n) => [n, '']));
+      await old.insertInto('patient').values({ ...none, id: 'p1', name: '老病人', phone1: '13900001111', created_at: at, updated_at: at }).execute();
+      await old.insertInto('doctor_patient').values({ doctor_id: 'd1', patient_id: 'p1', remark: '心衰', disease: '', created_at: at, updated_at: at }).execute();
+    } finally {
+      await old.destroy();
+    }
+    const db = await openDatabase(config);
+    try {
+      expect(await new ConnectionConsent(db, () => at).stateOf('d1', 'p1')).toBe('connected');
+      expect(JSON.parse(await new PatientStore(db, () => at).listJsonFor('d1'))).toEqual([expect.objectContaining({ id: 'p1', phone1: '13900001111', remark: '心衰' })]);
+      expect(await db.selectFrom('doctor_patient').select(['consent_version', 'consented_at']).execute()).toEqual([{ consent_version: null, consented_at: null }]);
     } finally {
       await db.destroy();
     }

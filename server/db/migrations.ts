@@ -413,6 +413,28 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '020_connection_consent': {
+    async up(db: Kysely<unknown>) {
+      // A scan no longer connects at once: it asks, and the patient accepts on the patient's page. A
+      // connection records which consent text the patient accepted and when; one made before (or a patient
+      // the doctor entered by hand) has neither and counts as accepted, so no doctor loses a patient.
+      const t = portableTypes(db);
+      await db.schema.alterTable('doctor_patient').addColumn('consent_version', t.text).execute();
+      await db.schema.alterTable('doctor_patient').addColumn('consented_at', t.time).execute();
+      // Pairs that are no connection: a request the patient has not answered ("pending"), and one the patient
+      // ended or declined ("ended"), kept so that each of the doctor's phones learns to drop the patient.
+      await db.schema
+        .createTable('connection_request')
+        .addColumn('doctor_id', t.text, (c) => c.notNull().references('doctor.id').onDelete('cascade'))
+        .addColumn('patient_id', t.text, (c) => c.notNull().references('patient.id').onDelete('cascade'))
+        .addColumn('state', t.text, (c) => c.notNull())
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .addColumn('updated_at', t.time, (c) => c.notNull())
+        .addPrimaryKeyConstraint('connection_request_pk', ['doctor_id', 'patient_id'])
+        .execute();
+      await db.schema.createIndex('connection_request_patient').on('connection_request').column('patient_id').execute();
+    },
+  },
   '014_plan_outcomes': {
     async up(db: Kysely<unknown>) {
       const t = portableTypes(db);

@@ -85,6 +85,20 @@ export interface DoctorPatientTable {
   localid: ColumnType<string | null, string | null | undefined, string | null>;
   /** When the patient last opened the chat with this doctor; null when never. */
   patient_seen_at: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The version of the consent text the patient accepted; null for a connection made without asking. */
+  consent_version: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When the patient accepted; null as above. */
+  consented_at: ColumnType<number | null, number | null | undefined, number | null>;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A doctor's request to connect that is no connection (yet, or any more). */
+export interface ConnectionRequestTable {
+  doctor_id: string;
+  patient_id: string;
+  /** "pending": the patient has not answered; "ended": the patient declined or ended the connection. */
+  state: 'pending' | 'ended';
   created_at: number;
   updated_at: number;
 }
@@ -300,6 +314,7 @@ export interface Database {
   file_owner: FileOwnerTable;
   patient_erasure: PatientErasureTable;
   plan_template: PlanTemplateTable;
+  connection_request: ConnectionRequestTable;
 }
 
 /**
@@ -309,7 +324,7 @@ export interface Database {
 export const TABLES = [
   'doctor', 'token', 'sms_code', 'rate_event', 'patient', 'doctor_patient', 'followup', 'followup_plan', 'followup_reminder', 'patient_session',
   'chat_message', 'push_client', 'recent_push', 'push_stream', 'consultation_state', 'web_push_subscription', 'unread_notice',
-  'access_log', 'unreferenced_file', 'file_owner', 'plan_template', 'patient_erasure',
+  'access_log', 'unreferenced_file', 'file_owner', 'plan_template', 'patient_erasure', 'connection_request',
 ] as const satisfies ReadonlyArray<keyof Database>;
 type Holds<T extends true> = T;
 /** Does not compile while a table of Database is missing from TABLES. */

@@ -60,3 +60,8 @@ ${tab ? tabs(tab) : ''}
 </body>
 </html>`;
 }
+
+/** "李医生" stays "李医生"; "李明" becomes "李明医生". */
+export function doctorTitle(name: string): string {
+  return name.endsWith('医生') ? name : `${name}医生`;
+}

@@ -66,6 +66,12 @@ input[type=file]::file-selector-button{min-height:40px;margin-right:10px;padding
 .doctor-link small{color:var(--text-2);font-size:13px;margin-left:6px}
 .doctor-link svg{flex:0 0 18px;width:18px;height:18px;color:var(--text-2)}
 .doctors .button{margin:0 0 20px}
+.doctor-row{display:flex;align-items:center;gap:12px;border-bottom:1px solid var(--line)}
+.doctor-row:last-child{border-bottom:0}
+.doctor-row .doctor-link{flex:1;border-bottom:0}
+.end-connection{flex:0 0 auto;min-height:44px;display:flex;align-items:center;color:var(--text-2);font-size:14px;text-decoration:underline}
+.request .consent-text{font-size:14px;color:var(--text-2)}
+.request button{margin-top:12px}
 .msgs{display:flex;flex-direction:column;gap:10px;margin:0 0 16px}
 .msg{max-width:82%;padding:9px 12px;border-radius:10px;background:#fff;white-space:pre-wrap;overflow-wrap:anywhere}
 .msg.patient{align-self:flex-end;background:#dcf1ee}

@@ -1,7 +1,8 @@
 // The patient's chat pages: plain HTML that a small script of their own makes live. Every text from a
 // doctor or a patient is escaped.
 import { createHash } from 'node:crypto';
-import { escapeHtml, ICON, page } from './page-shell';
+import { endConnectionLink } from './consent-html';
+import { doctorTitle, escapeHtml, ICON, page } from './page-shell';
 
 export const MAX_PATIENT_PICTURES = 3;
 
@@ -27,21 +28,20 @@ export interface ShownMessage {
 export const chatPath = (doctorId: string) => `/patient/me/chat/${doctorId}`;
 export const NEWEST = 'newest';
 
-/** "李医生" stays "李医生"; "李明" becomes "李明医生". */
-export function doctorTitle(name: string): string {
-  return name.endsWith('医生') ? name : `${name}医生`;
-}
-
-export function doctorsPage(doctors: ReadonlyArray<ChatDoctor & { unread: number }>): string {
+/** The connected doctors, each with the way to end the connection; `requests` (the doctors' waiting requests) above them. */
+export function doctorsPage(doctors: ReadonlyArray<ChatDoctor & { unread: number }>, requests = ''): string {
   const rows = doctors.length
     ? doctors
         .map((d) => {
           const unread = d.unread ? `<span class="unread-count">${d.unread}条新回复</span>` : '';
-          return `<a class="doctor-link" href="${escapeHtml(chatPath(d.id))}#${NEWEST}"><span>${escapeHtml(doctorTitle(d.name))}${d.hospital ? ` <small>${escapeHtml(d.hospital)}</small>` : ''}</span>${unread}${ICON.forward}</a>`;
+          const link = `<a class="doctor-link" href="${escapeHtml(chatPath(d.id))}#${NEWEST}"><span>${escapeHtml(doctorTitle(d.name))}${d.hospital ? ` <small>${escapeHtml(d.hospital)}</small>` : ''}</span>${unread}${ICON.forward}</a>`;
+          return `<div class="doctor-row">${link}${endConnectionLink(d)}</div>`;
         })
         .join('')
     : '<p class="empty">还没有医生添加您。请把您的二维码出示给医生扫描。</p><a class="button quiet" href="/patient/me/qr">查看我的二维码</a>';
-  return page({ title: '咨询医生', tab: 'chat' }, `<div class="card doctors">${rows}</div>`);
+  // A first request and no doctor yet: the request is what the page is about.
+  const list = doctors.length || !requests ? `<div class="card doctors">${rows}</div>` : '';
+  return page({ title: '咨询医生', tab: 'chat' }, `${requests}${list}`);
 }
 
 function messageHtml(m: ShownMessage, newest: boolean): string {

@@ -1,6 +1,5 @@
 // The patient's page about the patient's own data: the copy, who opened the record, the deletion request.
-import { escapeHtml, ICON, page } from './page-shell';
-import { doctorTitle } from './patient-chat-html';
+import { doctorTitle, escapeHtml, ICON, page } from './page-shell';
 
 export const DATA_PATH = '/patient/me/data';
 export const COPY_PATH = '/patient/me/copy.zip';

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { multipart } from '../testing/chat-kit';
 import { unsigned } from '../testing/file-addresses';
 import { newPhone, startTestServer, type TestServer } from '../testing/harness';
-import { signUpPatient } from '../testing/patient-kit';
+import { connectAccepted, signUpPatient } from '../testing/patient-kit';
 
 const DAY = 24 * 60 * 60 * 1000;
 let server: TestServer;
@@ -35,7 +35,7 @@ async function patientWithRecords(name = '张三') {
   const doctor = await server.register(undefined, undefined, '王医生');
   const phone = newPhone();
   const { patientId, cookie } = await signUpPatient(server, { name, phone, wechat: `wx-${phone}` });
-  expect((await server.post('/doctorpatient/save.action', { doctorid: doctor.id, patientid: patientId }, doctor.token)).json().result).toBe('true');
+  await connectAccepted(server, doctor, patientId);
   const saved = await server.post('/patient/saveWithRelation.action', {
     doctorid: doctor.id, remark: '按时复查', disease: '心衰', 'patient.id': patientId, 'patient.name': name, 'patient.phone1': phone,
     'patient.wxopenid': `wx-${phone}`, 'patient.idcode': '110101195002030011', 'patient.address': '北京市东城区', 'patient.phone2': '13800000002',
@@ -111,7 +111,7 @@ describe('a deletion request', () => {
   it('ends every connection and takes the contact data out of every doctor\'s download at once', async () => {
     const { doctor, patientId, cookie, phone } = await patientWithRecords();
     const second = await server.register(undefined, undefined, '李医生');
-    await server.post('/doctorpatient/save.action', { doctorid: second.id, patientid: patientId }, second.token);
+    await connectAccepted(server, second, patientId);
     const page = (await get('/patient/me/erase', cookie)).body;
     expect(page).toContain('手机号、微信号、身份证号和住址');
     const at = server.clock.now;

@@ -80,6 +80,8 @@ export class PatientErasures {
         .execute();
       const at = erasure.requestedAt;
       await trx.deleteFrom('doctor_patient').where('patient_id', '=', patientId).execute();
+      // Requests to connect that wait or were answered go too: no doctor is to be asked about the patient again.
+      await trx.deleteFrom('connection_request').where('patient_id', '=', patientId).execute();
       const blank = Object.fromEntries(CONTACT_FIELDS.map((name) => [name, '']));
       await trx.updateTable('patient').set({ ...blank, updated_at: at }).where('id', '=', patientId).execute();
       // Each reminder kept the WeChat id it went to.

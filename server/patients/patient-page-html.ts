@@ -87,7 +87,7 @@ export function signupPage(
 function qrCard(name: string, qrText: string, qrDataUrl: string, lead: string): string {
   return `<div class="card center">
   <p class="lead">${lead}</p>
-  <p class="hint">请把下面的二维码出示给您的医生，医生用 Quenor 扫一扫即可为您建立随访档案。</p>
+  <p class="hint">请把下面的二维码出示给您的医生。医生用 Quenor 扫一扫后，您会在“咨询医生”页面收到添加请求，同意后医生即可为您建立随访档案。</p>
   <img class="qr" id="qr-image" src="${qrDataUrl}" width="280" height="280" alt="${escapeHtml(name)}的患者二维码">
   <a class="button" id="save-qr" href="${QR_DOWNLOAD_PATH}" download="${escapeHtml(qrFileName(name))}">${ICON.save}保存二维码图片</a>
   <p class="hint">保存不了时，可长按图片或截屏保存。</p>

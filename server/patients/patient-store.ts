@@ -150,16 +150,6 @@ export class PatientStore {
     });
   }
 
-  /** Connects the doctor to an existing patient; an existing connection stays as it is. */
-  async connect(doctorId: string, patientId: string): Promise<void> {
-    const at = this.now();
-    await this.db
-      .insertInto('doctor_patient')
-      .values({ doctor_id: doctorId, patient_id: patientId, remark: '', disease: '', created_at: at, updated_at: at })
-      .onConflict((oc) => oc.columns(['doctor_id', 'patient_id']).doNothing())
-      .execute();
-  }
-
   /** The doctors connected to a patient, in the order they connected. */
   async doctorsOf(patientId: string): Promise<Array<{ id: string; name: string; hospital: string }>> {
     return this.db

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/harness';
 import { unsigned } from '../testing/file-addresses';
+import { connectAccepted } from '../testing/patient-kit';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -73,7 +74,7 @@ describe('follow-up entries', () => {
     expect((await load(doctor, patientid))[0]).toMatchObject({ date: '2026-02-01', de_zs: '头晕好转', hy: PICTURE, de_yy: '继续服药' });
 
     const stranger = await server.register();
-    await server.post('/doctorpatient/save.action', { doctorid: stranger.id, patientid }, stranger.token);
+    await connectAccepted(server, stranger, patientid);
     const refused = { result: 'false', msg: '该随访记录不存在' };
     for (const [who, fields] of [
       [stranger, { fid: ids.id, patientid }],

@@ -6,6 +6,7 @@ import { ReminderJob } from '../reminders/reminder-job';
 import { Reminders } from '../reminders/reminders';
 import { OutboxWechatGateway } from '../reminders/wechat-gateway';
 import { startTestServer, type TestServer } from '../testing/harness';
+import { connectAccepted } from '../testing/patient-kit';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -271,8 +272,7 @@ describe('the reminder schedule', () => {
     const first = await server.register();
     const second = await server.register();
     const patient = await patientOf(first, '郑十一');
-    const connect = await server.post('/doctorpatient/save.action', { doctorid: second.id, patientid: patient }, second.token);
-    expect(connect.statusCode).toBe(200);
+    await connectAccepted(server, second, patient);
     await save(first, { ...PLAN, patientid: patient, remdate: '2026-02-10' });
     await save(second, { ...PLAN, patientid: patient, remdate: '2026-02-11' });
     const later = await startTestServer({

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WechatReplyNotice } from '../reminders/wechat-gateway';
 import { multipart, WEBM_BYTES } from '../testing/chat-kit';
 import { newPhone, startTestServer, type TestServer } from '../testing/harness';
-import { signUpPatient } from '../testing/patient-kit';
+import { connectAccepted, signUpPatient } from '../testing/patient-kit';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -20,7 +20,7 @@ let address = 0;
 async function connected(name = '王芳') {
   const { patientId, cookie } = await signUpPatient(server, { name, phone: newPhone(), wechat: 'wx' }, { 'x-forwarded-for': `10.4.0.${++address}` });
   const doctor = await server.register(undefined, undefined, '周<i>医</i>');
-  await server.post('/doctorpatient/save.action', { doctorid: doctor.id, patientid: patientId }, doctor.token);
+  await connectAccepted(server, doctor, patientId);
   return { cookie, patientId, doctor };
 }
 
@@ -155,7 +155,7 @@ describe("a doctor's reply reaches the patient's WeChat", () => {
     const doctor = await notifying.register(undefined, undefined, '孙');
     const onWechat = (await signUpPatient(notifying, { name: '甲', phone: newPhone(), wechat: 'wx_jia' })).patientId;
     const notOnWechat = (await signUpPatient(notifying, { name: '乙', phone: newPhone(), wechat: '' })).patientId;
-    for (const id of [onWechat, notOnWechat]) await notifying.post('/doctorpatient/save.action', { doctorid: doctor.id, patientid: id }, doctor.token);
+    for (const id of [onWechat, notOnWechat]) await connectAccepted(notifying, doctor, id);
     const text = (patientId: string, content: string) =>
       notifying.post('/chatlog/save.action', { 'chatLog.patientid': patientId, 'chatLog.doctorid': doctor.id, 'chatLog.content': content }, doctor.token);
     const picture = async (patientId: string) => {

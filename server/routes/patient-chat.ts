@@ -7,6 +7,8 @@ import { isIdText } from '../kit/ids';
 import { refuseControlCharacters } from '../http/control-characters';
 import { controlCharacterPage, htmlReply } from '../patients/html-reply';
 import { ChatReads } from '../patients/chat-reads';
+import { requestsSection } from '../patients/consent-html';
+import { ConnectionConsent } from '../patients/connection-consent';
 import { CHAT_SCRIPT_SOURCE, chatPage, chatPath, doctorsPage, MAX_PATIENT_PICTURES, NEWEST, type ChatDoctor, type ShownMessage } from '../patients/patient-chat-html';
 import { messagePage } from '../patients/patient-page-html';
 import { isFormToken, type PatientSession } from '../patients/patient-session';
@@ -29,6 +31,7 @@ export const patientChatRoutes: FastifyPluginAsync<RouteOptions> = async (app, {
   const { chats, patients, doctors, site, patientSessions } = services;
   app.addHook('preHandler', (request, reply) => patientSessions.carryOver(request, reply));
   const reads = new ChatReads(services.db);
+  const consent = new ConnectionConsent(services.db, services.now);
   /** A message as the patient's page shows it: its files at addresses signed for this patient alone. */
   const shown = (m: ChatMessage, patientId: string): ShownMessage => {
     const fileAddress = (name: string) => site.patientFilePath(name, patientId);
@@ -73,7 +76,8 @@ export const patientChatRoutes: FastifyPluginAsync<RouteOptions> = async (app, {
     if (!session) return html(reply, messagePage('咨询医生', '请用登记时得到的专属链接打开此页面。'), 401);
     const unread = await reads.unreadByDoctor(session.patientId);
     const list = (await patients.doctorsOf(session.patientId)).map((d) => ({ ...d, unread: unread.get(d.id) ?? 0 }));
-    return html(reply, doctorsPage(list));
+    const requests = requestsSection(await consent.requestsOf(session.patientId), session.formToken);
+    return html(reply, doctorsPage(list, requests));
   });
 
   app.get<{ Params: { doctorId: string } }>('/patient/me/chat/:doctorId', async (request, reply) => {

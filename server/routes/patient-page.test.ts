@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { qrFileName } from '../patients/patient-page-html';
 import { newPhone, startTestServer, type TestServer } from '../testing/harness';
-import { cookieOf, signUpPatient } from '../testing/patient-kit';
+import { connectAccepted, cookieOf, signUpPatient } from '../testing/patient-kit';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -46,7 +46,7 @@ describe('patient page', () => {
     const doctor = await server.register();
     const form = { doctorid: doctor.id, patientid: patientId };
     expect((await server.post('/doctorpatient/find.action', form, doctor.token)).json().result).toBe('false');
-    expect((await server.post('/doctorpatient/save.action', form, doctor.token)).json().result).toBe('true');
+    await connectAccepted(server, doctor, patientId);
     const [patient] = (await server.post('/patient/load.action', { doctorId: doctor.id }, doctor.token)).json();
     expect(patient).toMatchObject({ id: patientId, name: '孙悦', phone1: '17712345678', wxopenid: 'sunyue_88', remark: '', sex: '', birthday: '' });
   });
@@ -117,7 +117,7 @@ describe('patient page', () => {
     const later = await server.app.inject({ method: 'GET', url: '/patient/welcome', headers: { cookie: cookieOf(opened.headers['set-cookie']) } });
     expect(later.statusCode).toBe(303);
     expect(later.headers.location).toBe('/patient/me/qr');
-    await server.post('/doctorpatient/save.action', { doctorid: doctor.id, patientid: shown[0][0]!.split('_')[0] }, doctor.token);
+    await connectAccepted(server, doctor, shown[0][0]!.split('_')[0]);
   });
 
   it('takes a form posted again after an hour as a registration of its own: its key opens nothing any more', async () => {
@@ -137,7 +137,7 @@ describe('patient page', () => {
     const doctor = await server.register();
     const connect = async (fields: Record<string, string>) => {
       const { patientId } = await signUp({ name: '许三', phone: newPhone(), wechat: '', ...fields }, '10.2.4.1');
-      await server.post('/doctorpatient/save.action', { doctorid: doctor.id, patientid: patientId }, doctor.token);
+      await connectAccepted(server, doctor, patientId);
       const list = (await server.post('/patient/load.action', { doctorId: doctor.id }, doctor.token)).json() as Array<Record<string, string>>;
       return list.find((p) => p.id === patientId)!;
     };
@@ -168,7 +168,7 @@ describe('patient page', () => {
   it('takes a number typed with spaces or dashes, and keeps the doctor of the QR code on a refused form', async () => {
     const { patientId } = await signUp({ name: '赵六', phone: ' 136 0000-0004 ', wechat: '' }, '10.2.0.5');
     const doctor = await server.register(undefined, undefined, '吴医生');
-    await server.post('/doctorpatient/save.action', { doctorid: doctor.id, patientid: patientId }, doctor.token);
+    await connectAccepted(server, doctor, patientId);
     const [patient] = (await server.post('/patient/load.action', { doctorId: doctor.id }, doctor.token)).json();
     expect(patient.phone1).toBe('13600000004');
 
@@ -236,7 +236,7 @@ describe("the patient's reminders page", () => {
     const signup = await signUp({ name: '周<b>敏</b>', phone: newPhone(), wechat: 'wx_zhoumin' }, `10.2.1.${++address}`);
     const { patientId } = signup;
     const doctor = await server.register(undefined, undefined, '李医生');
-    await server.post('/doctorpatient/save.action', { doctorid: doctor.id, patientid: patientId }, doctor.token);
+    await connectAccepted(server, doctor, patientId);
     const plan = { doctorId: doctor.id, patientid: patientId, remname: '诊后1个月', remdate: '2026-03-31', remcontent, remcount: '', state: '' };
     const planId = (await server.post('/followupplan/save.action', plan, doctor.token)).json()[0].msg as string;
     const reminder = { followupPlanId: planId, wxopenid: 'wx_zhoumin', remdate: '2026-03-31', remcontent };

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/harness';
 import { unsigned } from '../testing/file-addresses';
+import { connectAccepted } from '../testing/patient-kit';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -49,7 +50,7 @@ describe('patients and connections', () => {
     const { id } = await savePatient(alice, { remark: '随访中', disease: '心衰' });
 
     expect(await connection('find', bob, id)).toMatchObject({ result: 'false' });
-    expect(await connection('save', bob, id)).toMatchObject({ result: 'true' });
+    await connectAccepted(server, bob, id);
     expect(await connection('find', bob, id)).toMatchObject({ result: 'true' });
     expect((await load(bob))[0]).toMatchObject({ id, name: '张三', remark: '', disease: '' });
 
@@ -89,13 +90,13 @@ describe('patients and connections', () => {
     const alice = await server.register();
     const bob = await server.register();
     const { id } = await savePatient(alice, {});
-    await connection('save', bob, id);
+    await connectAccepted(server, bob, id);
     for (let i = 0; i < 2; i++) expect(await connection('del', bob, id)).toMatchObject({ result: 'true' });
     expect(await connection('del', bob, 'no-such-patient')).toMatchObject({ result: 'true' });
     expect(await load(bob)).toEqual([]);
     // Alice keeps the patient, and Bob can connect again by the QR code.
     expect(await load(alice)).toHaveLength(1);
-    expect(await connection('save', bob, id)).toMatchObject({ result: 'true' });
+    await connectAccepted(server, bob, id);
     expect(await load(bob)).toHaveLength(1);
   });
 

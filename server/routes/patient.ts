@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { field, formOf, hasField, type Form } from '../kit/form';
 import { isIdText } from '../kit/ids';
 import { storedKind } from '../files/file-store';
+import { ConnectionConsent } from '../patients/connection-consent';
 import { PATIENT_FIELDS, type Connection, type PatientFields } from '../patients/patient-store';
 import { shapeC } from '../kit/replies';
 import type { RouteOptions } from './services';
@@ -9,6 +10,8 @@ import type { Site } from '../files/site';
 import { BAD_HEAD_IMAGE, changedNames, isHeadImageAddress, textTooLong } from '../kit/field-rules';
 
 const TOO_LONG = '提交的内容过长';
+/** The extra field of a download that asks for waiting and ended connections too. */
+export const CONNECTIONS_FIELD = 'connections';
 /** Local ids are a kind prefix and a number: far shorter than this. */
 const LOCALID_MAX = 64;
 /**
@@ -55,11 +58,24 @@ function namedOnly<T extends object>(form: Form, values: T, formName: (name: str
 /** The doctor's patients, and saving a patient together with the doctor's connection to it. */
 export const patientRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
   const { patients } = services;
+  const consent = new ConnectionConsent(services.db, services.now);
+
+  /**
+   * Our app asks (an extra form field) to be told, after the connected patients, of the waiting ones by
+   * name and of the ended ones by id; an app that asks nothing gets the connected patients alone.
+   */
+  const withRequests = async (list: string, doctorId: string): Promise<string> => {
+    const more = await consent.listedFor(doctorId);
+    if (more.length === 0) return list;
+    const items = more.map((item) => JSON.stringify(item)).join(',');
+    return list.trim() === '[]' ? `[${items}]` : `${list.slice(0, list.lastIndexOf(']'))},${items}]`;
+  };
 
   app.post('/patient/load.action', { config: { shape: 'E', auth: { doctorField: 'doctorId' } } }, async (request, reply) => {
     // The text comes from the database as it goes out (see listJsonFor); only the head pictures of our
     // own files get their address, made for this reply.
-    const list = await patients.listJsonFor(request.doctorId);
+    const connected = await patients.listJsonFor(request.doctorId);
+    const list = field(formOf(request), CONNECTIONS_FIELD) === '1' ? await withRequests(connected, request.doctorId) : connected;
     reply.type('application/json; charset=utf-8');
     return list.replace(HEAD_PICTURE, (whole, stored: string) =>
       storedKind(stored) ? `"headimg":${JSON.stringify(services.site.pictureAddress(request, stored))}` : whole,

@@ -1,12 +1,11 @@
 // Test support for the chat endpoints: a patient connected to a doctor, and multipart uploads.
 import type { TestServer } from './harness';
-import { signUpPatient } from './patient-kit';
+import { connectAccepted, signUpPatient } from './patient-kit';
 
-/** A patient who signed up on the patient page and was connected by the doctor. */
+/** A patient who signed up on the patient page, scanned by the doctor and accepted. */
 export async function connectedPatient(server: TestServer, doctor: { id: string; token: string }, name = '病人'): Promise<string> {
   const id = (await signUpPatient(server, { name, phone: '13700000000', wechat: 'wx' })).patientId;
-  const reply = await server.post('/doctorpatient/save.action', { doctorid: doctor.id, patientid: id }, doctor.token);
-  if (reply.json().result !== 'true') throw new Error(`connection refused: ${reply.body}`);
+  await connectAccepted(server, doctor, id);
   return id;
 }
 
