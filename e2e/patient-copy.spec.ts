@@ -84,7 +84,7 @@ test('after a deletion request the doctor\'s phone drops the patient at its next
     await patient.getByLabel('手机号').fill(uniquePhone());
     await patient.getByRole('button', { name: '登记' }).click();
     const patientId = (await patient.locator('#qr-text').textContent())!.split('_')[0];
-    await connectWithConsent(request, doctor, patientId, page.request);
+    await connectWithConsent(request, doctor, patientId, patient.request);
 
     await startSignedIn(page, doctor);
     await expect.poll(() => listedNames(page)).toContain('褚明');
