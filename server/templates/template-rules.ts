@@ -1,12 +1,12 @@
-import type { TemplateFields, TemplateOffset } from './template-store';
-
-export const MAX_TEMPLATE_NAME = 30;
-export const MAX_TEMPLATE_DISEASE = 50;
-export const MAX_TEMPLATE_OFFSETS = 24;
-/** Ten years of days. */
-export const MAX_TEMPLATE_DAYS = 3650;
-/** A plan's reminder text takes as much. */
-export const MAX_TEMPLATE_TEXT = 2000;
+import {
+  MAX_TEMPLATE_DAYS,
+  MAX_TEMPLATE_DISEASE,
+  MAX_TEMPLATE_NAME,
+  MAX_TEMPLATE_OFFSETS,
+  MAX_TEMPLATE_TEXT,
+  type TemplateFields,
+  type TemplateOffset,
+} from '../../shared/plan-template-fields';
 
 /** The template a form describes, or why it is refused (a sentence for the doctor). */
 export function templateFieldsOf(name: string, disease: string, offsetsText: string): TemplateFields | string {

@@ -1,19 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, PlanTemplateTable } from '../db/schema';
+import type { TemplateFields } from '../../shared/plan-template-fields';
 import { newId } from '../kit/ids';
-
-/** One follow-up of a template: days after the start date, and the reminder's text. */
-export interface TemplateOffset {
-  days: number;
-  text: string;
-}
-
-/** What the doctor's phone sets of a template. */
-export interface TemplateFields {
-  name: string;
-  disease: string;
-  offsets: TemplateOffset[];
-}
 
 /** A template as our routes carry it: all texts, the offsets as a JSON text. */
 export interface TemplateObject {

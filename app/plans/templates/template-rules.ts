@@ -1,19 +1,13 @@
+import {
+  MAX_TEMPLATE_DAYS,
+  MAX_TEMPLATE_DISEASE,
+  MAX_TEMPLATE_NAME,
+  MAX_TEMPLATE_OFFSETS,
+  MAX_TEMPLATE_TEXT,
+  type TemplateFields,
+  type TemplateOffset,
+} from '../../../shared/plan-template-fields';
 import { fail, ok, type Result } from '../../foundation/result';
-
-/** One follow-up of a template: days after the start date, and the reminder's text. */
-export interface TemplateOffset {
-  days: number;
-  text: string;
-}
-
-/** What the doctor sets of a template. */
-export interface TemplateFields {
-  name: string;
-  /** The disease category it is for; "" for any patient. */
-  disease: string;
-  /** In order of days. */
-  offsets: TemplateOffset[];
-}
 
 /** The editor's rows as typed: the days are the text of their field. */
 export interface TemplateDraft {
@@ -21,13 +15,6 @@ export interface TemplateDraft {
   disease: string;
   offsets: Array<{ days: string; text: string }>;
 }
-
-// Our server takes as much and no more.
-export const MAX_TEMPLATE_NAME = 30;
-export const MAX_TEMPLATE_DISEASE = 50;
-export const MAX_TEMPLATE_OFFSETS = 24;
-export const MAX_TEMPLATE_DAYS = 3650;
-export const MAX_TEMPLATE_TEXT = 2000;
 
 /** The template the editor holds, its offsets in order of days; or the first problem, in the doctor's words. */
 export function checkTemplate(draft: TemplateDraft): Result<TemplateFields> {

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { json, registerLiveDoctor, signedInPlatform, startFaultServer, startLiveServer, type LiveDoctor, type LiveServer } from '../../../test/live-server';
 import { installPlatform } from '../../platform';
-import { checkTemplate, type TemplateDraft, type TemplateFields } from './template-rules';
+import type { TemplateFields } from '../../../shared/plan-template-fields';
+import { checkTemplate, type TemplateDraft } from './template-rules';
 import {
   countPendingTemplates,
   deleteTemplate,

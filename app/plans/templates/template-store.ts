@@ -7,7 +7,8 @@ import { getCurrentDoctorInfo } from '../../foundation/session';
 import { appStore, readList, splitList, type LocalState } from '../../foundation/store';
 import { requestUploadData } from '../../foundation/upload-request';
 import type { PatientRecord } from '../../patients/patient-store';
-import { offsetsOf, type TemplateFields } from './template-rules';
+import type { TemplateFields } from '../../../shared/plan-template-fields';
+import { offsetsOf } from './template-rules';
 
 /** A doctor's template as this phone keeps it, synchronised like the other records. */
 export interface PlanTemplate extends TemplateFields {
