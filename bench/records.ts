@@ -37,7 +37,8 @@ import { openIndexedDbStore } from './app/platform/kv-indexeddb';
 import { setServerBase } from './app/foundation/config';
 import { setCurrentDoctorInfo } from './app/foundation/session';
 import { compressFollowUpPhoto } from './app/foundation/picture-compression';
-import { setPatient, setPatients, patientIndexKey } from './app/patients/patient-store';
+import { setPatient, setPatients } from './app/patients/patient-store';
+import { patientIndexKey } from './app/foundation/local-id';
 import { FollowUpList, saveForm } from './app/records/follow-up';
 import { Synchroniser } from './app/sync/synchroniser';
 
