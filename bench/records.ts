@@ -38,7 +38,7 @@ import { setServerBase } from './app/foundation/config';
 import { setCurrentDoctorInfo } from './app/foundation/session';
 import { compressFollowUpPhoto } from './app/foundation/picture-compression';
 import { setPatient, setPatients } from './app/patients/patient-store';
-import { patientIndexKey } from './app/foundation/local-id';
+import { followUpIndexKey, followUpListKey, patientIndexKey } from './app/foundation/local-id';
 import { FollowUpList, saveForm } from './app/records/follow-up';
 import { Synchroniser } from './app/sync/synchroniser';
 
@@ -93,10 +93,10 @@ window.bench = {
         bs: server + hex(4 * e) + '_big.jpg,' + server + hex(4 * e + 1) + '_big.jpg', hy: server + hex(4 * e + 2) + '_big.jpg', yx: '', yy: server + hex(4 * e + 3) + '_big.jpg',
         de_id: base + e, de_zs: '胸闷气短两周，活动后加重，休息可缓解', de_xbs: '两周前无明显诱因出现胸闷', de_jws: '高血压十年', de_tz: '血压 150/90', de_hy: '血脂偏高', de_yx: '胸片未见异常', de_yy: '阿司匹林',
       }));
-      p.store.setItem('remote_followup_' + (base + e), id);
+      p.store.setItem(followUpIndexKey(String(base + e)), id);
       lists[at].push(id);
     }
-    ids.forEach((local, i) => p.store.setItem('followuplist_' + local, lists[i].join(',')));
+    ids.forEach((local, i) => p.store.setItem(followUpListKey(local), lists[i].join(',')));
     await p.store.flush();
   },
 

@@ -12,7 +12,8 @@ export const followUpListKey = (patientId: string) => `followuplist_${patientId}
 export const planListKey = (patientId: string) => `followupplanlist_${patientId}`;
 /** The local id of a server's patient, per doctor: one patient may be on the phone for two doctors. */
 export const patientIndexKey = (remoteId: string, doctor: string) => `remote_patient_${remoteId}_${doctor}`;
-const followUpIndexKey = (remoteId: string) => `remote_followup_${remoteId}`;
+/** The local id of a server's follow-up entry. */
+export const followUpIndexKey = (remoteId: string) => `remote_followup_${remoteId}`;
 const planIndexKey = (remoteId: string) => `remote_followup_plan_${remoteId}`;
 
 // The last number issued per prefix, for each store: an id issued into another store takes nothing here.
