@@ -4,7 +4,8 @@ import type { ScreenDefinition } from '../platform/screens';
 import { app_config } from '../foundation/config';
 import { header, mountView } from '../foundation/screen-kit';
 import { timeDigits } from '../foundation/picture-addresses';
-import { deviceName, endDevice, loadDevices, type SignedInDevice } from './devices';
+import type { SignedInDevice } from '../../shared/signed-in-device';
+import { deviceName, endDevice, loadDevices } from './devices';
 import './settings.css';
 
 export const DEVICES_SCREEN_ID = app_config.pages.devices.id;

@@ -1,15 +1,7 @@
 import { callServer, parseMsg } from '../foundation/server';
 import { serverAddress } from '../foundation/config';
 import { fail, ok, type Result } from '../foundation/result';
-
-/** One signed-in device of the doctor, as our server lists it. */
-export interface SignedInDevice {
-  id: string;
-  agent: string;
-  signedInAt: number;
-  lastSeenAt: number;
-  current: boolean;
-}
+import type { SignedInDevice } from '../../shared/signed-in-device';
 
 const BROWSERS: ReadonlyArray<readonly [RegExp, string]> = [
   [/MicroMessenger/i, '微信'],

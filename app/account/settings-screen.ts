@@ -1,7 +1,7 @@
 import { html } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { platform } from '../platform';
-import type { ScreenDefinition } from '../platform/screens';
+import type { ScreenDefinition, ScreenId } from '../platform/screens';
 import { app_config } from '../foundation/config';
 import { header, mountView, onSubmit } from '../foundation/screen-kit';
 import { endSession } from '../foundation/session-end';
@@ -23,6 +23,14 @@ import { STATISTICS_SCREEN_ID } from '../plans/statistics-screen';
 export const SETTINGS_SCREEN_ID = app_config.pages.settingsPage.id;
 
 type TextField = 'name' | 'departmentid' | 'hospital' | 'docintro';
+
+/** The rows below the profile, each opening a screen of its own. */
+const MENU: ReadonlyArray<readonly [string, ScreenId]> = [
+  ['标签管理', LABEL_MANAGER_SCREEN_ID],
+  ['登录设备', DEVICES_SCREEN_ID],
+  ['随访模板', PLAN_TEMPLATES_SCREEN_ID],
+  ['随访统计', STATISTICS_SCREEN_ID],
+];
 
 /**
  * The fourth tab, "个人信息": the doctor's own profile with head image, label management, the
@@ -100,18 +108,11 @@ export const settingsScreen: ScreenDefinition = {
               ${text('hospital', '医院', '请输入医院名称')} ${text('docintro', '简介', '请输入简介')}
             </form>
             <div class="form-card">
-              <button type="button" class="label-row" @click=${() => ctx.stack.open(LABEL_MANAGER_SCREEN_ID)}>
-                <span class="name">标签管理:</span><ion-icon name="chevron-forward" aria-hidden="true"></ion-icon>
-              </button>
-              <button type="button" class="label-row" @click=${() => ctx.stack.open(DEVICES_SCREEN_ID)}>
-                <span class="name">登录设备:</span><ion-icon name="chevron-forward" aria-hidden="true"></ion-icon>
-              </button>
-              <button type="button" class="label-row" @click=${() => ctx.stack.open(PLAN_TEMPLATES_SCREEN_ID)}>
-                <span class="name">随访模板:</span><ion-icon name="chevron-forward" aria-hidden="true"></ion-icon>
-              </button>
-              <button type="button" class="label-row" @click=${() => ctx.stack.open(STATISTICS_SCREEN_ID)}>
-                <span class="name">随访统计:</span><ion-icon name="chevron-forward" aria-hidden="true"></ion-icon>
-              </button>
+              ${MENU.map(
+                ([label, id]) => html`<button type="button" class="label-row" @click=${() => ctx.stack.open(id)}>
+                  <span class="name">${label}:</span><ion-icon name="chevron-forward" aria-hidden="true"></ion-icon>
+                </button>`,
+              )}
             </div>
             ${overdueDaysRow(() => ctx.stack.fire(app_config.pages.followUpPlanPage.id, 'overdueDaysChanged', {}))}
             <button type="button" class="btn-danger" @click=${() => void endSession()}>退出登录</button>

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { digest, newSecret } from '../kit/secrets';
+import type { SignedInDevice } from '../../shared/signed-in-device';
 
 /**
  * The id of a signed-in device, shown to its doctor: made from the stored hash, so that it names one
@@ -9,17 +10,6 @@ import { digest, newSecret } from '../kit/secrets';
  */
 function deviceId(tokenHash: string): string {
   return createHash('sha256').update(`device\n${tokenHash}`).digest('hex').slice(0, 32);
-}
-
-/** One signed-in device of a doctor, as the doctor's device list shows it. */
-export interface SignedInDevice {
-  id: string;
-  /** The browser's User-Agent at sign-in; "" when not known. */
-  agent: string;
-  signedInAt: number;
-  lastSeenAt: number;
-  /** The device the list was asked from. */
-  current: boolean;
 }
 
 const MAX_AGENT = 300;

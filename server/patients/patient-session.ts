@@ -54,15 +54,10 @@ export class PatientSessions {
    */
   async issueLink(patientId: string, signupKey?: string, db: Executor = this.db): Promise<string> {
     const secret = newSecret();
-    const at = this.now();
     await db
       .insertInto('patient_session')
       .values({
-        token_hash: digest(secret),
-        patient_id: patientId,
-        created_at: at,
-        expires_at: at + this.ttlMs,
-        kind: 'link',
+        ...this.newRow(secret, patientId, 'link'),
         signup_key: signupKey === undefined ? null : digest(`signup:${signupKey}`),
         sealed_link: signupKey === undefined ? null : seal(secret, signupKey),
       })
@@ -107,19 +102,17 @@ export class PatientSessions {
    */
   async start(patientId: string, link?: string): Promise<string> {
     const secret = newSecret();
-    const at = this.now();
     await this.db
       .insertInto('patient_session')
-      .values({
-        token_hash: digest(secret),
-        patient_id: patientId,
-        created_at: at,
-        expires_at: at + this.ttlMs,
-        kind: 'session',
-        sealed_link: link === undefined ? null : seal(link, secret),
-      })
+      .values({ ...this.newRow(secret, patientId, 'session'), sealed_link: link === undefined ? null : seal(link, secret) })
       .execute();
     return secret;
+  }
+
+  /** What every new link or session row holds: the secret's digest, whose it is, and its lifetime from now. */
+  private newRow(secret: string, patientId: string, kind: 'link' | 'session') {
+    const at = this.now();
+    return { token_hash: digest(secret), patient_id: patientId, created_at: at, expires_at: at + this.ttlMs, kind };
   }
 
   private async live(secret: string, kind: 'link' | 'session') {
