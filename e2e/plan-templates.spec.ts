@@ -132,3 +132,83 @@ test('a template made in 我的信息 makes plans for a patient of its disease, 
     await b.context.close();
   }
 });
+
+test('a template saved and followed at once by a reload is kept, and reaches the server once', async ({ page, context, request }) => {
+  test.setTimeout(120_000);
+  const doctor = await registerDoctor(request);
+  await signIn(page, doctor);
+  // The saves reach no server: what the phone stores is the only copy until the end.
+  await context.route('**/quenor/plantemplate/save.action', (route) => route.abort('internetdisconnected'));
+  const names: string[] = [];
+  for (let i = 0; i < 8; i++) {
+    const name = `重载模板${i}`;
+    names.push(name);
+    await openTemplates(page);
+    await templates(page).getByRole('button', { name: '新建' }).click();
+    await fillTemplate(page, name, '', [[String(7 + i), '复诊']]);
+    await saveTemplate(page);
+    await page.reload();
+    await expect(page.locator('.main-tabs')).toBeVisible();
+  }
+  await openTemplates(page);
+  await expect.poll(async () => (await rowNames(page)).sort()).toEqual([...names].sort());
+  await context.unroute('**/quenor/plantemplate/save.action');
+  await expect
+    .poll(async () => (await serverTemplates(request, doctor)).map((t) => t.name).sort(), { timeout: 30_000 })
+    .toEqual([...names].sort());
+});
+
+test('a template changed offline on one phone and the other phone\'s changes made while it was closed are all kept', async ({
+  page,
+  context,
+  request,
+  browser,
+  baseURL,
+}) => {
+  const doctor = await registerDoctor(request);
+  for (const [name, localid] of [['术后复查', 'plantemplate_1'], ['化疗随访', 'plantemplate_2']]) {
+    await asDoctor(request, doctor, '/plantemplate/save.action', { name, disease: '', offsets: '[{"days":30,"text":"复查"}]', localid });
+  }
+  await signIn(page, doctor);
+  await openTemplates(page);
+  await expect.poll(() => rowNames(page)).toEqual(['化疗随访', '术后复查']);
+
+  // A changes 术后复查 offline, and is closed before it could send it.
+  await context.setOffline(true);
+  await templates(page).getByText('术后复查').click();
+  await editor(page).locator('[name="text0"]').fill('复查血常规');
+  await saveTemplate(page);
+  await page.close();
+  await context.setOffline(false);
+
+  // Meanwhile the second phone deletes 化疗随访 and makes 放疗随访.
+  const b = await secondPhone(browser, baseURL!);
+  try {
+    await signIn(b.page, doctor);
+    await openTemplates(b.page);
+    await templates(b.page).getByText('化疗随访').click();
+    await editor(b.page).getByRole('button', { name: '删除模板' }).click();
+    await b.page.locator('ion-alert').getByRole('button', { name: '删除' }).click();
+    await expect(editor(b.page)).toHaveCount(0);
+    await templates(b.page).getByRole('button', { name: '新建' }).click();
+    await fillTemplate(b.page, '放疗随访', '', [['14', '复查']]);
+    await saveTemplate(b.page);
+    await expect.poll(async () => (await serverTemplates(request, doctor)).map((t) => t.name).sort(), { timeout: 15_000 }).toEqual(['放疗随访', '术后复查']);
+
+    // A opens again: its change goes up, and it takes in the other phone's.
+    const reopened = await context.newPage();
+    await reopened.goto('/');
+    await openTemplates(reopened);
+    await expect.poll(() => rowNames(reopened)).toEqual(['放疗随访', '术后复查']);
+    await expect
+      .poll(async () => (await serverTemplates(request, doctor)).find((t) => t.name === '术后复查')?.offsets, { timeout: 15_000 })
+      .toBe('[{"days":30,"text":"复查血常规"}]');
+    // And the second phone gets A's change at its next opening of the list.
+    await templates(b.page).locator('.back-control').click();
+    await openTemplates(b.page);
+    await templates(b.page).getByText('术后复查').click();
+    await expect(editor(b.page).locator('[name="text0"]')).toHaveValue('复查血常规');
+  } finally {
+    await b.context.close();
+  }
+});
