@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { json, signedInPlatform, startFaultServer } from '../../test/live-server';
 import { outboxItems, queueMessage } from '../consultation/chat-outbox-store';
-import { followUpListKey, patientIndexKey, planListKey } from '../foundation/local-id';
+import { followUpIndexKey, followUpListKey, patientIndexKey, planListKey } from '../foundation/local-id';
 import { markPending, pendingIds } from '../records/pending-entries';
 import { Patient, countPendingPatients, getPatient, getPatients } from '../patients/patient-store';
 import { downloadPatient, setPatientDropper, uploadDelPatient } from '../patients/patient-sync';
@@ -34,9 +34,12 @@ describe('patients whose connection waits or has ended', () => {
 
       // Offline work on 张三: a change of the patient, a new entry, a plan and an unsent message.
       new Patient({ doctorid: 'd1', id: zhang, name: '张三丰' }).save();
-      p.store.setItem(followUpListKey(zhang), 'followup_1');
+      p.store.setItem(followUpListKey(zhang), 'followup_1,followup_2');
       p.store.setItem('followup_1', JSON.stringify({ id: 'followup_1', localstate: 'local', patientid: zhang }));
       markPending('followup_1');
+      // And an entry the server has, found by its server id.
+      p.store.setItem('followup_2', JSON.stringify({ id: 'followup_2', remoteid: 'e9', localstate: 'remote', patientid: zhang }));
+      p.store.setItem(followUpIndexKey('e9'), 'followup_2');
       p.store.setItem(planListKey(zhang), 'followupplan_1');
       p.store.setItem('followupplan_1', JSON.stringify({ id: 'followupplan_1', localstate: 'local', patientid: zhang }));
       queueMessage('d1', { patientId: 's1', localid: 'm1', type: 'text', content: '您好', url: '', timestamp: 1 });
@@ -47,7 +50,7 @@ describe('patients whose connection waits or has ended', () => {
       reply = [{ id: 's3', name: '王五' }, { id: 's1', connection: 'ended' }, { id: 's2', connection: 'ended' }];
       expect(await downloadPatient()).toMatchObject({ ok: true });
       expect(getPatients('d1')).toBe(wang);
-      for (const key of [zhang, li, 'followup_1', followUpListKey(zhang), 'followupplan_1', planListKey(zhang), 'chat_d1_s1']) {
+      for (const key of [zhang, li, 'followup_1', 'followup_2', followUpIndexKey('e9'), followUpListKey(zhang), 'followupplan_1', planListKey(zhang), 'chat_d1_s1']) {
         expect(p.store.getItem(key), key).toBeNull();
       }
       expect(outboxItems('d1').map((m) => m.localid)).toEqual(['m3']);

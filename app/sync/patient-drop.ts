@@ -4,7 +4,7 @@ import { outboxItems, settleMessages } from '../consultation/chat-outbox-store';
 import { ConsultationList } from '../consultation/consultation-list';
 import { followUpListKey, planListKey } from '../foundation/local-id';
 import { appStore, splitList } from '../foundation/store';
-import { unmarkPending } from '../records/pending-entries';
+import { FollowUp } from '../records/follow-up';
 import type { PatientRecord } from '../patients/patient-store';
 
 /**
@@ -15,10 +15,7 @@ import type { PatientRecord } from '../patients/patient-store';
  */
 export function dropPatientData(localId: string, record: PatientRecord, doctor: string): void {
   const store = appStore();
-  for (const entry of splitList(store.getItem(followUpListKey(localId)))) {
-    store.removeItem(entry);
-    unmarkPending(entry);
-  }
+  for (const entry of splitList(store.getItem(followUpListKey(localId)))) new FollowUp({ id: entry }).del();
   store.removeItem(followUpListKey(localId));
   for (const plan of splitList(store.getItem(planListKey(localId)))) store.removeItem(plan);
   store.removeItem(planListKey(localId));
