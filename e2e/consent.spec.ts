@@ -56,6 +56,11 @@ test('the patient consents on the page, then ends it; both phones of the doctor 
   await expect(patient.locator('.doctor-link', { hasText: '周医生' })).toBeVisible();
   await expect(patient.locator('.request')).toHaveCount(0);
 
+  // A tap on the row drawn before the answer asks the server first: the record the patient allowed opens.
+  await patientRow(page, '冯六').click();
+  await expect(screen(page, 'Medical-record-holder')).toBeVisible();
+  await screen(page, 'Medical-record-holder').locator('.back-control').click();
+
   // The doctor's phone gets the data at its next download.
   await pullToRefresh(page);
   await expect(patientRow(page, '冯六').locator('.patient-pending')).toHaveCount(0);

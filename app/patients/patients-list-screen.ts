@@ -32,7 +32,7 @@ import {
   refusedPatients,
   remarksKey,
 } from './patient-store';
-import { downloadPatient } from './patient-sync';
+import { downloadPatient, isPendingConnection } from './patient-sync';
 import { qrConnect } from './qr-connect';
 import { RowWindowWatch, type ScrollContent } from '../widgets/row-window-watch';
 import {
@@ -101,7 +101,7 @@ export const patientsListScreen: ScreenDefinition = {
     );
     const onRefresh = () => void neverReject('refresh', undefined, () => refresh(true));
     const refresher = pullToRefresh(content, isClosed, onRefresh, () => popups.close());
-    const rows = rowsDrawer(ctx.root.querySelector<HTMLElement>('.patients-rows')!, stack, (p) => deletePatientOfRow(p));
+    const rows = rowsDrawer(ctx.root.querySelector<HTMLElement>('.patients-rows')!, stack, (p) => deletePatientOfRow(p), (id) => openWaiting(id));
     const drawRows = (inViewFirst = false) => rows.draw(list.shown, refused, inViewFirst);
     const filter = listFilter(ctx.root.querySelector<HTMLElement>('.patients-filter')!, doctor, stack, (f, inViewFirst) => {
       list.show(f);
@@ -136,6 +136,20 @@ export const patientsListScreen: ScreenDefinition = {
       if (pulled) await refresher.complete();
       if (!done.ok) dialogs.toast('刷新失败,请重试。');
     };
+
+    /**
+     * A patient the list shows as waiting may have accepted since it was drawn: the server is asked first,
+     * and the record opens if the answer came; otherwise the doctor is told it still waits.
+     */
+    const openWaiting = (patientid: string) =>
+      void neverReject('opening a waiting patient', undefined, async () => {
+        const done = await downloadPatient();
+        if (done.ok) showLoaded(loadPatients());
+        if (closed) return;
+        const now = getPatient(patientid);
+        if (now.id && !isPendingConnection(now)) openRecord(stack, patientid);
+        else if (now.id) dialogs.toast(WAITING_TEXT);
+      });
 
     const onScanned = async (result: unknown) => {
       const outcome = await qrConnect(result);
@@ -272,7 +286,12 @@ function listFilter(host: HTMLElement, doctor: string, stack: ScreenStack, show:
 /** A patient who has not yet accepted the doctor's request: nothing but the name can be seen. */
 const WAITING_TEXT = '等待患者同意后才能查看该患者的资料';
 
-function rowsDrawer(host: HTMLElement, stack: ScreenStack, remove: (p: PatientItem) => Promise<void>) {
+function rowsDrawer(
+  host: HTMLElement,
+  stack: ScreenStack,
+  remove: (p: PatientItem) => Promise<void>,
+  waiting: (patientid: string) => void,
+) {
   /** Row elements made so far. Their number only grows: a shorter list hides the spare ones. */
   let slots = 0;
   /** Made with the first rows, after the paint of the screen around them: it says which rows to draw. */
@@ -281,7 +300,7 @@ function rowsDrawer(host: HTMLElement, stack: ScreenStack, remove: (p: PatientIt
   const handlers = {
     head: headLoader(app_config.patientDefaultHeadimg),
     open: (patientid: string) => openRecord(stack, patientid),
-    waiting: () => platform().dialogs.toast(WAITING_TEXT),
+    waiting,
     delete: (p: PatientItem, e: Event) => {
       void (e.currentTarget as HTMLElement).closest<SlidingElement>('ion-item-sliding')?.close();
       void neverReject('deleting a patient', undefined, () => remove(p));

@@ -40,7 +40,7 @@ describe('a patient row', () => {
     const row = draw(patientRow({ id: 'p3', name: '王五', connection: 'pending' }, undefined, on));
     expect(textOf(query(row, '.patient-pending'))).toBe('等待患者同意');
     query(row, 'ion-item').on.click();
-    expect(on.waiting).toHaveBeenCalled();
+    expect(on.waiting).toHaveBeenCalledWith('p3');
     expect(on.open).not.toHaveBeenCalled();
     expect(queryAll(draw(patientRow(zhang, undefined, on)), '.patient-pending')).toEqual([]);
   });

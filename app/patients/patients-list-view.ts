@@ -21,8 +21,8 @@ export interface HeadHandlers {
 export interface RowHandlers {
   head: HeadHandlers;
   open(patientid: string): void;
-  /** A tap on a patient who has not accepted the doctor's request yet. */
-  waiting(): void;
+  /** A tap on a patient who had not accepted the doctor's request when the list was drawn. */
+  waiting(patientid: string): void;
   delete(p: PatientItem, e: Event): void;
 }
 
@@ -144,7 +144,7 @@ export function patientRow(shownItem: PatientItem | undefined, refusal: string |
   const age = ageText(p.birthday);
   const pending = isPendingConnection(p);
   return html`<ion-item-sliding class="patient-row" data-id=${p.id} ?hidden=${!shownItem}>
-    <ion-item detail="false" @click=${() => (pending ? on.waiting() : on.open(p.id))}>
+    <ion-item detail="false" @click=${() => (pending ? on.waiting(p.id) : on.open(p.id))}>
       ${keyed(headKey(p), headImage(p, on.head))}
       <div class="patient-text">
         <div class="patient-line">
