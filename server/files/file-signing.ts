@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeOnce } from '../kit/write-once';
 
 /** The key file in the data folder: made at first start, the same for every process using the folder. */
 export const FILE_KEY_FILE = 'file-signing.key';
@@ -22,11 +23,7 @@ export async function loadFileKey(dataDir: string): Promise<Buffer> {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
-  try {
-    await writeFile(path, `${randomBytes(32).toString('hex')}\n`, { flag: 'wx', mode: 0o600 });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-  }
+  await writeOnce(path, `${randomBytes(32).toString('hex')}\n`);
   return read();
 }
 

@@ -1,7 +1,7 @@
 import { generateVAPIDKeys } from 'web-push';
-import { randomBytes } from 'node:crypto';
-import { link, readFile, unlink, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeOnce } from '../kit/write-once';
 
 /** The server's VAPID key pair, as the push services and `pushManager.subscribe` take it (base64url). */
 export interface VapidKeys {
@@ -47,19 +47,7 @@ export async function loadVapidKeys(dataDir: string): Promise<VapidKeys> {
   }
   const made = generateVAPIDKeys();
   const keys = { publicKey: made.publicKey, privateKey: made.privateKey };
-  // Written whole beside it, then linked into place: of two processes starting at once, the second finds
-  // the first one's pair complete, never half written.
-  const draft = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
-  await writeFile(draft, `${JSON.stringify(keys)}\n`, { encoding: 'utf8', mode: 0o600 });
-  try {
-    await link(draft, file);
-    return keys;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return loadVapidKeys(dataDir);
-    throw err;
-  } finally {
-    await unlink(draft).catch(() => undefined);
-  }
+  return (await writeOnce(file, `${JSON.stringify(keys)}\n`)) ? keys : loadVapidKeys(dataDir);
 }
 
 const LOCAL_HOST = /^(localhost|.*\.localhost|127(\.\d{1,3}){3}|0\.0\.0\.0|::1|\[::1\]|.*\.local|example\.(com|org|net)|.*\.example(\.\w+)?)$/i;
