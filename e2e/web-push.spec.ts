@@ -163,7 +163,11 @@ test.describe('Web Push to the doctor\'s closed app', () => {
   test('every push shows a notification, even one the worker cannot read', async ({ page, context }) => {
     await context.grantPermissions(['notifications'], { origin });
     await page.goto(`${origin}/`);
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // Ready means active, which may still be activating: a push then would find no handler run yet.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(async (r) => {
+      const active = r.active!;
+      if (active.state !== 'activated') await new Promise((done) => active.addEventListener('statechange', () => active.state === 'activated' && done(undefined)));
+    }));
     const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
     const deliver = await pushDeliverer(page, origin);
     await deliver('not a message');
